@@ -1,0 +1,203 @@
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { Clipboard as CapClipboard } from '@capacitor/clipboard';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { Haptics as CapHaptics, ImpactStyle } from '@capacitor/haptics';
+import { Preferences } from '@capacitor/preferences';
+import { Share } from '@capacitor/share';
+import type {
+  AppFiles,
+  Clipboard,
+  ExternalBrowser,
+  Haptics,
+  Lifecycle,
+  PreferencesStore,
+  ShareSheet,
+  Unsubscribe,
+} from './types.ts';
+
+// Capacitor-backed facilities. Their web implementations are real enough for
+// the browser build (localStorage, IndexedDB, window.open, navigator.share).
+
+export class CapacitorPreferences implements PreferencesStore {
+  async getString(key: string): Promise<string | null> {
+    const { value } = await Preferences.get({ key });
+    return value;
+  }
+  async setString(key: string, value: string): Promise<boolean> {
+    try {
+      await Preferences.set({ key, value });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  async getStringList(key: string): Promise<string[] | null> {
+    const raw = await this.getString(key);
+    if (raw === null) return null;
+    try {
+      const v: unknown = JSON.parse(raw);
+      return Array.isArray(v) && v.every((x) => typeof x === 'string') ? (v as string[]) : null;
+    } catch {
+      return null;
+    }
+  }
+  setStringList(key: string, value: readonly string[]): Promise<boolean> {
+    return this.setString(key, JSON.stringify(value));
+  }
+  async remove(key: string): Promise<boolean> {
+    await Preferences.remove({ key });
+    return true;
+  }
+  async containsKey(key: string): Promise<boolean> {
+    return (await Preferences.get({ key })).value !== null;
+  }
+  async getKeys(): Promise<string[]> {
+    return (await Preferences.keys()).keys;
+  }
+}
+
+/** Files under the app's library directory; the web build keeps them in IndexedDB. */
+export class CapacitorFiles implements AppFiles {
+  async appSupportDirectory(): Promise<string> {
+    return '/app-support';
+  }
+  private rel(path: string): string {
+    return path.replace(/^\/app-support\/?/, '') || '.';
+  }
+  async readBytes(path: string): Promise<Uint8Array | null> {
+    try {
+      const r = await Filesystem.readFile({ path: this.rel(path), directory: Directory.Library });
+      const data = typeof r.data === 'string' ? r.data : await blobToBase64(r.data);
+      return base64ToBytes(data);
+    } catch {
+      return null;
+    }
+  }
+  async writeBytes(path: string, data: Uint8Array): Promise<void> {
+    await Filesystem.writeFile({ path: this.rel(path), directory: Directory.Library, data: bytesToBase64(data) });
+  }
+  async rename(from: string, to: string): Promise<void> {
+    await Filesystem.rename({ from: this.rel(from), to: this.rel(to), directory: Directory.Library, toDirectory: Directory.Library });
+  }
+  async remove(path: string): Promise<void> {
+    try {
+      await Filesystem.deleteFile({ path: this.rel(path), directory: Directory.Library });
+    } catch {
+      // already gone
+    }
+  }
+  async exists(path: string): Promise<boolean> {
+    try {
+      await Filesystem.stat({ path: this.rel(path), directory: Directory.Library });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  async makeDirectory(path: string): Promise<void> {
+    if (await this.exists(path)) return;
+    await Filesystem.mkdir({ path: this.rel(path), directory: Directory.Library, recursive: true });
+  }
+}
+
+export { Encoding };
+
+export class CapacitorBrowser implements ExternalBrowser {
+  async open(url: string): Promise<boolean> {
+    try {
+      await Browser.open({ url });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+export class CapacitorClipboardImpl implements Clipboard {
+  async readText(): Promise<string> {
+    const r = await CapClipboard.read();
+    return r.type.startsWith('text') ? r.value : '';
+  }
+  async writeText(text: string): Promise<void> {
+    await CapClipboard.write({ string: text });
+  }
+}
+
+export class CapacitorShare implements ShareSheet {
+  async share(text: string, title?: string): Promise<boolean> {
+    try {
+      if (!(await Share.canShare()).value) return false;
+      await Share.share({ text, title });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+export class CapacitorHapticsImpl implements Haptics {
+  async selectionClick(): Promise<void> {
+    await CapHaptics.selectionStart().catch(() => {});
+  }
+  async lightImpact(): Promise<void> {
+    await CapHaptics.impact({ style: ImpactStyle.Light }).catch(() => {});
+  }
+}
+
+/** App lifecycle; in the browser, Escape stands in for the back button. */
+export class CapacitorLifecycle implements Lifecycle {
+  private readonly backListeners: Array<() => boolean> = [];
+  private installed = false;
+
+  onResume(listener: () => void): Unsubscribe {
+    const handle = App.addListener('resume', listener);
+    return () => void handle.then((h) => h.remove());
+  }
+
+  onBackButton(listener: () => boolean): Unsubscribe {
+    this.install();
+    this.backListeners.push(listener);
+    return () => {
+      const i = this.backListeners.indexOf(listener);
+      if (i >= 0) this.backListeners.splice(i, 1);
+    };
+  }
+
+  async exitApp(): Promise<void> {
+    await App.exitApp().catch(() => {});
+  }
+
+  private dispatchBack(): void {
+    for (let i = this.backListeners.length - 1; i >= 0; i--) if (this.backListeners[i]?.()) return;
+    void this.exitApp();
+  }
+
+  private install(): void {
+    if (this.installed) return;
+    this.installed = true;
+    void App.addListener('backButton', () => this.dispatchBack());
+    if (typeof document !== 'undefined') {
+      document.addEventListener('ionBackButton', (ev) => {
+        (ev as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail.register(10, () => this.dispatchBack());
+      });
+    }
+  }
+}
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(s);
+}
+
+export function base64ToBytes(b64: string): Uint8Array {
+  const s = atob(b64);
+  const out = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+  return out;
+}
+
+async function blobToBase64(blob: Blob): Promise<string> {
+  return bytesToBase64(new Uint8Array(await blob.arrayBuffer()));
+}

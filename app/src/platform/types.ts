@@ -1,0 +1,99 @@
+// The platform facilities the application uses. Everything above this folder
+// sees only these interfaces; main.tsx picks the implementations.
+
+/** Key-value preferences store (not for secrets). Writes report the store's success flag. */
+export interface PreferencesStore {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<boolean>;
+  getStringList(key: string): Promise<string[] | null>;
+  setStringList(key: string, value: readonly string[]): Promise<boolean>;
+  remove(key: string): Promise<boolean>;
+  containsKey(key: string): Promise<boolean>;
+  getKeys(): Promise<string[]>;
+}
+
+/** Encrypted key-value store for secrets: session token, configurations, subscription URLs. */
+export interface SecureKeyValueStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export interface HttpRequest {
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'HEAD';
+  url: string;
+  headers?: Record<string, string>;
+  /** Text bodies are sent as UTF-8. */
+  body?: string | Uint8Array;
+  /** Limit on the whole exchange, headers and body; rejects with TimeoutError when passed. */
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names lower-cased; repeated headers joined with ", ". */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+  /** Aborts requests in flight; later sends fail. */
+  close(): void;
+}
+
+/** Files under the application-support directory (absolute paths returned by appSupportDirectory). */
+export interface AppFiles {
+  appSupportDirectory(): Promise<string>;
+  readBytes(path: string): Promise<Uint8Array | null>;
+  writeBytes(path: string, data: Uint8Array): Promise<void>;
+  /** Replaces `to` with `from` in one step. */
+  rename(from: string, to: string): Promise<void>;
+  remove(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  /** Creates the directory and its parents; no error when it exists. */
+  makeDirectory(path: string): Promise<void>;
+}
+
+export interface ExternalBrowser {
+  /** Opens the address outside the application; false when nothing could open it. */
+  open(url: string): Promise<boolean>;
+}
+
+export interface Clipboard {
+  readText(): Promise<string>;
+  writeText(text: string): Promise<void>;
+}
+
+export interface ShareSheet {
+  /** Opens the system share dialog; false when the platform has none. */
+  share(text: string, title?: string): Promise<boolean>;
+}
+
+export interface Haptics {
+  selectionClick(): Promise<void>;
+  lightImpact(): Promise<void>;
+}
+
+export type Unsubscribe = () => void;
+
+export interface Lifecycle {
+  /** Called when the application returns to the foreground. */
+  onResume(listener: () => void): Unsubscribe;
+  /** The Android back button (and Escape / browser back in the browser); return true when handled. */
+  onBackButton(listener: () => boolean): Unsubscribe;
+  exitApp(): Promise<void>;
+}
+
+export interface PlatformServices {
+  preferences: PreferencesStore;
+  secureStore: SecureKeyValueStore;
+  /** A fresh HTTP client; each service owns the one it gets and closes it. */
+  createHttpClient(): HttpClient;
+  files: AppFiles;
+  browser: ExternalBrowser;
+  clipboard: Clipboard;
+  share: ShareSheet;
+  haptics: Haptics;
+  lifecycle: Lifecycle;
+}

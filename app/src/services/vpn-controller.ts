@@ -1,0 +1,228 @@
+import {
+  ArgumentError,
+  PlatformError,
+  TarnelVless,
+  VlessConnectionState,
+  VlessStatus,
+  debugLog,
+  type VlessOptions,
+} from 'tarnel-vless';
+import { Observable } from '../models/observable.ts';
+
+/** The profile fields the controller needs; the full record lives with the profiles. */
+export interface ConnectableProfile {
+  readonly name: string;
+  readonly xrayConfig: string;
+}
+
+/** Forwards every call to one facade unchanged. */
+export class TarnelVlessPluginClient {
+  constructor(readonly facade: TarnelVless) {}
+  initializeVless(groupIdentifier: string, keychainAccessGroup: string | null, providerBundleIdentifier: string): Promise<void> {
+    return this.facade.initializeVless(groupIdentifier, keychainAccessGroup, providerBundleIdentifier);
+  }
+  getCoreVersion(): Promise<string> {
+    return this.facade.getCoreVersion();
+  }
+  requestPermission(): Promise<boolean> {
+    return this.facade.requestPermission();
+  }
+  startVless(
+    blockedApps: string[] | null,
+    config: string,
+    geoAssetsDirectory: string | null,
+    buttonLabel: string,
+    proxyOnly: boolean,
+    remark: string,
+  ): Promise<void> {
+    return this.facade.startVless(blockedApps, config, geoAssetsDirectory, buttonLabel, proxyOnly, remark);
+  }
+  stopVless(): Promise<void> {
+    return this.facade.stopVless();
+  }
+  getServerDelay(config: string, url: string): Promise<number> {
+    return this.facade.getServerDelay(config, url);
+  }
+  getConnectedServerDelay(url: string): Promise<number> {
+    return this.facade.getConnectedServerDelay(url);
+  }
+  getProviderDebugSnapshot(): Promise<string> {
+    return this.facade.getProviderDebugSnapshot();
+  }
+}
+
+export type ClientFactory = (onStatus: (s: VlessStatus) => void, options: VlessOptions) => TarnelVlessPluginClient;
+
+const defaultFactory: ClientFactory = (onStatus, options) => new TarnelVlessPluginClient(new TarnelVless(options, onStatus));
+
+const ALWAYS_ON_TEXT =
+  'В системе включён режим «Постоянный VPN» (Always-on). Отключите его в настройках Android, чтобы остановить подключение.';
+
+/** Turns a host error into the sentence shown to the user. */
+export function mapPlatformError(e: PlatformError): string {
+  switch (e.code) {
+    case 'ALWAYS_ON_MANAGED':
+      return ALWAYS_ON_TEXT;
+    case 'VPN_PERMISSION_DENIED':
+      return 'Разрешение на VPN отклонено. Разрешите подключение в системном окне.';
+    case 'VPN_KEYCHAIN_ERROR':
+      return 'Ошибка доступа к системному хранилищу ключей.';
+    default: {
+      const m = e.message.trim();
+      return m.length > 0 ? m : `Ошибка VPN (${e.code}).`;
+    }
+  }
+}
+
+export function mapGeneralError(e: unknown, fallback: string): string {
+  if (e instanceof PlatformError) return mapPlatformError(e);
+  if (e instanceof ArgumentError || e instanceof RangeError) {
+    const detail = e.message.length > 0 ? e.message : String(e);
+    return `Некорректная конфигурация сервера: ${detail}`;
+  }
+  return fallback;
+}
+
+/** The application's single owner of tunnel state; never throws towards the screens. */
+export class VpnController<P extends ConnectableProfile = ConnectableProfile> {
+  readonly status = new Observable<VlessStatus>(new VlessStatus());
+  readonly activeProfile = new Observable<P | null>(null);
+  readonly busy = new Observable<boolean>(false);
+  readonly errorText = new Observable<string | null>(null);
+  readonly delayMs = new Observable<number | null>(null);
+  coreVersion = '';
+
+  private options: VlessOptions;
+  private client: TarnelVlessPluginClient;
+  private initialised = false;
+  private readonly factory: ClientFactory;
+
+  constructor(options: VlessOptions, factory: ClientFactory = defaultFactory) {
+    this.options = options;
+    this.factory = factory;
+    this.client = factory((s) => this.onStatus(s), options);
+  }
+
+  get currentOptions(): VlessOptions {
+    return this.options;
+  }
+
+  get isInitialised(): boolean {
+    return this.initialised;
+  }
+
+  private onStatus(s: VlessStatus): void {
+    this.status.set(s);
+    if (s.connectionState === VlessConnectionState.disconnected) this.delayMs.set(null);
+  }
+
+  async initialize(): Promise<boolean> {
+    if (this.initialised) return true;
+    try {
+      await this.client.initializeVless('', null, '');
+    } catch (e) {
+      debugLog(`VpnController.initialize error: ${String(e)}`);
+      this.errorText.set(mapGeneralError(e, `Не удалось инициализировать VPN: ${errorText(e)}`));
+      return false;
+    }
+    this.initialised = true;
+    try {
+      this.coreVersion = await this.client.getCoreVersion();
+    } catch {
+      this.coreVersion = '';
+    }
+    this.errorText.set(null);
+    return true;
+  }
+
+  async connect(profile: P, blockedApps: string[] | null, geoAssetsDirectory: string | null, proxyOnly: boolean): Promise<void> {
+    if (this.busy.value) return;
+    this.busy.set(true);
+    this.errorText.set(null);
+    this.delayMs.set(null);
+    try {
+      if (!this.initialised && !(await this.initialize())) return;
+      if (!proxyOnly && !(await this.client.requestPermission())) {
+        this.errorText.set('Разрешение на создание VPN-подключения не выдано.');
+        return;
+      }
+      this.activeProfile.set(profile);
+      await this.client.startVless(
+        blockedApps,
+        profile.xrayConfig,
+        geoAssetsDirectory,
+        this.options.notification.buttonLabel,
+        proxyOnly,
+        profile.name,
+      );
+    } catch (e) {
+      if (e instanceof PlatformError) {
+        if (e.code !== 'VPN_START_CANCELLED') this.errorText.set(mapPlatformError(e));
+      } else {
+        this.errorText.set(mapGeneralError(e, 'Не удалось запустить VPN.'));
+      }
+    } finally {
+      this.busy.set(false);
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    if (this.busy.value) return;
+    this.busy.set(true);
+    this.errorText.set(null);
+    try {
+      await this.client.stopVless();
+      this.delayMs.set(null);
+    } catch (e) {
+      this.errorText.set(mapGeneralError(e, 'Не удалось отключить VPN.'));
+    } finally {
+      this.busy.set(false);
+    }
+  }
+
+  async updateOptions(options: VlessOptions): Promise<boolean> {
+    this.options = options;
+    this.initialised = false;
+    this.client = this.factory((s) => this.onStatus(s), options);
+    return this.initialize();
+  }
+
+  async measureProfileDelay(config: string, url: string): Promise<number> {
+    try {
+      return await this.client.getServerDelay(config, url);
+    } catch {
+      return -1;
+    }
+  }
+
+  async checkConnectedDelay(url: string): Promise<number> {
+    try {
+      const ms = await this.client.getConnectedServerDelay(url);
+      this.delayMs.set(ms);
+      return ms;
+    } catch {
+      this.delayMs.set(-1);
+      return -1;
+    }
+  }
+
+  async getProviderDebugSnapshot(): Promise<string> {
+    try {
+      return await this.client.getProviderDebugSnapshot();
+    } catch {
+      return '';
+    }
+  }
+
+  dispose(): void {
+    this.status.dispose();
+    this.activeProfile.dispose();
+    this.busy.dispose();
+    this.errorText.dispose();
+    this.delayMs.dispose();
+  }
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

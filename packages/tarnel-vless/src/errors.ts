@@ -1,0 +1,61 @@
+// Error kinds shared by the library and the application. "The error's text"
+// that screens show is always `error.message`.
+
+/** A bad argument: parsers and validators raise this with fixed English messages. */
+export class ArgumentError extends Error {
+  override name = 'ArgumentError';
+  /** The offending value, when the message names one. */
+  readonly invalidValue: unknown;
+  /** The name of the offending argument or field, when known. */
+  readonly argName: string | undefined;
+  constructor(message: string, options?: { name?: string; value?: unknown; cause?: unknown }) {
+    super(message, options?.cause === undefined ? undefined : { cause: options.cause });
+    this.argName = options?.name;
+    this.invalidValue = options?.value;
+  }
+  /** Full text: message plus the named argument and value, like the toolkit prints it. */
+  override toString(): string {
+    const parts = ['Invalid argument'];
+    if (this.argName !== undefined) parts.push(`(${this.argName})`);
+    let s = parts.join(' ') + ': ' + this.message;
+    if (this.invalidValue !== undefined) s += ': ' + String(this.invalidValue);
+    return s;
+  }
+}
+
+export class StateError extends Error {
+  override name = 'StateError';
+}
+
+export class FormatError extends Error {
+  override name = 'FormatError';
+}
+
+export class UnsupportedError extends Error {
+  override name = 'UnsupportedError';
+}
+
+export class TimeoutError extends Error {
+  override name = 'TimeoutError';
+}
+
+/** An error raised by the native host, carrying its code. */
+export class PlatformError extends Error {
+  override name = 'PlatformError';
+  readonly code: string;
+  readonly details: unknown;
+  constructor(code: string, message?: string | null, details?: unknown) {
+    super(message ?? '');
+    this.code = code;
+    this.details = details;
+  }
+  /** Whether the host gave a message at all (an empty message counts as none). */
+  get hasMessage(): boolean {
+    return this.message.length > 0;
+  }
+}
+
+/** The host has no handler for the called method. */
+export class MissingPluginError extends Error {
+  override name = 'MissingPluginError';
+}

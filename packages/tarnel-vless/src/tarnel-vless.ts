@@ -1,0 +1,83 @@
+import { normalizeConfigString } from './normalize-config.ts';
+import { AndroidDnsPolicy, vlessPlatform, type StatusCallback, type VlessPlatform } from './vless-platform.ts';
+import { VlessOptions } from './vless-options.ts';
+
+/**
+ * The core-bridge facade the application calls. Each controller client has
+ * its own facade; all of them share the one platform adapter.
+ */
+export class TarnelVless {
+  readonly options: VlessOptions;
+  readonly onStatus: StatusCallback;
+  private readonly platformOverride: VlessPlatform | undefined;
+
+  constructor(options: VlessOptions, onStatus: StatusCallback, platform?: VlessPlatform) {
+    this.options = options;
+    this.onStatus = onStatus;
+    this.platformOverride = platform;
+  }
+
+  private get platform(): VlessPlatform {
+    return this.platformOverride ?? vlessPlatform();
+  }
+
+  async initializeVless(groupIdentifier: string, keychainAccessGroup: string | null, providerBundleIdentifier: string): Promise<void> {
+    this.options.validate();
+    const copy = this.options.copyWith({ notification: this.options.notification.copyWith({}) });
+    copy.validate();
+    await this.platform.initializeVless({
+      groupIdentifier,
+      keychainAccessGroup,
+      iconResourceName: this.options.notification.iconResourceName,
+      iconResourceType: this.options.notification.iconResourceType,
+      callback: this.onStatus,
+      options: copy.isDefault ? null : copy,
+      providerBundleIdentifier,
+    });
+  }
+
+  async startVless(
+    blockedApps: string[] | null,
+    config: string,
+    geoAssetsDirectory: string | null,
+    notificationDisconnectButtonName: string,
+    proxyOnly: boolean,
+    remark: string,
+  ): Promise<void> {
+    const normalized = normalizeConfigString(config);
+    await this.platform.startVless({
+      remark,
+      config: normalized,
+      blockedApps,
+      bypassSubnets: null,
+      dnsPolicy: AndroidDnsPolicy.config,
+      proxyOnly,
+      notificationDisconnectButtonName,
+      geoAssetsDirectory,
+    });
+  }
+
+  stopVless(): Promise<void> {
+    return this.platform.stopVless();
+  }
+
+  requestPermission(): Promise<boolean> {
+    return this.platform.requestPermission();
+  }
+
+  getCoreVersion(): Promise<string> {
+    return this.platform.getCoreVersion();
+  }
+
+  async getServerDelay(config: string, url: string): Promise<number> {
+    return this.platform.getServerDelay(normalizeConfigString(config), url);
+  }
+
+  getConnectedServerDelay(url: string): Promise<number> {
+    return this.platform.getConnectedServerDelay(url);
+  }
+
+  getProviderDebugSnapshot(): Promise<string> {
+    return this.platform.getProviderDebugSnapshot();
+  }
+}

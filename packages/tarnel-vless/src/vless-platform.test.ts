@@ -1,0 +1,190 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { HostTransport, MethodCallHandler } from './channels.ts';
+import { MethodChannel, EventChannel } from './channels.ts';
+import { MissingPluginError, PlatformError, UnsupportedError } from './errors.ts';
+import { setDebugLogSink } from './debug-log.ts';
+import { VlessMethodChannelAdapter, METHOD_CHANNEL, STATUS_CHANNEL, AndroidDnsPolicy } from './vless-platform.ts';
+import { VlessOptions } from './vless-options.ts';
+import { VlessStatus } from './vless-status.ts';
+import { TarnelVless } from './tarnel-vless.ts';
+
+/** A host that records calls and lets the test push status events. */
+class FakeHost implements HostTransport {
+  calls: Array<{ method: string; args: unknown }> = [];
+  handlers: Record<string, (args: unknown) => unknown> = {};
+  listeners = new Set<(e: unknown) => void>();
+  invoke(_channel: string, method: string, args: unknown): Promise<unknown> {
+    this.calls.push({ method, args });
+    const h = this.handlers[method];
+    if (!h) return Promise.reject(new MissingPluginError(method));
+    try {
+      return Promise.resolve(h(args));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+  listen(channel: string, onEvent: (e: unknown) => void): () => void {
+    expect(channel).toBe(STATUS_CHANNEL);
+    this.listeners.add(onEvent);
+    return () => this.listeners.delete(onEvent);
+  }
+  setHandler(_c: string, _h: MethodCallHandler | null): void {}
+  push(e: unknown): void {
+    for (const l of this.listeners) l(e);
+  }
+}
+
+function adapterOn(host: FakeHost): VlessMethodChannelAdapter {
+  return new VlessMethodChannelAdapter(new MethodChannel(METHOD_CHANNEL, host), new EventChannel(STATUS_CHANNEL, host));
+}
+
+const initArgs = (callback: (s: VlessStatus) => void, options: VlessOptions | null = null) => ({
+  groupIdentifier: '',
+  providerBundleIdentifier: '',
+  iconResourceName: 'ic_launcher',
+  iconResourceType: 'mipmap',
+  callback,
+  options,
+});
+
+afterEach(() => setDebugLogSink(() => {}));
+
+describe('adapter initializeVless', () => {
+  it('sends no options for the defaults and never asks for capabilities', async () => {
+    const host = new FakeHost();
+    host.handlers.initializeVless = () => null;
+    await adapterOn(host).initializeVless(initArgs(() => {}, new VlessOptions()));
+    expect(host.calls.map((c) => c.method)).toEqual(['initializeVless']);
+    expect(host.calls[0]?.args).toEqual({
+      notificationIconResourceType: 'mipmap',
+      notificationIconResourceName: 'ic_launcher',
+      providerBundleIdentifier: '',
+      groupIdentifier: '',
+    });
+  });
+
+  it('refuses non-default options when the host has no capabilities handler', async () => {
+    const host = new FakeHost();
+    host.handlers.initializeVless = () => null;
+    const p = adapterOn(host).initializeVless(initArgs(() => {}, VlessOptions.appDefaults()));
+    await expect(p).rejects.toThrow(new UnsupportedError('The native backend does not support VlessOptions.'));
+    expect(host.calls.map((c) => c.method)).toEqual(['getCapabilities']);
+  });
+
+  it('sends the options map when the host supports them', async () => {
+    const host = new FakeHost();
+    host.handlers.initializeVless = () => null;
+    host.handlers.getCapabilities = () => ({ optionsVersion: 1 });
+    await adapterOn(host).initializeVless(initArgs(() => {}, VlessOptions.appDefaults()));
+    const args = host.calls[1]?.args as Record<string, unknown>;
+    expect((args.options as { notification: { buttonLabel: string } }).notification.buttonLabel).toBe('Отключить');
+  });
+
+  it('keeps exactly one live subscription across initialisations, moving it to the newest callback', async () => {
+    const host = new FakeHost();
+    host.handlers.initializeVless = () => null;
+    const a = adapterOn(host);
+    const first: string[] = [];
+    const second: string[] = [];
+    await a.initializeVless(initArgs((s) => first.push(s.state)));
+    await a.initializeVless(initArgs((s) => second.push(s.state)));
+    expect(host.listeners.size).toBe(1);
+    host.push({ state: 'CONNECTED' });
+    expect(first).toEqual([]);
+    expect(second).toEqual(['CONNECTED']);
+  });
+
+  it('drops the new subscription when the first initialisation fails', async () => {
+    const host = new FakeHost();
+    host.handlers.initializeVless = () => {
+      throw new PlatformError('BOOM', 'no');
+    };
+    await expect(adapterOn(host).initializeVless(initArgs(() => {}))).rejects.toThrow(PlatformError);
+    expect(host.listeners.size).toBe(0);
+  });
+
+  it('requires the keychain capability and a non-blank group', async () => {
+    const host = new FakeHost();
+    host.handlers.initializeVless = () => null;
+    const a = adapterOn(host);
+    await expect(a.initializeVless({ ...initArgs(() => {}), keychainAccessGroup: ' ' })).rejects.toThrow(/blank/);
+    await expect(a.initializeVless({ ...initArgs(() => {}), keychainAccessGroup: 'grp' })).rejects.toThrow(
+      'Native backend does not support iosKeychainReference.',
+    );
+    host.handlers.getSecurityCapabilities = () => ({ iosKeychainReference: true });
+    await a.initializeVless({ ...initArgs(() => {}), keychainAccessGroup: 'grp' });
+    expect((host.calls.at(-1)?.args as Record<string, unknown>).keychainAccessGroup).toBe('grp');
+  });
+});
+
+describe('status listening', () => {
+  it('drops malformed events with a log line and passes good ones', async () => {
+    const host = new FakeHost();
+    host.handlers.initializeVless = () => null;
+    const log: string[] = [];
+    setDebugLogSink((l) => log.push(l));
+    const got: VlessStatus[] = [];
+    await adapterOn(host).initializeVless(initArgs((s) => got.push(s)));
+    host.push('CONNECTED');
+    host.push([1, 2, 3, 4, 5, 'CONNECTED']);
+    expect(log).toEqual(['Ignoring malformed VLESS status payload: CONNECTED']);
+    expect(got).toHaveLength(1);
+    expect(got[0]?.download).toBe(5);
+  });
+});
+
+describe('start and stop', () => {
+  it('writes the start map in order with null bypass subnets and an optional geodata directory', async () => {
+    const host = new FakeHost();
+    host.handlers.startVless = () => null;
+    const a = adapterOn(host);
+    const base = {
+      remark: 'r',
+      config: '{}',
+      blockedApps: null,
+      bypassSubnets: null,
+      dnsPolicy: AndroidDnsPolicy.config,
+      proxyOnly: false,
+      notificationDisconnectButtonName: 'Отключить',
+    } as const;
+    await a.startVless(base);
+    await a.startVless({ ...base, blockedApps: ['com.a'], geoAssetsDirectory: '/geo' });
+    expect(Object.keys(host.calls[0]?.args as object)).toEqual([
+      'remark',
+      'config',
+      'blocked_apps',
+      'bypass_subnets',
+      'proxy_only',
+      'notificationDisconnectButtonName',
+    ]);
+    expect(host.calls[0]?.args).toMatchObject({ blocked_apps: null, bypass_subnets: null });
+    expect(host.calls[1]?.args).toMatchObject({ blocked_apps: ['com.a'], geo_assets_directory: '/geo' });
+    expect(a.startGeneration).toBe(2);
+    host.handlers.stopVless = () => null;
+    await a.stopVless();
+    expect(a.startGeneration).toBe(3);
+  });
+
+  it('reads replies leniently: null permission is false, delays are integers', async () => {
+    const host = new FakeHost();
+    host.handlers.requestPermission = () => null;
+    host.handlers.getServerDelay = () => 123.7;
+    host.handlers.getProviderDebugSnapshot = () => null;
+    const a = adapterOn(host);
+    expect(await a.requestPermission()).toBe(false);
+    expect(await a.getServerDelay('{}', 'u')).toBe(123);
+    expect(await a.getProviderDebugSnapshot()).toBe('');
+  });
+});
+
+describe('facade', () => {
+  it('never sends a configuration that is not a JSON object', async () => {
+    const host = new FakeHost();
+    host.handlers.startVless = () => null;
+    host.handlers.getServerDelay = () => 5;
+    const facade = new TarnelVless(new VlessOptions(), () => {}, adapterOn(host));
+    await expect(facade.startVless(null, '[1,2]', null, 'x', false, 'r')).rejects.toThrow('JSON config is invalid');
+    await expect(facade.getServerDelay('not json', 'u')).rejects.toThrow();
+    expect(host.calls).toEqual([]);
+  });
+});

@@ -1,0 +1,45 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'tarnel-vless',
+          root: 'packages/tarnel-vless',
+          include: ['src/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 30000,
+        },
+      },
+      {
+        test: {
+          name: 'app',
+          root: 'app',
+          include: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+          environment: 'node',
+          setupFiles: ['./src/test-setup.ts'],
+          testTimeout: 30000,
+        },
+      },
+      {
+        test: {
+          name: 'dev-servers',
+          root: 'dev-servers',
+          include: ['src/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 30000,
+        },
+      },
+      {
+        test: {
+          name: 'cli',
+          root: '.',
+          include: ['bin/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 60000,
+        },
+      },
+    ],
+  },
+});
