@@ -37,7 +37,7 @@ export class CapacitorPreferences implements PreferencesStore {
     if (raw === null) return null;
     try {
       const v: unknown = JSON.parse(raw);
-      return Array.isArray(v) && v.every((x) => typeof x === 'string') ? (v as string[]) : null;
+      return Array.isArray(v) && v.every((x) => typeof x === 'string') ? (v) : null;
     } catch {
       return null;
     }

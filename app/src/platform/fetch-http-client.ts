@@ -42,7 +42,7 @@ export class FetchHttpClient implements HttpClient {
       const response = await doFetch(url, {
         method: request.method ?? 'GET',
         headers,
-        body: body === undefined ? undefined : typeof body === 'string' ? body : (body.slice().buffer as ArrayBuffer),
+        body: body === undefined ? undefined : typeof body === 'string' ? body : (body.slice().buffer),
         signal: controller.signal,
         redirect: 'follow',
         credentials: 'omit',

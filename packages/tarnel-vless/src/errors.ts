@@ -18,7 +18,7 @@ export class ArgumentError extends Error {
     const parts = ['Invalid argument'];
     if (this.argName !== undefined) parts.push(`(${this.argName})`);
     let s = parts.join(' ') + ': ' + this.message;
-    if (this.invalidValue !== undefined) s += ': ' + String(this.invalidValue);
+    if (this.invalidValue !== undefined) s += ': ' + describeValue(this.invalidValue);
     return s;
   }
 }
@@ -58,4 +58,13 @@ export class PlatformError extends Error {
 /** The host has no handler for the called method. */
 export class MissingPluginError extends Error {
   override name = 'MissingPluginError';
+}
+
+function describeValue(v: unknown): string {
+  if (typeof v === 'string') return v;
+  try {
+    return JSON.stringify(v) ?? String(v);
+  } catch {
+    return Object.prototype.toString.call(v);
+  }
 }

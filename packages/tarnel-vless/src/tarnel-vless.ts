@@ -1,6 +1,6 @@
 import { normalizeConfigString } from './normalize-config.ts';
 import { AndroidDnsPolicy, vlessPlatform, type StatusCallback, type VlessPlatform } from './vless-platform.ts';
-import { VlessOptions } from './vless-options.ts';
+import type { VlessOptions } from './vless-options.ts';
 
 /**
  * The core-bridge facade the application calls. Each controller client has

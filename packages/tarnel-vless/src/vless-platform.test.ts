@@ -5,7 +5,7 @@ import { MissingPluginError, PlatformError, UnsupportedError } from './errors.ts
 import { setDebugLogSink } from './debug-log.ts';
 import { VlessMethodChannelAdapter, METHOD_CHANNEL, STATUS_CHANNEL, AndroidDnsPolicy } from './vless-platform.ts';
 import { VlessOptions } from './vless-options.ts';
-import { VlessStatus } from './vless-status.ts';
+import type { VlessStatus } from './vless-status.ts';
 import { TarnelVless } from './tarnel-vless.ts';
 
 /** A host that records calls and lets the test push status events. */

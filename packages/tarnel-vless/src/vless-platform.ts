@@ -143,7 +143,7 @@ export class VlessMethodChannelAdapter implements VlessPlatform {
 
   async getCoreVersion(): Promise<string> {
     const r = await this.methods.invokeMethod('getCoreVersion');
-    return typeof r === 'string' ? r : r === null || r === undefined ? '' : String(r);
+    return typeof r === 'string' ? r : r === null || r === undefined ? '' : describe(r);
   }
 
   async getServerDelay(config: string, url: string): Promise<number> {

@@ -113,7 +113,7 @@ function isPlainMap(v: unknown): v is Record<string, unknown> {
 
 function readState(v: unknown): string {
   if (v === undefined || v === null) return 'DISCONNECTED';
-  return typeof v === 'string' ? v : String(v);
+  return typeof v === 'string' ? v : describe(v);
 }
 
 /** Integer as is; float truncated toward zero; decimal text parsed; anything else 0. */
@@ -132,7 +132,7 @@ export function describe(v: unknown): string {
   try {
     return JSON.stringify(v) ?? String(v);
   } catch {
-    return String(v);
+    return Object.prototype.toString.call(v);
   }
 }
 

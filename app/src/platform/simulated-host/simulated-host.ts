@@ -5,7 +5,7 @@ import { MissingPluginError, type HostTransport, type MethodCallHandler } from '
  * named channel. Each channel's behaviour is a module that registers its
  * method handler and, for event channels, emits through `emit`.
  */
-export type HostMethod = (args: unknown) => Promise<unknown> | unknown;
+export type HostMethod = (args: unknown) => unknown;
 
 export interface HostChannelModule {
   /** Methods the application may call on this channel. */

@@ -166,7 +166,7 @@ export class SimulatedTunnel {
           }
           this.stopRunning();
           const r: Running = {
-            remark: String(a.remark ?? ''),
+            remark: typeof a.remark === 'string' ? a.remark : '',
             config: a.config,
             startedAt: Date.now(),
             upload: 0,

@@ -1,0 +1,47 @@
+import { Capacitor } from '@capacitor/core';
+import { setupIonicReact } from '@ionic/react';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { setHostTransport } from 'tarnel-vless';
+import { ZenloVpnApp } from './app/zenlo-vpn-app.tsx';
+import { runtimeConfig } from './app/runtime-config.ts';
+import { AppSettingsStorage } from './services/app-settings-storage.ts';
+import { OptionsStorage } from './services/options-storage.ts';
+import { setPlatform } from './platform/platform.ts';
+import { createWebPlatform } from './platform/web-platform.ts';
+import { CapacitorHostTransport } from './platform/capacitor-host-transport.ts';
+import { createBrowserSimulatedHost } from './platform/simulated-host/browser-host.ts';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+
+async function main(): Promise<void> {
+  // 1. Bind the UI toolkit and the platform before any channel or preference access.
+  setupIonicReact({ mode: 'md' });
+  const runtime = runtimeConfig();
+  setPlatform(createWebPlatform({ forwardToken: runtime.forwardToken }));
+  if (Capacitor.isNativePlatform()) {
+    setHostTransport(new CapacitorHostTransport());
+  } else {
+    setHostTransport(createBrowserSimulatedHost().host);
+  }
+  // 2.–4. Tunnel options first, then the settings.
+  const options = await OptionsStorage.load();
+  const settingsStorage = new AppSettingsStorage();
+  const settings = await settingsStorage.load();
+  // 5.–6. Build and run the root.
+  const rootElement = document.getElementById('root');
+  if (!rootElement) throw new Error('Missing #root');
+  createRoot(rootElement).render(
+    <StrictMode>
+      <ZenloVpnApp initialOptions={options} initialSettings={settings} settingsStorage={settingsStorage} />
+    </StrictMode>,
+  );
+}
+
+void main();

@@ -1,0 +1,165 @@
+import { MethodChannel, EventChannel, PlatformError, TarnelVless, VlessMethodChannelAdapter, VlessOptions, VlessStatus, METHOD_CHANNEL, STATUS_CHANNEL } from 'tarnel-vless';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { SimulatedHost } from '../platform/simulated-host/simulated-host.ts';
+import { SimulatedTunnel } from '../platform/simulated-host/tunnel-host.ts';
+import { TarnelVlessPluginClient, VpnController } from './vpn-controller.ts';
+
+const profile = { name: 'Amsterdam', xrayConfig: JSON.stringify({ outbounds: [{ protocol: 'freedom' }] }) };
+
+function setup(opts: { consent?: boolean } = {}) {
+  const host = new SimulatedHost();
+  const tunnel = new SimulatedTunnel(host, { consent: async () => opts.consent ?? true, connectDelayMs: 50, tickMs: 100 });
+  // One adapter per "process", as in the application.
+  const adapter = new VlessMethodChannelAdapter(new MethodChannel(METHOD_CHANNEL, host), new EventChannel(STATUS_CHANNEL, host));
+  const controller = new VpnController(VlessOptions.appDefaults(), (onStatus, options) => new TarnelVlessPluginClient(new TarnelVless(options, onStatus, adapter)));
+  return { host, tunnel, controller };
+}
+
+const methods = (host: SimulatedHost) => host.calls.filter((c) => c.channel === METHOD_CHANNEL).map((c) => c.method);
+
+describe('VpnController against the simulated host', () => {
+  beforeEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('initialises, asks consent, starts, and follows status events to CONNECTED and back', async () => {
+    const { host, controller } = setup();
+    const states: string[] = [];
+    controller.status.subscribe((s) => states.push(s.state));
+    await controller.connect(profile, null, null, false);
+    expect(controller.errorText.value).toBeNull();
+    expect(controller.busy.value).toBe(false);
+    expect(controller.activeProfile.value).toBe(profile);
+    expect(controller.coreVersion).toMatch(/Xray/);
+    await vi.waitFor(() => expect(controller.status.value.duration).toBeGreaterThanOrEqual(0), { timeout: 2000 });
+    await vi.waitFor(() => expect(controller.status.value.download).toBeGreaterThan(0), { timeout: 2000 });
+    expect(states.slice(0, 2)).toEqual(['CONNECTING', 'CONNECTED']);
+    expect(methods(host)).toEqual(['getCapabilities', 'initializeVless', 'getCoreVersion', 'requestPermission', 'startVless']);
+    const start = host.calls.find((c) => c.method === 'startVless')?.args as Record<string, unknown>;
+    expect(start.notificationDisconnectButtonName).toBe('Отключить');
+    expect(start.remark).toBe('Amsterdam');
+
+    await controller.disconnect();
+    await vi.waitFor(() => expect(controller.status.value.state).toBe('DISCONNECTED'), { timeout: 2000 });
+    expect(states).toContain('DISCONNECTING');
+  });
+
+  it('never asks consent in proxy-only mode', async () => {
+    const { host, controller } = setup({ consent: false });
+    await controller.connect(profile, null, null, true);
+    expect(methods(host)).not.toContain('requestPermission');
+    expect(controller.errorText.value).toBeNull();
+  });
+
+  it('leaves the consent message and no active profile when consent is refused', async () => {
+    const { controller } = setup({ consent: false });
+    await controller.connect(profile, null, null, false);
+    expect(controller.errorText.value).toBe('Разрешение на создание VPN-подключения не выдано.');
+    expect(controller.busy.value).toBe(false);
+    expect(controller.activeProfile.value).toBeNull();
+  });
+
+  it('ignores a second connect while busy', async () => {
+    const { host, controller } = setup();
+    const first = controller.connect(profile, null, null, false);
+    await controller.connect({ ...profile, name: 'other' }, null, null, false);
+    await first;
+    expect(host.calls.filter((c) => c.method === 'startVless')).toHaveLength(1);
+  });
+
+  it.each([
+    ['ALWAYS_ON_MANAGED', '', 'В системе включён режим «Постоянный VPN» (Always-on). Отключите его в настройках Android, чтобы остановить подключение.'],
+    ['VPN_PERMISSION_DENIED', '', 'Разрешение на VPN отклонено. Разрешите подключение в системном окне.'],
+    ['VPN_KEYCHAIN_ERROR', 'x', 'Ошибка доступа к системному хранилищу ключей.'],
+    ['CORE_CRASH', '  core exited  ', 'core exited'],
+    ['CORE_CRASH', '   ', 'Ошибка VPN (CORE_CRASH).'],
+  ])('maps host error %s on start', async (code, message, text) => {
+    const { tunnel, controller } = setup();
+    tunnel.failNext('startVless', code, message);
+    await controller.connect(profile, null, null, false);
+    expect(controller.errorText.value).toBe(text);
+  });
+
+  it('ends a cancelled start silently', async () => {
+    const { tunnel, controller } = setup();
+    tunnel.failNext('startVless', 'VPN_START_CANCELLED', 'overtaken');
+    await controller.connect(profile, null, null, false);
+    expect(controller.errorText.value).toBeNull();
+  });
+
+  it('reports always-on on stop and keeps the host state', async () => {
+    const { tunnel, controller } = setup();
+    await controller.connect(profile, null, null, false);
+    await vi.waitFor(() => expect(controller.status.value.state).toBe('CONNECTED'), { timeout: 2000 });
+    tunnel.failNext('stopVless', 'ALWAYS_ON_MANAGED');
+    await controller.disconnect();
+    expect(controller.errorText.value).toMatch(/Always-on/);
+    expect(tunnel.state).toBe('CONNECTED');
+  });
+
+  it('maps an invalid configuration to the server-configuration sentence', async () => {
+    const { controller, host } = setup();
+    await controller.connect({ name: 'bad', xrayConfig: '[]' }, null, null, false);
+    expect(controller.errorText.value).toMatch(/^Некорректная конфигурация сервера: /);
+    expect(host.calls.some((c) => c.method === 'startVless')).toBe(false);
+  });
+
+  it('keeps the controller initialised when the core version query fails', async () => {
+    const { tunnel, controller } = setup();
+    tunnel.failNext('getCoreVersion', 'NOPE');
+    expect(await controller.initialize()).toBe(true);
+    expect(controller.coreVersion).toBe('');
+    expect(controller.isInitialised).toBe(true);
+  });
+
+  it('reports a failed initialisation and retries on the next connect', async () => {
+    const { tunnel, controller, host } = setup();
+    tunnel.failNext('initializeVless', 'INIT', '');
+    expect(await controller.initialize()).toBe(false);
+    expect(controller.errorText.value).toBe('Ошибка VPN (INIT).');
+    await controller.connect(profile, null, null, false);
+    expect(host.calls.filter((c) => c.method === 'initializeVless')).toHaveLength(2);
+    expect(controller.errorText.value).toBeNull();
+  });
+
+  it('clears the delay on a disconnected event and stores connected delays', async () => {
+    const { host, controller } = setup();
+    await controller.initialize();
+    expect(await controller.checkConnectedDelay('u')).toBe(-1);
+    expect(controller.delayMs.value).toBe(-1);
+    host.emit(STATUS_CHANNEL, { state: 'DISCONNECTED' });
+    await vi.waitFor(() => expect(controller.delayMs.value).toBeNull());
+  });
+
+  it('sends new options before the next start after updateOptions', async () => {
+    const { host, controller, tunnel } = setup();
+    await controller.initialize();
+    const custom = VlessOptions.appDefaults().copyWith({});
+    const withoutReconnect = custom.copyWith({ reconnect: custom.reconnect.copyWith({ enabled: false }) });
+    expect(await controller.updateOptions(withoutReconnect)).toBe(true);
+    await controller.connect(profile, null, null, true);
+    const m = methods(host);
+    expect(m.lastIndexOf('initializeVless')).toBeLessThan(m.lastIndexOf('startVless'));
+    expect((tunnel.receivedOptions as { reconnect: { enabled: boolean } }).reconnect.enabled).toBe(false);
+    expect(host.listenerCount(STATUS_CHANNEL)).toBe(1);
+  });
+
+  it('turns every delay failure into -1', async () => {
+    const { controller, tunnel } = setup();
+    expect(await controller.measureProfileDelay('not json', 'u')).toBe(-1);
+    tunnel.failNext('getServerDelay', 'X');
+    expect(await controller.measureProfileDelay(profile.xrayConfig, 'u')).toBe(-1);
+    const ms = await controller.measureProfileDelay(profile.xrayConfig, 'u');
+    expect(Number.isInteger(ms) && ms > 0).toBe(true);
+  });
+
+  it('does not wake listeners for an identical status', () => {
+    const { controller } = setup();
+    let n = 0;
+    controller.status.subscribe(() => n++);
+    controller.status.set(new VlessStatus({ state: 'CONNECTED', duration: 1 }));
+    controller.status.set(new VlessStatus({ state: 'CONNECTED', duration: 1 }));
+    expect(n).toBe(1);
+    expect(new PlatformError('X').hasMessage).toBe(false);
+  });
+});

@@ -1,0 +1,84 @@
+import js from '@eslint/js';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+const noUi = [
+  { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'Models and services stay free of React.' },
+  { group: ['@ionic/*', 'ionicons', 'ionicons/*'], message: 'Models and services stay free of the UI toolkit.' },
+  { group: ['**/screens/**', '**/widgets/**'], message: 'Dependencies point from screens to services, never back.' },
+];
+const platformImpls = {
+  group: [
+    '**/platform/web-*',
+    '**/platform/capacitor-*',
+    '**/platform/memory*',
+    '**/platform/simulated-host/*',
+    '**/platform/idb*',
+    '**/platform/fetch-http-client*',
+  ],
+  message: 'Only main.tsx picks platform implementations; use platform() and the interfaces in platform/types.ts.',
+};
+const noDevServers = { group: ['**/dev-servers/**', 'zenlo-dev-servers'], message: 'The app never imports the dev servers.' };
+
+export default tseslint.config(
+  { ignores: ['**/node_modules/**', '**/dist/**', 'test-results/**', 'playwright-report/**', 'bench/out/**', '**/*.mjs', '.data/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      globals: { ...globals.browser, ...globals.node },
+    },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/require-await': 'off',
+      '@typescript-eslint/prefer-promise-reject-errors': 'off',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
+    },
+  },
+  {
+    files: ['app/src/**/*.tsx'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
+  },
+  {
+    files: ['packages/tarnel-vless/src/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['react', 'react-dom', '@ionic/*', '@capacitor/*'], message: 'The core bridge is pure TypeScript.' },
+            { group: ['node:*', 'fs', 'path', 'http', 'crypto'], message: 'The core bridge runs in the browser too: no Node built-ins.' },
+            { group: ['**/app/**', '**/dev-servers/**'], message: 'The core bridge depends on nothing above it.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/models/**/*.ts', 'app/src/services/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...noUi, platformImpls, noDevServers] }] },
+  },
+  {
+    files: ['app/src/screens/**/*.{ts,tsx}', 'app/src/widgets/**/*.{ts,tsx}', 'app/src/app/**/*.{ts,tsx}', 'app/src/l10n/**/*.ts', 'app/src/theme/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [platformImpls, noDevServers] }] },
+  },
+  {
+    files: ['**/*.test.ts', '**/*.test.tsx', 'e2e/**/*.ts', 'bench/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-non-null-assertion': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/unbound-method': 'off',
+    },
+  },
+);
