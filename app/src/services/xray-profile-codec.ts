@@ -1,0 +1,496 @@
+// Maps a profile's core configuration to the flat fields of the editor form
+// and back, and turns an editable configuration into a share link. Only the
+// first outbound is read or written; everything else passes through.
+
+type JsonMap = Record<string, unknown>;
+
+export interface EditableXrayFieldsInit {
+  protocol: string;
+  address: string;
+  port: number;
+  credential: string;
+  flow: string;
+  encryption: string;
+  network: string;
+  host: string;
+  path: string;
+  serviceName: string;
+  security: string;
+  sni: string;
+  fingerprint: string;
+  alpn: string;
+  publicKey: string;
+  shortId: string;
+  spiderX: string;
+}
+
+/** What each field holds when the configuration does not say. */
+const ABSENT: EditableXrayFieldsInit = {
+  protocol: 'vless',
+  address: '',
+  port: 443,
+  credential: '',
+  flow: '',
+  encryption: 'none',
+  network: 'tcp',
+  host: '',
+  path: '',
+  serviceName: '',
+  security: 'none',
+  sni: '',
+  fingerprint: '',
+  alpn: '',
+  publicKey: '',
+  shortId: '',
+  spiderX: '',
+};
+
+const EDITABLE_PROTOCOLS = new Set(['vless', 'vmess', 'trojan']);
+
+export class EditableXrayFields implements EditableXrayFieldsInit {
+  readonly protocol!: string;
+  readonly address!: string;
+  readonly port!: number;
+  readonly credential!: string;
+  readonly flow!: string;
+  readonly encryption!: string;
+  readonly network!: string;
+  readonly host!: string;
+  readonly path!: string;
+  readonly serviceName!: string;
+  readonly security!: string;
+  readonly sni!: string;
+  readonly fingerprint!: string;
+  readonly alpn!: string;
+  readonly publicKey!: string;
+  readonly shortId!: string;
+  readonly spiderX!: string;
+
+  constructor(init: Partial<EditableXrayFieldsInit> = {}) {
+    Object.assign(this, ABSENT);
+    for (const [k, v] of Object.entries(init)) if (v !== undefined) (this as unknown as JsonMap)[k] = v;
+    Object.freeze(this);
+  }
+
+  /** The record a new profile starts from in the editor. */
+  static newProfile(): EditableXrayFields {
+    return new EditableXrayFields({ security: 'tls' });
+  }
+
+  /** Only these protocols are edited as fields; the rest as JSON text. */
+  get isEditableProtocol(): boolean {
+    return EDITABLE_PROTOCOLS.has(this.protocol);
+  }
+
+  copyWith(changes: Partial<EditableXrayFieldsInit>): EditableXrayFields {
+    return new EditableXrayFields({ ...this.toInit(), ...changes });
+  }
+
+  toInit(): EditableXrayFieldsInit {
+    const out = {} as JsonMap;
+    for (const k of Object.keys(ABSENT)) out[k] = (this as unknown as JsonMap)[k];
+    return out as unknown as EditableXrayFieldsInit;
+  }
+}
+
+/** The base `apply` starts from when there is no configuration to edit. */
+function emptyDocument(): JsonMap {
+  return {
+    log: { loglevel: 'warning' },
+    inbounds: [
+      {
+        tag: 'socks',
+        port: 10808,
+        listen: '127.0.0.1',
+        protocol: 'socks',
+        settings: { auth: 'noauth', udp: true },
+        sniffing: { enabled: true, destOverride: ['http', 'tls'] },
+      },
+    ],
+    outbounds: [
+      {
+        tag: 'proxy',
+        protocol: 'vless',
+        settings: { vnext: [{ address: '', port: 443, users: [{ id: '', encryption: 'none' }] }] },
+        streamSettings: { network: 'tcp', security: 'tls' },
+      },
+      { tag: 'direct', protocol: 'freedom' },
+      { tag: 'block', protocol: 'blackhole' },
+    ],
+  };
+}
+
+export const XrayProfileCodec = {
+  /** The editable fields of the first outbound; null when the text is not such a configuration. */
+  extract(configText: string): EditableXrayFields | null {
+    try {
+      return extractFields(configText);
+    } catch {
+      return null;
+    }
+  },
+
+  /**
+   * Writes the fields into a copy of the configuration (or into the empty
+   * document) and returns it indented by two spaces. Non-blank text that is
+   * not JSON raises the decoding error.
+   */
+  apply(configText: string | null | undefined, fields: EditableXrayFields): string {
+    let doc: JsonMap = emptyDocument();
+    if (configText != null && configText.trim() !== '') {
+      const decoded: unknown = JSON.parse(configText);
+      if (isMap(decoded)) doc = structuredClone(decoded);
+    }
+    applyFields(doc, fields);
+    return JSON.stringify(doc, null, 2);
+  },
+
+  /** Re-indents JSON by two spaces; anything else comes back unchanged. */
+  prettyFormat(text: string): string {
+    try {
+      return JSON.stringify(JSON.parse(text), null, 2);
+    } catch {
+      return text;
+    }
+  },
+
+  /** A vless or trojan share link for the configuration; otherwise the configuration text itself. */
+  toSharePayload(name: string, configText: string): string {
+    const f = XrayProfileCodec.extract(configText);
+    if (f === null || f.address === '') return configText;
+    if (f.protocol === 'vless') {
+      const query: Array<[string, string]> = [
+        ['encryption', f.encryption === '' ? 'none' : f.encryption],
+        ['type', f.network],
+        ['security', f.security],
+      ];
+      addWhenSet(query, [
+        ['flow', f.flow],
+        ['host', f.host],
+        ['path', f.path],
+        ['serviceName', f.serviceName],
+        ['sni', f.sni],
+        ['fp', f.fingerprint],
+        ['alpn', f.alpn],
+        ['pbk', f.publicKey],
+        ['sid', f.shortId],
+        ['spx', f.spiderX],
+      ]);
+      return writeUri('vless', f.credential, f.address, f.port, query, name);
+    }
+    if (f.protocol === 'trojan') {
+      const query: Array<[string, string]> = [
+        ['type', f.network],
+        ['security', f.security],
+      ];
+      // gRPC service name and ALPN are written too: a link without them
+      // would not reach a gRPC or ALPN-pinned server at all.
+      addWhenSet(query, [
+        ['host', f.host],
+        ['path', f.path],
+        ['serviceName', f.serviceName],
+        ['sni', f.sni],
+        ['fp', f.fingerprint],
+        ['alpn', f.alpn],
+      ]);
+      return writeUri('trojan', f.credential, f.address, f.port, query, name);
+    }
+    return configText;
+  },
+};
+
+// --- extract ---------------------------------------------------------------
+
+function extractFields(configText: string): EditableXrayFields | null {
+  const doc: unknown = JSON.parse(configText);
+  if (!isMap(doc)) return null;
+  const outbounds = doc.outbounds;
+  if (!Array.isArray(outbounds) || outbounds.length === 0) return null;
+  const outbound: unknown = outbounds[0];
+  if (!isMap(outbound)) return null;
+
+  const f: Partial<EditableXrayFieldsInit> = {};
+  f.protocol = textOr(outbound.protocol, 'vless').toLowerCase();
+  const settings = mapOrEmpty(outbound.settings);
+  const stream = mapOrEmpty(outbound.streamSettings);
+
+  if (f.protocol === 'vless' || f.protocol === 'vmess') {
+    const server = firstMap(settings.vnext);
+    if (server !== null) {
+      f.address = textOr(server.address, '');
+      f.port = portOf(server.port);
+      const user = firstMap(server.users);
+      if (user !== null) {
+        f.credential = textOr(user.id, '');
+        f.flow = textOr(user.flow, '');
+        f.encryption = firstText([user.encryption, user.security]) ?? 'none';
+      }
+    }
+  } else if (f.protocol === 'trojan') {
+    const server = firstMap(settings.servers);
+    if (server !== null) {
+      f.address = textOr(server.address, '');
+      f.port = portOf(server.port);
+      f.credential = textOr(server.password, '');
+    }
+  }
+
+  f.network = textOr(stream.network, 'tcp').toLowerCase();
+  switch (f.network) {
+    case 'ws': {
+      const ws = mapOrEmpty(stream.wsSettings);
+      const headers = mapOrEmpty(ws.headers);
+      f.host = firstText([ws.host, headers.Host, headers.host]) ?? '';
+      f.path = textOr(ws.path, '');
+      break;
+    }
+    case 'xhttp':
+    case 'splithttp': {
+      const x = isMap(stream.xhttpSettings) && Object.keys(stream.xhttpSettings).length > 0 ? stream.xhttpSettings : mapOrEmpty(stream.splithttpSettings);
+      f.host = textOr(x.host, '');
+      f.path = textOr(x.path, '');
+      break;
+    }
+    case 'httpupgrade': {
+      const h = mapOrEmpty(stream.httpupgradeSettings);
+      f.host = textOr(h.host, '');
+      f.path = textOr(h.path, '');
+      break;
+    }
+    case 'grpc':
+      f.serviceName = textOr(mapOrEmpty(stream.grpcSettings).serviceName, '');
+      break;
+    default:
+      break;
+  }
+
+  f.security = textOr(stream.security, 'none').toLowerCase();
+  if (f.security === 'tls') {
+    const tls = mapOrEmpty(stream.tlsSettings);
+    f.sni = textOr(tls.serverName, '');
+    f.fingerprint = textOr(tls.fingerprint, '');
+    f.alpn = Array.isArray(tls.alpn) ? tls.alpn.map((v) => textOr(v, '')).join(',') : '';
+  } else if (f.security === 'reality') {
+    const r = mapOrEmpty(stream.realitySettings);
+    f.sni = textOr(r.serverName, '');
+    f.fingerprint = textOr(r.fingerprint, '');
+    f.publicKey = textOr(r.publicKey, '');
+    f.shortId = textOr(r.shortId, '');
+    f.spiderX = textOr(r.spiderX, '');
+  }
+  return new EditableXrayFields(f);
+}
+
+// --- apply -----------------------------------------------------------------
+
+function applyFields(doc: JsonMap, fields: EditableXrayFields): void {
+  const outbounds: unknown[] = Array.isArray(doc.outbounds) && doc.outbounds.length > 0 ? [...(doc.outbounds as unknown[])] : [{ tag: 'proxy' }];
+  const outbound: JsonMap = isMap(outbounds[0]) ? { ...outbounds[0] } : { tag: 'proxy' };
+
+  const protocol = fields.protocol.toLowerCase();
+  outbound.protocol = protocol;
+  const settings = copyOrNew(outbound.settings);
+  if (protocol === 'vless' || protocol === 'vmess') {
+    const vnext = firstElementsCopy(settings.vnext);
+    const server = copyOrNew(vnext[0]);
+    server.address = fields.address.trim();
+    server.port = fields.port;
+    const users = firstElementsCopy(server.users);
+    const user = copyOrNew(users[0]);
+    user.id = fields.credential.trim();
+    if (protocol === 'vless') {
+      user.encryption = nonBlank(fields.encryption) ?? 'none';
+      const flow = nonBlank(fields.flow);
+      if (flow === null) delete user.flow;
+      else user.flow = flow;
+    } else {
+      user.security = nonBlank(fields.encryption) ?? 'auto';
+    }
+    users[0] = user;
+    server.users = users;
+    vnext[0] = server;
+    settings.vnext = vnext;
+  } else if (protocol === 'trojan') {
+    const servers = firstElementsCopy(settings.servers);
+    const server = copyOrNew(servers[0]);
+    server.address = fields.address.trim();
+    server.port = fields.port;
+    server.password = fields.credential.trim();
+    servers[0] = server;
+    settings.servers = servers;
+  }
+  outbound.settings = settings;
+
+  const stream = copyOrNew(outbound.streamSettings);
+  stream.network = fields.network;
+  switch (fields.network) {
+    case 'ws': {
+      const ws = copyOrNew(stream.wsSettings);
+      ws.path = nonBlank(fields.path) ?? '/';
+      const host = nonBlank(fields.host);
+      if (host !== null) {
+        ws.host = host;
+        const headers = copyOrNew(ws.headers);
+        headers.Host = host;
+        ws.headers = headers;
+      } else {
+        delete ws.host;
+      }
+      stream.wsSettings = ws;
+      break;
+    }
+    case 'xhttp':
+    case 'httpupgrade': {
+      const key = fields.network === 'xhttp' ? 'xhttpSettings' : 'httpupgradeSettings';
+      const s = copyOrNew(stream[key]);
+      const host = nonBlank(fields.host);
+      const path = nonBlank(fields.path);
+      if (host !== null) s.host = host;
+      if (path !== null) s.path = path;
+      stream[key] = s;
+      break;
+    }
+    case 'grpc': {
+      const g = copyOrNew(stream.grpcSettings);
+      g.serviceName = fields.serviceName.trim();
+      stream.grpcSettings = g;
+      break;
+    }
+    default:
+      break;
+  }
+
+  stream.security = fields.security;
+  if (fields.security === 'tls') {
+    const tls = copyOrNew(stream.tlsSettings);
+    setOrDelete(tls, 'serverName', nonBlank(fields.sni));
+    setOrDelete(tls, 'fingerprint', nonBlank(fields.fingerprint));
+    const alpn = fields.alpn
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => s !== '');
+    setOrDelete(tls, 'alpn', alpn.length > 0 ? alpn : null);
+    stream.tlsSettings = tls;
+    delete stream.realitySettings;
+  } else if (fields.security === 'reality') {
+    const r = copyOrNew(stream.realitySettings);
+    const sni = nonBlank(fields.sni);
+    const fp = nonBlank(fields.fingerprint);
+    const spx = nonBlank(fields.spiderX);
+    if (sni !== null) r.serverName = sni;
+    if (fp !== null) r.fingerprint = fp;
+    r.publicKey = fields.publicKey.trim();
+    r.shortId = fields.shortId.trim();
+    if (spx !== null) r.spiderX = spx;
+    stream.realitySettings = r;
+    delete stream.tlsSettings;
+  } else {
+    delete stream.tlsSettings;
+    delete stream.realitySettings;
+  }
+
+  outbound.streamSettings = stream;
+  outbounds[0] = outbound;
+  doc.outbounds = outbounds;
+}
+
+// --- share links -----------------------------------------------------------
+
+function addWhenSet(query: Array<[string, string]>, pairs: Array<[string, string]>): void {
+  for (const pair of pairs) if (pair[1] !== '') query.push(pair);
+}
+
+const UNRESERVED = /[A-Za-z0-9\-._~]/;
+const SUB_DELIMS = /[!$&'()*+,;=]/;
+
+function percentEncode(text: string, keep: (ch: string) => boolean): string {
+  let out = '';
+  for (const ch of text) {
+    if (keep(ch)) {
+      out += ch;
+      continue;
+    }
+    for (const b of new TextEncoder().encode(ch)) out += '%' + b.toString(16).toUpperCase().padStart(2, '0');
+  }
+  return out;
+}
+
+const keepUserinfo = (ch: string) => UNRESERVED.test(ch) || SUB_DELIMS.test(ch) || ch === ':';
+const keepFragment = (ch: string) => UNRESERVED.test(ch) || SUB_DELIMS.test(ch) || ':@/?'.includes(ch);
+const keepRegName = (ch: string) => UNRESERVED.test(ch) || SUB_DELIMS.test(ch);
+
+function formEncode(text: string): string {
+  return percentEncode(text, (ch) => UNRESERVED.test(ch) || ch === ' ').replaceAll(' ', '+');
+}
+
+/** An RFC 3986 host: IPv6 literals in brackets, registered names lower-cased and escaped. */
+function writeHost(host: string): string {
+  if (host.startsWith('[') && host.endsWith(']')) return host;
+  if (host.includes(':')) return '[' + host.replaceAll('%', '%25') + ']';
+  return percentEncode(host.replace(/[A-Z]/g, (c) => c.toLowerCase()), keepRegName);
+}
+
+function writeUri(scheme: string, userInfo: string, host: string, port: number, query: Array<[string, string]>, fragment: string): string {
+  const user = userInfo === '' ? '' : percentEncode(userInfo, keepUserinfo) + '@';
+  const q = query.map(([k, v]) => `${formEncode(k)}=${formEncode(v)}`).join('&');
+  return `${scheme}://${user}${writeHost(host)}:${port}?${q}#${percentEncode(fragment, keepFragment)}`;
+}
+
+// --- JSON helpers ----------------------------------------------------------
+
+function isMap(v: unknown): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function mapOrEmpty(v: unknown): JsonMap {
+  return isMap(v) ? v : {};
+}
+
+function copyOrNew(v: unknown): JsonMap {
+  return isMap(v) ? { ...v } : {};
+}
+
+/** A copy of a non-empty array, else an array of one empty object. */
+function firstElementsCopy(v: unknown): unknown[] {
+  return Array.isArray(v) && v.length > 0 ? [...(v as unknown[])] : [{}];
+}
+
+function firstMap(v: unknown): JsonMap | null {
+  if (!Array.isArray(v) || v.length === 0) return null;
+  const first: unknown = v[0];
+  return isMap(first) ? first : null;
+}
+
+/** The text form of a JSON value, so a number where a string belongs reads as its decimal text. */
+function textForm(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return JSON.stringify(v);
+}
+
+function textOr(v: unknown, fallback: string): string {
+  return v === undefined || v === null ? fallback : textForm(v);
+}
+
+/** The first value whose text form is not empty. */
+function firstText(values: unknown[]): string | null {
+  for (const v of values) {
+    const t = textOr(v, '');
+    if (t !== '') return t;
+  }
+  return null;
+}
+
+function portOf(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 443;
+}
+
+function nonBlank(s: string): string | null {
+  const t = s.trim();
+  return t === '' ? null : t;
+}
+
+function setOrDelete(map: JsonMap, key: string, value: unknown): void {
+  if (value === null) delete map[key];
+  else map[key] = value;
+}
