@@ -1,0 +1,10 @@
+/**
+ * A decoded JSON value "taken as text": absent or null is "", a text stays as
+ * it is, a number or boolean becomes its text, a list or map its JSON text.
+ */
+export function textOf(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return value.toString();
+  return JSON.stringify(value) ?? '';
+}

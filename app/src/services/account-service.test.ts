@@ -1,0 +1,455 @@
+import { setDebugLogSink } from 'tarnel-vless';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { IsoDateTime, Subscription, SubscriptionUserinfo, VpnProfile } from '../models/profile.ts';
+import { UserAccount } from '../models/user-account.ts';
+import { FetchHttpClient } from '../platform/fetch-http-client.ts';
+import { MemorySecureStore } from '../platform/memory.ts';
+import { AUTH_LINKS_CHANNEL, registerAuthLinksChannel, type TabBus } from '../platform/simulated-host/auth-links-host.ts';
+import { registerNotificationsChannel, type BrowserNotifications } from '../platform/simulated-host/notifications-host.ts';
+import { SimulatedHost } from '../platform/simulated-host/simulated-host.ts';
+import type { HttpClient, HttpRequest, HttpResponse } from '../platform/types.ts';
+import { AccountService, AUTH_TOKEN_KEY, extractTokenFromLink, NOTIFICATIONS_CHANNEL } from './account-service.ts';
+import {
+  MemoryTabBusHub,
+  signInWithBrowser,
+  startStandInAccountServer,
+  type StandInAccountServer,
+} from './account-server.test-support.ts';
+
+const APP_PAGE = 'http://127.0.0.1:5999/';
+
+let logLines: string[] = [];
+beforeEach(() => {
+  logLines = [];
+  setDebugLogSink((line) => logLines.push(line));
+});
+
+/** Browser notifications that are allowed, and fail for titles the test names. */
+function fakeNotifications(failTitles: string[] = []): BrowserNotifications & { shown: string[] } {
+  const shown: string[] = [];
+  return {
+    shown,
+    permission: () => 'granted',
+    requestPermission: async () => 'granted',
+    show: (title) => {
+      if (failTitles.includes(title)) throw new Error('blocked');
+      shown.push(title);
+    },
+  };
+}
+
+interface Device {
+  host: SimulatedHost;
+  secure: MemorySecureStore;
+  service: AccountService;
+  opened: string[];
+  notifications: ReturnType<typeof fakeNotifications>;
+  closedTab: { closed: boolean; shownUrl: string };
+}
+
+function device(server: StandInAccountServer, opts: { pageUrl?: string; bus?: TabBus; failTitles?: string[]; secure?: MemorySecureStore } = {}): Device {
+  const host = new SimulatedHost();
+  const opened: string[] = [];
+  const closedTab = { closed: false, shownUrl: opts.pageUrl ?? APP_PAGE };
+  registerAuthLinksChannel(host, {
+    pageUrl: opts.pageUrl ?? APP_PAGE,
+    replaceUrl: (u) => (closedTab.shownUrl = u),
+    openWindow: (u) => {
+      opened.push(u);
+      return true;
+    },
+    closeWindow: () => (closedTab.closed = true),
+    bus: opts.bus ?? null,
+    handoffWaitMs: 300,
+  });
+  const notifications = fakeNotifications(opts.failTitles);
+  registerNotificationsChannel(host, { notifications });
+  const secure = opts.secure ?? new MemorySecureStore();
+  const service = new AccountService({ baseUrl: server.url, http: new FetchHttpClient(), secureStore: secure, transport: host });
+  return { host, secure, service, opened, notifications, closedTab };
+}
+
+function tokenOf(link: string): string {
+  return new URL(link).searchParams.get('token') ?? '';
+}
+
+function linkFromAppPage(location: string): string {
+  return new URLSearchParams(new URL(location).hash.slice(1)).get('zenlo_auth_link') ?? '';
+}
+
+describe('against the stand-in account server', () => {
+  let server: StandInAccountServer;
+  const devices: Device[] = [];
+  const track = (d: Device) => (devices.push(d), d);
+
+  beforeAll(async () => {
+    server = await startStandInAccountServer({ appOrigin: APP_PAGE });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+  afterEach(() => {
+    for (const d of devices.splice(0)) d.service.dispose();
+  });
+
+  it('signs in by the link that comes back to the open app tab, keeping the token only in the secure store', async () => {
+    const hub = new MemoryTabBusHub();
+    const a = track(device(server, { bus: hub.connect() }));
+    const signIns: Array<Promise<UserAccount>> = [];
+    a.service.incomingAuthTokens.subscribe((t) => signIns.push(a.service.completeTokenSignIn(t)));
+    expect(await a.service.restoreSession()).toBeNull();
+
+    await a.service.openGoogleAuthInBrowser();
+    expect(a.opened).toEqual([`${server.url}/auth/google/start?platform=mobile`]);
+    const location = await signInWithBrowser(a.opened[0]!, 'ann@example.com', 'Ann');
+
+    // The tab the browser returns to offers the link to the open app tab and closes.
+    const returning = new SimulatedHost();
+    const tab = { closed: false, shownUrl: location };
+    registerAuthLinksChannel(returning, {
+      pageUrl: location,
+      replaceUrl: (u) => (tab.shownUrl = u),
+      openWindow: () => true,
+      closeWindow: () => (tab.closed = true),
+      bus: hub.connect(),
+      handoffWaitMs: 2000,
+    });
+    expect(await returning.invoke(AUTH_LINKS_CHANNEL, 'getInitialLink', null)).toBeNull();
+    expect(tab.closed).toBe(true);
+    expect(tab.shownUrl).toBe(APP_PAGE);
+
+    expect(signIns).toHaveLength(1);
+    const user = await signIns[0];
+    expect(user).toEqual(new UserAccount({ email: 'ann@example.com', name: 'Ann', avatarUrl: '' }));
+    expect(a.service.currentUser.value).toEqual(user);
+    expect(a.service.isSignedIn).toBe(true);
+
+    const token = tokenOf(linkFromAppPage(location));
+    expect([...a.secure.data.entries()]).toEqual([[AUTH_TOKEN_KEY, token]]);
+    expect(logLines.join('\n')).not.toContain(token);
+    // The host asked for permission and was handed the token, as a device host is.
+    const calls = a.host.calls.filter((c) => c.channel === NOTIFICATIONS_CHANNEL).map((c) => c.method);
+    expect(calls).toEqual(expect.arrayContaining(['requestPermission', 'syncToken']));
+  });
+
+  it('on a cold start takes the start link first, and the stored token on the next start', async () => {
+    const location = await signInWithBrowser(`${server.url}/auth/google/start?platform=mobile`, 'cold@example.com', 'Cold');
+    const first = track(device(server, { pageUrl: location, bus: new MemoryTabBusHub().connect() }));
+    expect((await first.service.restoreSession())?.email).toBe('cold@example.com');
+    expect(first.closedTab).toEqual({ closed: false, shownUrl: APP_PAGE });
+
+    // Next start: no link, same secure store.
+    const again = track(device(server, { secure: first.secure }));
+    expect((await again.service.restoreSession())?.name).toBe('Cold');
+    expect(again.service.isSignedIn).toBe(true);
+  });
+
+  it('pushes the lists and a second device pulls the same records back', async () => {
+    const a = track(device(server));
+    await a.service.completeTokenSignIn(await server.admin.signIn('sync@example.com', 'Sync'));
+    const profiles = [
+      new VpnProfile({ id: 'sub_1_1_0', name: 'Амстердам', address: 'nl.example:443', xrayConfig: '{"outbounds":[]}', delayMs: 80, subscriptionId: 'sub_1' }),
+      new VpnProfile({ id: 'local_2', name: 'Мой', address: '', xrayConfig: '{"log":{}}' }),
+    ];
+    const subscriptions = [
+      new Subscription({
+        id: 'sub_1',
+        url: 'https://sub.example/s/abc',
+        title: 'Провайдер',
+        lastUpdated: IsoDateTime.parse('2025-03-01T10:00:00.000'),
+        updateIntervalHours: 12,
+        userinfo: new SubscriptionUserinfo({ upload: 1, download: 2, total: 3, expire: IsoDateTime.parse('2026-01-01T00:00:00.000Z') }),
+      }),
+    ];
+    const pushedAt = await a.service.pushSync(profiles, subscriptions);
+    const stored = await server.admin.syncedLists('sync@example.com');
+    expect(pushedAt?.toIso8601String()).toBe(stored.updatedAt);
+    expect(Object.keys(stored.profiles[0] as object)).toEqual(['id', 'name', 'address', 'delayMs', 'subscriptionId', 'xrayConfig']);
+    expect(stored.subscriptions).toEqual(subscriptions.map((s) => s.toJson()));
+
+    const b = track(device(server));
+    await b.service.completeTokenSignIn(await server.admin.signIn('sync@example.com'));
+    expect(b.service.lastSyncAt.value?.toIso8601String()).toBe(stored.updatedAt);
+    const pulled = await b.service.pullSync();
+    expect(pulled.profiles).toEqual(profiles);
+    expect(pulled.subscriptions).toEqual(subscriptions);
+    expect(b.service.lastSyncAt.value?.equals(pushedAt)).toBe(true);
+  });
+
+  it('shows pending notifications and acknowledges exactly the shown ones, once', async () => {
+    const a = track(device(server, { failTitles: ['Не показать'] }));
+    const token = await server.admin.signIn('note@example.com');
+    await a.service.completeTokenSignIn(token);
+    const n1 = await server.admin.enqueueNotification('note@example.com', { title: 'Акция', body: 'Скидка' });
+    const n2 = await server.admin.enqueueNotification('note@example.com', { title: 'Не показать', body: 'x' });
+    await server.admin.enqueueNotification('note@example.com', { body: 'без заголовка' });
+
+    await a.service.pollAndShowNotifications();
+    expect(a.notifications.shown).toEqual(['Акция', 'ZenloGO']);
+    expect(server.admin.pendingNotificationIds('note@example.com')).toEqual([n2]);
+
+    await a.service.pollAndShowNotifications();
+    expect(a.notifications.shown).toEqual(['Акция', 'ZenloGO']);
+    expect(server.admin.pendingNotificationIds('note@example.com')).toEqual([n2]);
+    expect(n1).toBeLessThan(n2);
+  });
+
+  it('logout revokes the session on the server and leaves nothing on the device', async () => {
+    const a = track(device(server));
+    const token = await server.admin.signIn('out@example.com');
+    await a.service.completeTokenSignIn(token);
+    await a.service.logout();
+    expect(a.service.currentUser.value).toBeNull();
+    expect(a.secure.data.size).toBe(0);
+    expect((await fetch(`${server.url}/api/me`, { headers: { Authorization: `Bearer ${token}` } })).status).toBe(401);
+    expect(a.host.calls.at(-1)).toEqual({ channel: NOTIFICATIONS_CHANNEL, method: 'syncToken', args: { token: null } });
+  });
+
+  it('a revoked token gets 401 and clears the session', async () => {
+    const a = track(device(server));
+    const token = await server.admin.signIn('stale@example.com');
+    await a.service.completeTokenSignIn(token);
+    await server.admin.revokeToken(token);
+    await expect(a.service.fetchMe()).rejects.toThrow('Сессия истекла. Войдите снова.');
+    expect(a.service.currentUser.value).toBeNull();
+    expect(a.service.isSignedIn).toBe(false);
+    expect(await a.secure.read(AUTH_TOKEN_KEY)).toBeNull();
+    // Signed out, a push sends nothing.
+    expect(await a.service.pushSync([], [])).toBeNull();
+  });
+});
+
+// ---- answers a real server rarely gives ----
+
+type Responder = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>;
+
+class StubHttp implements HttpClient {
+  readonly requests: HttpRequest[] = [];
+  readonly routes = new Map<string, Responder>();
+  closed = false;
+  async send(req: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(req);
+    const h = this.routes.get(`${req.method ?? 'GET'} ${new URL(req.url).pathname}`);
+    if (!h) throw new TypeError('fetch failed');
+    return h(req);
+  }
+  close(): void {
+    this.closed = true;
+  }
+  paths(): string[] {
+    return this.requests.map((r) => `${r.method ?? 'GET'} ${new URL(r.url).pathname}`);
+  }
+}
+
+function answer(status: number, body: unknown): HttpResponse {
+  return { status, headers: {}, body: new TextEncoder().encode(typeof body === 'string' ? body : JSON.stringify(body)) };
+}
+
+const ME = answer(200, { user: { id: 'u1', email: 'a@b.c', name: 'A', avatarUrl: 'https://img/a.png', hasGoogle: true } });
+
+function stubbed(opts: { show?: (args: Record<string, unknown>) => unknown; initialLink?: () => unknown } = {}) {
+  const http = new StubHttp();
+  const host = new SimulatedHost();
+  const shown: Array<Record<string, unknown>> = [];
+  host.register(NOTIFICATIONS_CHANNEL, {
+    methods: {
+      requestPermission: () => true,
+      syncToken: () => true,
+      showNotification: (args) => {
+        shown.push(args as Record<string, unknown>);
+        return opts.show ? opts.show(args as Record<string, unknown>) : true;
+      },
+    },
+  });
+  host.register(AUTH_LINKS_CHANNEL, {
+    methods: { getInitialLink: opts.initialLink ?? (() => null), openUrl: () => true },
+  });
+  const secure = new MemorySecureStore();
+  const service = new AccountService({ baseUrl: 'http://127.0.0.1:1/', http, secureStore: secure, transport: host });
+  return { http, host, shown, secure, service };
+}
+
+async function signedIn(s: ReturnType<typeof stubbed>): Promise<void> {
+  s.http.routes.set('GET /api/me', () => ME);
+  s.http.routes.set('GET /api/notifications/pending', () => answer(200, { notifications: [] }));
+  await s.service.completeTokenSignIn('tok');
+  s.http.requests.length = 0;
+  s.shown.length = 0;
+}
+
+describe('AccountService on odd answers', () => {
+  it.each([
+    ['ru.zenlo.vpn://auth?token=%20abc%20', 'abc'],
+    ['ru.zenlo.vpn://auth?token=', null],
+    ['ru.zenlo.vpn://auth?other=1', null],
+    ['https://x.example/cb?a=1&token=t2', 't2'],
+    ['not a link', null],
+  ])('takes the token of %s as %s', (link, token) => {
+    expect(extractTokenFromLink(link)).toBe(token);
+  });
+
+  it('broadcasts each token of an incoming link to every listener, and nothing for a link without one', async () => {
+    const s = stubbed();
+    const got: string[][] = [[], []];
+    s.service.incomingAuthTokens.subscribe((t) => got[0]!.push(t));
+    s.service.incomingAuthTokens.subscribe((t) => got[1]!.push(t));
+    expect(await s.host.callApp(AUTH_LINKS_CHANNEL, 'onAuthLink', 'ru.zenlo.vpn://auth?token=%20xyz')).toBeNull();
+    await s.host.callApp(AUTH_LINKS_CHANNEL, 'onAuthLink', 'ru.zenlo.vpn://auth?token=');
+    await s.host.callApp(AUTH_LINKS_CHANNEL, 'onAuthLink', 42);
+    await s.host.callApp(AUTH_LINKS_CHANNEL, 'somethingElse', 'ru.zenlo.vpn://auth?token=q');
+    expect(got).toEqual([['xyz'], ['xyz']]);
+  });
+
+  it.each([
+    ['an empty 500', answer(500, ''), 'Ошибка сервера (HTTP 500)'],
+    ['a 403 with an error text', answer(403, { error: 'Аккаунт заблокирован' }), 'Аккаунт заблокирован'],
+    ['a 502 with error null', answer(502, { error: null }), 'Ошибка сервера (HTTP 502)'],
+    ['a 409 with a numeric error', answer(409, { error: 7 }), '7'],
+  ])('pullSync fails on %s with the right text', async (_label, res, message) => {
+    const s = stubbed();
+    s.http.routes.set('GET /api/sync', () => res);
+    await expect(s.service.pullSync()).rejects.toThrow(new Error(message));
+  });
+
+  it('fails fetchMe on a success without a user object and keeps the user it had', async () => {
+    const s = stubbed();
+    await signedIn(s);
+    s.http.routes.set('GET /api/me', () => answer(200, { stats: {} }));
+    await expect(s.service.fetchMe()).rejects.toThrow();
+    expect(s.service.currentUser.value?.email).toBe('a@b.c');
+  });
+
+  it('lets a non-JSON body reach the caller as the JSON reader failure', async () => {
+    const s = stubbed();
+    s.http.routes.set('GET /api/sync', () => answer(200, '<html>'));
+    await expect(s.service.pullSync()).rejects.toBeInstanceOf(SyntaxError);
+  });
+
+  it('pulls only object elements and drops profiles without a configuration; no updatedAt clears the sync time', async () => {
+    const s = stubbed();
+    await signedIn(s);
+    s.service.lastSyncAt.set(IsoDateTime.now());
+    s.http.routes.set('GET /api/sync', () =>
+      answer(200, {
+        subscriptions: [5, { id: 's', url: 'https://u', title: null }],
+        profiles: [
+          { id: 'p1', name: 'keep', xrayConfig: '{}' },
+          { id: 'p2', name: 'no config' },
+          { id: 'p3', name: 'empty config', xrayConfig: '' },
+          'junk',
+        ],
+      }),
+    );
+    const data = await s.service.pullSync();
+    expect(data.subscriptions.map((x) => x.id)).toEqual(['s']);
+    expect(data.profiles.map((p) => p.id)).toEqual(['p1']);
+    expect(s.service.lastSyncAt.value).toBeNull();
+  });
+
+  it('pushes with the token and JSON content type; without updatedAt the sync time is the local now', async () => {
+    const s = stubbed();
+    await signedIn(s);
+    s.http.routes.set('PUT /api/sync', () => answer(200, {}));
+    const before = Date.now() * 1000;
+    const at = await s.service.pushSync([new VpnProfile({ id: 'p', name: 'n', address: 'h:1', xrayConfig: '{}' })], []);
+    expect(at?.isUtc).toBe(false);
+    expect(at!.microsecondsSinceEpoch).toBeGreaterThanOrEqual(before);
+    expect(s.service.lastSyncAt.value).toBe(at);
+    const req = s.http.requests[0]!;
+    expect(req.headers).toEqual({ Authorization: 'Bearer tok', 'Content-Type': 'application/json' });
+    expect(JSON.parse(req.body as string)).toEqual({
+      subscriptions: [],
+      profiles: [{ id: 'p', name: 'n', address: 'h:1', delayMs: null, subscriptionId: null, xrayConfig: '{}' }],
+    });
+  });
+
+  it('pushes nothing while only a token is held', async () => {
+    const s = stubbed();
+    await s.secure.write(AUTH_TOKEN_KEY, 'tok');
+    expect(await s.service.restoreSession()).toBeNull(); // /api/me unreachable
+    expect(await s.secure.read(AUTH_TOKEN_KEY)).toBe('tok');
+    s.http.requests.length = 0;
+    expect(await s.service.pushSync([], [])).toBeNull();
+    expect(s.http.requests).toEqual([]);
+  });
+
+  it.each([
+    ['no id and no title', [{ body: 'b' }], [{ id: 1, title: 'ZenloGO', body: 'b' }], [1]],
+    ['elements that are not objects', [7, null, { id: 3.9, title: 't' }], [{ id: 3, title: 't', body: '' }], [3]],
+    ['an unreadable id between good ones', [{ id: 1 }, { id: 'x' }, { id: 2 }], [{ id: 1, title: 'ZenloGO', body: '' }, { id: 2, title: 'ZenloGO', body: '' }], [1, 2]],
+    ['nothing to show', [], [], null],
+  ])('notifications with %s', async (_label, items, shown, acked) => {
+    const s = stubbed();
+    await signedIn(s);
+    let ackBody: unknown = null;
+    s.http.routes.set('GET /api/notifications/pending', () => answer(200, { notifications: items }));
+    s.http.routes.set('POST /api/notifications/ack', (r) => {
+      ackBody = JSON.parse(r.body as string);
+      return answer(200, {});
+    });
+    await s.service.pollAndShowNotifications();
+    expect(s.shown).toEqual(shown);
+    expect(ackBody).toEqual(acked === null ? null : { ids: acked });
+  });
+
+  it('acknowledges only what the host reports as shown, and sends no acknowledgement when nothing was', async () => {
+    const s = stubbed({ show: (a) => (a.id === 2 ? true : a.id === 3 ? 'yes' : Promise.reject(new Error('no'))) });
+    await signedIn(s);
+    const acks: unknown[] = [];
+    s.http.routes.set('GET /api/notifications/pending', () => answer(200, { notifications: [{ id: 1 }, { id: 2 }, { id: 3 }] }));
+    s.http.routes.set('POST /api/notifications/ack', (r) => (acks.push(JSON.parse(r.body as string)), answer(200, {})));
+    await s.service.pollAndShowNotifications();
+    expect(acks).toEqual([{ ids: [2] }]);
+
+    const none = stubbed({ show: () => false });
+    await signedIn(none);
+    none.http.routes.set('GET /api/notifications/pending', () => answer(200, { notifications: [{ id: 1 }] }));
+    await none.service.pollAndShowNotifications();
+    expect(none.http.paths()).toEqual(['GET /api/notifications/pending']);
+  });
+
+  it('never fails a poll: a non-200, a broken body or no network end it quietly', async () => {
+    const s = stubbed();
+    await signedIn(s);
+    for (const r of [() => answer(503, ''), () => answer(200, '{'), () => Promise.reject(new Error('down'))]) {
+      s.http.routes.set('GET /api/notifications/pending', r);
+      await expect(s.service.pollAndShowNotifications()).resolves.toBeUndefined();
+    }
+    expect(s.shown).toEqual([]);
+  });
+
+  it('logout without a token sends nothing but still clears the store', async () => {
+    const s = stubbed();
+    await s.secure.write(AUTH_TOKEN_KEY, 'left-over');
+    await s.service.logout();
+    expect(s.http.requests).toEqual([]);
+    expect(await s.secure.read(AUTH_TOKEN_KEY)).toBeNull();
+  });
+
+  it('falls through a failing start-link step to the stored token', async () => {
+    const s = stubbed({ initialLink: () => Promise.reject(new Error('channel down')) });
+    await s.secure.write(AUTH_TOKEN_KEY, 'tok');
+    s.http.routes.set('GET /api/me', () => ME);
+    s.http.routes.set('GET /api/notifications/pending', () => answer(200, { notifications: [] }));
+    expect((await s.service.restoreSession())?.avatarUrl).toBe('https://img/a.png');
+    expect(s.http.requests[0]?.headers).toEqual({ Authorization: 'Bearer tok' });
+  });
+
+  it('opens the web panel and the sign-in page at the base URL without its trailing slash', async () => {
+    const s = stubbed();
+    await s.service.openWebPanel();
+    await s.service.openGoogleAuthInBrowser();
+    const opened = s.host.calls.filter((c) => c.method === 'openUrl').map((c) => c.args);
+    expect(opened).toEqual([{ url: 'http://127.0.0.1:1' }, { url: 'http://127.0.0.1:1/auth/google/start?platform=mobile' }]);
+  });
+
+  it('dispose closes its HTTP client and drops the token listeners', async () => {
+    const s = stubbed();
+    const got: string[] = [];
+    s.service.incomingAuthTokens.subscribe((t) => got.push(t));
+    s.service.dispose();
+    await s.host.callApp(AUTH_LINKS_CHANNEL, 'onAuthLink', 'ru.zenlo.vpn://auth?token=late');
+    expect(got).toEqual([]);
+    expect(s.http.closed).toBe(true);
+  });
+});

@@ -1,0 +1,308 @@
+import { debugLog, MethodChannel, type HostTransport } from 'tarnel-vless';
+import { serverConfig, withoutTrailingSlash } from '../app/server-config.ts';
+import { Broadcast, type Listenable } from '../models/broadcast.ts';
+import { Observable } from '../models/observable.ts';
+import { IsoDateTime, isJsonMap, Subscription, VpnProfile } from '../models/profile.ts';
+import { UserAccount } from '../models/user-account.ts';
+import { platform } from '../platform/platform.ts';
+import type { HttpClient, HttpResponse, SecureKeyValueStore } from '../platform/types.ts';
+import { textOf } from '../models/json-text.ts';
+
+// The client of the account server: browser sign-in through a returned link,
+// the session token (kept only in the encrypted store), the signed-in user,
+// cloud sync of the lists, server notifications shown by the host, and
+// external addresses opened by the host.
+
+export const AUTH_TOKEN_KEY = 'zenlo_vpn.auth_token.v1';
+export const AUTH_LINKS_CHANNEL = 'ru.zenlo.vpn/auth_links';
+export const NOTIFICATIONS_CHANNEL = 'ru.zenlo.vpn/notifications';
+export const GOOGLE_AUTH_PATH = '/auth/google/start?platform=mobile';
+
+const SESSION_EXPIRED = 'Сессия истекла. Войдите снова.';
+const BAD_ANSWER = 'Некорректный ответ сервера.';
+const DEFAULT_NOTIFICATION_TITLE = 'ZenloGO';
+
+type JsonMap = Record<string, unknown>;
+
+export interface CloudSyncData {
+  subscriptions: Subscription[];
+  profiles: VpnProfile[];
+}
+
+export interface AccountServiceOptions {
+  /** The account server; default the configured one. A trailing slash is dropped. */
+  baseUrl?: string;
+  /** Owned by the service and closed by `dispose`; default a fresh client of the platform. */
+  http?: HttpClient;
+  /** Default the platform's encrypted store. */
+  secureStore?: SecureKeyValueStore;
+  /** The host channels' transport; default the one the entry point installed. */
+  transport?: HostTransport;
+}
+
+/** The "token" query parameter of a sign-in link, trimmed; null when there is none or it is empty. */
+export function extractTokenFromLink(link: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(link.trim());
+  } catch {
+    return null;
+  }
+  const token = url.searchParams.get('token')?.trim() ?? '';
+  return token === '' ? null : token;
+}
+
+/**
+ * The body as a JSON object (an empty or non-object body counts as {}); a
+ * status outside 2xx fails with the server's "error" text or a generic one.
+ */
+function decodeResponse(res: HttpResponse): JsonMap {
+  const text = new TextDecoder('utf-8').decode(res.body);
+  let obj: JsonMap = {};
+  if (text.trim() !== '') {
+    const parsed: unknown = JSON.parse(text);
+    if (isJsonMap(parsed)) obj = parsed;
+  }
+  if (res.status >= 200 && res.status <= 299) return obj;
+  const error = obj.error;
+  throw new Error(error === undefined || error === null ? `Ошибка сервера (HTTP ${res.status})` : textOf(error));
+}
+
+function listOf(obj: JsonMap, key: string): unknown[] {
+  const v = obj[key];
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v)) throw new Error(BAD_ANSWER);
+  return v;
+}
+
+function parseTime(value: unknown): IsoDateTime | null {
+  return typeof value === 'string' ? IsoDateTime.parse(value) : null;
+}
+
+export class AccountService {
+  readonly baseUrl: string;
+  readonly currentUser = new Observable<UserAccount | null>(null);
+  readonly lastSyncAt = new Observable<IsoDateTime | null>(null);
+  private sessionToken: string | null = null;
+  private readonly tokens = new Broadcast<string>();
+  private readonly http: HttpClient;
+  private readonly secureStore: SecureKeyValueStore;
+  private readonly authLinks: MethodChannel;
+  private readonly notifications: MethodChannel;
+
+  constructor(options: AccountServiceOptions = {}) {
+    this.baseUrl = withoutTrailingSlash(options.baseUrl ?? serverConfig.accountBaseUrl);
+    this.http = options.http ?? platform().createHttpClient();
+    this.secureStore = options.secureStore ?? platform().secureStore;
+    this.authLinks = new MethodChannel(AUTH_LINKS_CHANNEL, options.transport);
+    this.notifications = new MethodChannel(NOTIFICATIONS_CHANNEL, options.transport);
+    this.authLinks.setMethodCallHandler((method, args) => this.handleNativeCall(method, args));
+  }
+
+  get isSignedIn(): boolean {
+    return this.currentUser.value !== null && this.sessionToken !== null;
+  }
+
+  /** Tokens of sign-in links that the host passes in while the application runs. */
+  get incomingAuthTokens(): Listenable<string> {
+    return this.tokens;
+  }
+
+  private authHeaders(): Record<string, string> {
+    return this.sessionToken === null ? {} : { Authorization: `Bearer ${this.sessionToken}` };
+  }
+
+  private async handleNativeCall(method: string, args: unknown): Promise<null> {
+    if (method === 'onAuthLink' && typeof args === 'string') {
+      const token = extractTokenFromLink(args);
+      if (token !== null) this.tokens.emit(token);
+    }
+    return null;
+  }
+
+  async restoreSession(): Promise<UserAccount | null> {
+    try {
+      const link = await this.authLinks.invokeMethod<unknown>('getInitialLink');
+      if (typeof link === 'string') {
+        const token = extractTokenFromLink(link);
+        if (token !== null) return await this.completeTokenSignIn(token);
+      }
+    } catch (e) {
+      debugLog(`account: start link not used (${e instanceof Error ? e.name : 'error'})`);
+    }
+    const stored = await this.secureStore.read(AUTH_TOKEN_KEY);
+    if (stored !== null && stored !== '') {
+      this.sessionToken = stored;
+      try {
+        return await this.fetchMe();
+      } catch (e) {
+        debugLog(`account: session not restored (${e instanceof Error ? e.name : 'error'})`);
+        return this.currentUser.value;
+      }
+    }
+    this.currentUser.set(null);
+    return null;
+  }
+
+  async openGoogleAuthInBrowser(): Promise<void> {
+    await this.openExternalUrl(this.baseUrl + GOOGLE_AUTH_PATH);
+  }
+
+  async completeTokenSignIn(token: string): Promise<UserAccount> {
+    this.sessionToken = token;
+    await this.secureStore.write(AUTH_TOKEN_KEY, token);
+    const user = await this.fetchMe();
+    await this.requestNotificationPermission();
+    await this.pollAndShowNotifications();
+    return user;
+  }
+
+  async fetchMe(): Promise<UserAccount> {
+    const res = await this.http.send({ method: 'GET', url: this.baseUrl + '/api/me', headers: this.authHeaders(), timeoutMs: 15_000 });
+    if (res.status === 401) {
+      await this.clearLocalSession();
+      throw new Error(SESSION_EXPIRED);
+    }
+    const obj = decodeResponse(res);
+    const userObj = obj.user;
+    if (!isJsonMap(userObj)) throw new Error(BAD_ANSWER);
+    const user = UserAccount.fromJson(userObj);
+    this.currentUser.set(user);
+    const stats = obj.stats;
+    if (isJsonMap(stats) && typeof stats.updatedAt === 'string') this.lastSyncAt.set(IsoDateTime.parse(stats.updatedAt));
+    return user;
+  }
+
+  async pushSync(profiles: readonly VpnProfile[], subscriptions: readonly Subscription[]): Promise<IsoDateTime | null> {
+    if (!this.isSignedIn) return null;
+    const body = JSON.stringify({
+      subscriptions: subscriptions.map((s) => s.toJson()),
+      profiles: profiles.map((p) => ({ ...p.toMetadataJson(), xrayConfig: p.xrayConfig })),
+    });
+    const res = await this.http.send({
+      method: 'PUT',
+      url: this.baseUrl + '/api/sync',
+      headers: { ...this.authHeaders(), 'Content-Type': 'application/json' },
+      body,
+      timeoutMs: 20_000,
+    });
+    const obj = decodeResponse(res);
+    const at = typeof obj.updatedAt === 'string' ? IsoDateTime.parse(obj.updatedAt) : IsoDateTime.now();
+    this.lastSyncAt.set(at);
+    return at;
+  }
+
+  async pullSync(): Promise<CloudSyncData> {
+    const res = await this.http.send({ method: 'GET', url: this.baseUrl + '/api/sync', headers: this.authHeaders(), timeoutMs: 20_000 });
+    const obj = decodeResponse(res);
+    const subscriptions = listOf(obj, 'subscriptions')
+      .filter(isJsonMap)
+      .map((m) => Subscription.fromJson(m));
+    const profiles: VpnProfile[] = [];
+    for (const m of listOf(obj, 'profiles').filter(isJsonMap)) {
+      const raw = m.xrayConfig;
+      const config = raw === undefined || raw === null ? '' : textOf(raw);
+      if (config === '') continue;
+      profiles.push(VpnProfile.fromMetadataJson(m, config));
+    }
+    this.lastSyncAt.set(parseTime(obj.updatedAt));
+    return { subscriptions, profiles };
+  }
+
+  /** Shows the server's pending notifications through the host and acknowledges exactly the shown ones. Never fails. */
+  async pollAndShowNotifications(): Promise<void> {
+    try {
+      if (this.sessionToken === null) return;
+      void this.syncNativeToken(this.sessionToken);
+      const res = await this.http.send({
+        method: 'GET',
+        url: this.baseUrl + '/api/notifications/pending',
+        headers: this.authHeaders(),
+        timeoutMs: 10_000,
+      });
+      if (res.status !== 200) return;
+      const parsed: unknown = JSON.parse(new TextDecoder('utf-8').decode(res.body));
+      if (!isJsonMap(parsed)) return;
+      const shown: number[] = [];
+      for (const item of listOf(parsed, 'notifications')) {
+        if (!isJsonMap(item)) continue;
+        const rawId = item.id;
+        // An element with an unreadable id is passed over (not shown, not acknowledged) so
+        // that the ones already shown are still acknowledged and never shown twice.
+        if (rawId !== undefined && rawId !== null && (typeof rawId !== 'number' || !Number.isFinite(rawId))) continue;
+        const id = typeof rawId === 'number' ? Math.trunc(rawId) : 1;
+        const title = item.title === undefined || item.title === null ? DEFAULT_NOTIFICATION_TITLE : textOf(item.title);
+        const body = item.body === undefined || item.body === null ? '' : textOf(item.body);
+        try {
+          const answer = await this.notifications.invokeMethod<unknown>('showNotification', { id, title, body });
+          if (answer === true) shown.push(id);
+        } catch {
+          // Not shown: it stays pending on the server and comes again next time.
+        }
+      }
+      if (shown.length === 0) return;
+      await this.http.send({
+        method: 'POST',
+        url: this.baseUrl + '/api/notifications/ack',
+        headers: { ...this.authHeaders(), 'Content-Type': 'application/json' },
+        body: JSON.stringify({ ids: shown }),
+        timeoutMs: 10_000,
+      });
+    } catch (e) {
+      debugLog(`account: notification poll ended (${e instanceof Error ? e.name : 'error'})`);
+    }
+  }
+
+  async requestNotificationPermission(): Promise<void> {
+    try {
+      await this.notifications.invokeMethod('requestPermission');
+    } catch {
+      // The host may refuse or lack the method; nothing depends on the answer.
+    }
+  }
+
+  private async syncNativeToken(token: string | null): Promise<void> {
+    try {
+      await this.notifications.invokeMethod('syncToken', { token });
+    } catch {
+      // The host only caches it; a failed hand-over changes nothing here.
+    }
+  }
+
+  async logout(): Promise<void> {
+    if (this.sessionToken !== null) {
+      try {
+        await this.http.send({ method: 'POST', url: this.baseUrl + '/api/auth/logout', headers: this.authHeaders(), timeoutMs: 8_000 });
+      } catch {
+        // Signing out on the device never depends on the server.
+      }
+    }
+    await this.clearLocalSession();
+  }
+
+  private async clearLocalSession(): Promise<void> {
+    this.sessionToken = null;
+    void this.syncNativeToken(null);
+    try {
+      await this.secureStore.delete(AUTH_TOKEN_KEY);
+    } finally {
+      this.currentUser.set(null);
+      this.lastSyncAt.set(null);
+    }
+  }
+
+  async openWebPanel(): Promise<void> {
+    await this.openExternalUrl(this.baseUrl);
+  }
+
+  async openExternalUrl(url: string): Promise<void> {
+    await this.authLinks.invokeMethod('openUrl', { url });
+  }
+
+  dispose(): void {
+    this.currentUser.dispose();
+    this.lastSyncAt.dispose();
+    this.tokens.close();
+    this.http.close();
+  }
+}
