@@ -1,17 +1,9 @@
-import { ArgumentError } from './errors.ts';
+import { XrayConfigValidator } from './config/xray-config-validator.ts';
+import { sanitizeXrayJson } from './config/xray-sanitizer.ts';
 
-// Every configuration that reaches the native side passes through here.
-// Until the validator and sanitiser are wired in, this is a strict check that
-// the text is one JSON object, re-encoded compactly.
+// Every configuration that reaches the native side passes through here:
+// validated, sanitised with its structure preserved, encoded compactly.
 export function normalizeConfigString(config: string): string {
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(config);
-  } catch {
-    throw new ArgumentError('JSON config is invalid');
-  }
-  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
-    throw new ArgumentError('JSON config is invalid');
-  }
-  return JSON.stringify(decoded);
+  const document = XrayConfigValidator.validateJsonString(config);
+  return JSON.stringify(sanitizeXrayJson(document, true));
 }

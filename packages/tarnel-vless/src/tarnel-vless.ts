@@ -1,5 +1,9 @@
 import { normalizeConfigString } from './normalize-config.ts';
 import { AndroidDnsPolicy, vlessPlatform, type StatusCallback, type VlessPlatform } from './vless-platform.ts';
+import { XrayJsonConfig } from './config/xray-json-config.ts';
+import { VlessSubscriptionParser } from './subscription/subscription-parser.ts';
+import { parseShareLink } from './url/parse-url.ts';
+import type { TarnelVlessURL } from './url/url.ts';
 import type { VlessOptions } from './vless-options.ts';
 
 /**
@@ -7,6 +11,16 @@ import type { VlessOptions } from './vless-options.ts';
  * its own facade; all of them share the one platform adapter.
  */
 export class TarnelVless {
+  /** Parses one share link; fails with "url is invalid". */
+  static parseFromURL(link: string): TarnelVlessURL {
+    return parseShareLink(link);
+  }
+
+  /** Parses a subscription payload or pasted text into entries, in payload order. */
+  static parseMany(payload: string): TarnelVlessURL[] {
+    return VlessSubscriptionParser.parseMany(payload, (text) => new XrayJsonConfig(text));
+  }
+
   readonly options: VlessOptions;
   readonly onStatus: StatusCallback;
   private readonly platformOverride: VlessPlatform | undefined;

@@ -1,0 +1,103 @@
+// A structural check of the sections the application relies on, made before
+// a configuration is stored from a JSON link or sent to the native side.
+
+import { ArgumentError, FormatError } from '../errors.ts';
+import { isJsonObject, type JsonObject } from '../util/json.ts';
+import { decodeXrayJson, readXrayField } from './xray-json.ts';
+import { XrayGeodataUpdate } from './xray-geodata-update.ts';
+
+const SINGLE_PORT = /^(0|[1-9]\d*)$/;
+const DIGITS = /^\d+$/;
+
+function portNumberFits(digits: string): boolean {
+  const significant = digits.replace(/^0+(?=\d)/, '');
+  return significant.length <= 5 && Number(significant) <= 65535;
+}
+
+/** A port as the core accepts it: an integer, or a text list of ports, ranges and "env:" names. */
+export function isValidXrayPort(value: unknown): boolean {
+  if (typeof value === 'number') return Number.isInteger(value) && value >= 0 && value <= 65535;
+  if (typeof value !== 'string') return false;
+  for (const raw of value.split(',')) {
+    const entry = raw.trim();
+    if (entry === '') continue;
+    if (entry.startsWith('env:')) {
+      if (entry.length > 4) continue;
+      return false;
+    }
+    const parts = entry.split('-');
+    if (parts.length > 2) return false;
+    if (parts.length === 1) {
+      if (!SINGLE_PORT.test(entry) || !portNumberFits(entry)) return false;
+    } else {
+      for (const part of parts) if (!DIGITS.test(part) || !portNumberFits(part)) return false;
+    }
+  }
+  return true;
+}
+
+function nonEmptyText(value: unknown): boolean {
+  return typeof value === 'string' && value !== '';
+}
+
+export class XrayConfigValidator {
+  /** Decodes (comments allowed) and validates; returns the decoded object. */
+  static validateJsonString(text: string): JsonObject {
+    let decoded: unknown;
+    try {
+      decoded = decodeXrayJson(text);
+    } catch (error) {
+      if (error instanceof FormatError || error instanceof TypeError || error instanceof SyntaxError) {
+        throw new ArgumentError('The provided string is not valid JSON');
+      }
+      throw error;
+    }
+    if (!isJsonObject(decoded)) throw new ArgumentError('Xray config must be a JSON object');
+    XrayConfigValidator.validate(decoded);
+    return decoded;
+  }
+
+  static validate(document: unknown): void {
+    if (!isJsonObject(document)) throw new ArgumentError('Xray config must be a JSON object');
+    for (const section of ['log', 'routing']) {
+      const value = readXrayField(document, section);
+      if (value !== undefined && !isJsonObject(value)) throw new ArgumentError(`Xray config "${section}" must be a JSON object`);
+    }
+
+    const inbounds = readXrayField(document, 'inbounds');
+    if (inbounds !== undefined) {
+      if (!Array.isArray(inbounds)) throw new ArgumentError('Xray config "inbounds" must be a JSON array');
+      inbounds.forEach((inbound: unknown, index) => {
+        const prefix = `Xray inbound at index ${index}`;
+        if (!isJsonObject(inbound)) throw new ArgumentError(`${prefix} must be a JSON object`);
+        if (!nonEmptyText(readXrayField(inbound, 'protocol'))) throw new ArgumentError(`${prefix} must contain "protocol"`);
+        const port = readXrayField(inbound, 'port');
+        if (port !== undefined && !isValidXrayPort(port)) throw new ArgumentError(`${prefix} has invalid port`);
+      });
+    }
+
+    const outbounds = readXrayField(document, 'outbounds');
+    if (!Array.isArray(outbounds)) throw new ArgumentError('Xray config must contain an "outbounds" array');
+    if (outbounds.length === 0) throw new ArgumentError('Xray config must contain at least one outbound');
+    outbounds.forEach((outbound: unknown, index) => {
+      const prefix = `Xray outbound at index ${index}`;
+      if (!isJsonObject(outbound)) throw new ArgumentError(`${prefix} must be a JSON object`);
+      if (!nonEmptyText(readXrayField(outbound, 'protocol'))) throw new ArgumentError(`${prefix} must contain "protocol"`);
+      const stream = readXrayField(outbound, 'streamSettings');
+      if (stream === undefined) return;
+      if (!isJsonObject(stream)) throw new ArgumentError(`${prefix} has invalid streamSettings`);
+      const network = readXrayField(stream, 'network');
+      if (network !== undefined && typeof network !== 'string') throw new ArgumentError(`${prefix} has invalid streamSettings.network`);
+    });
+
+    XrayGeodataUpdate.validate(document);
+  }
+
+  validateJsonString(text: string): JsonObject {
+    return XrayConfigValidator.validateJsonString(text);
+  }
+
+  validate(document: unknown): void {
+    XrayConfigValidator.validate(document);
+  }
+}

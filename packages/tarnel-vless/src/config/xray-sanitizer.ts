@@ -1,0 +1,207 @@
+// One clean shape for every configuration the system produces or sends.
+// Without structure preservation (templates): nulls, empty objects and empty
+// lists go, and "allowInsecure" goes from every schema object. With it
+// (user configurations): everything stays except what would switch off
+// certificate checks in a stream's TLS settings.
+
+import { ArgumentError } from '../errors.ts';
+import { isJsonObject, MAX_JSON_DEPTH, setMember, shallowCopy, type JsonObject } from '../util/json.ts';
+import { foldXraySchemaField as fold, readXraySchemaField } from './xray-json.ts';
+
+/** Anything that can turn itself into a JSON object. */
+export interface XrayJsonModel {
+  toJson(): JsonObject;
+}
+
+export function isXrayJsonModel(value: unknown): value is XrayJsonModel {
+  return typeof value === 'object' && value !== null && typeof (value as { toJson?: unknown }).toJson === 'function';
+}
+
+const STREAM_ALIASES: ReadonlyArray<readonly [string, string]> = [
+  ['xHTTPSettings', 'xhttpSettings'],
+  ['httpUpgradeSettings', 'httpupgradeSettings'],
+  ['splitHTTPSettings', 'splithttpSettings'],
+];
+
+function needsAliasNormalisation(object: JsonObject): boolean {
+  for (const [alias] of STREAM_ALIASES) if (Object.prototype.hasOwnProperty.call(object, alias)) return true;
+  const network = Object.prototype.hasOwnProperty.call(object, 'network') ? object['network'] : undefined;
+  return typeof network === 'string' && network !== network.toLowerCase();
+}
+
+/** Moves the stream aliases to their canonical names and lower-cases "network", in place. */
+function normaliseStreamAliases(object: JsonObject): void {
+  for (const [alias, target] of STREAM_ALIASES) {
+    if (!Object.prototype.hasOwnProperty.call(object, alias)) continue;
+    const value = object[alias];
+    delete object[alias];
+    if (!Object.prototype.hasOwnProperty.call(object, target)) setMember(object, target, value);
+  }
+  const network = Object.prototype.hasOwnProperty.call(object, 'network') ? object['network'] : undefined;
+  if (typeof network === 'string' && network !== network.toLowerCase()) object['network'] = network.toLowerCase();
+}
+
+function at(path: readonly string[], i: number): string {
+  const name = path[i];
+  return name === undefined ? '' : fold(name);
+}
+
+function isStreamHeaderPath(path: readonly string[], i: number): boolean {
+  const last = path.length - 1;
+  switch (at(path, i)) {
+    case 'xhttpsettings':
+    case 'splithttpsettings': {
+      let j = i + 1;
+      if (at(path, j) === 'extra') j++;
+      if (j === last) return at(path, j) === 'headers';
+      if (j < last && at(path, j) === 'downloadsettings') return isStreamHeaderPath(path, j + 1);
+      return false;
+    }
+    case 'wssettings':
+    case 'httpupgradesettings':
+    case 'masquesettings':
+      return i + 1 === last && at(path, last) === 'headers';
+    case 'tcpsettings':
+    case 'rawsettings': {
+      const kind = at(path, i + 2);
+      return i + 3 === last && at(path, i + 1) === 'header' && (kind === 'request' || kind === 'response') && at(path, last) === 'headers';
+    }
+    case 'hysteriasettings':
+      return i + 2 === last && at(path, i + 1) === 'masquerade' && at(path, last) === 'headers';
+    default:
+      return false;
+  }
+}
+
+/** inbounds|outbounds, *, streamSettings, then a transport's header block. */
+function isTransportHeaderPath(path: readonly string[]): boolean {
+  if (path.length < 5 || at(path, path.length - 1) !== 'headers') return false;
+  const first = at(path, 0);
+  if (first !== 'inbounds' && first !== 'outbounds') return false;
+  if (path[1] !== '*' || at(path, 2) !== 'streamsettings') return false;
+  return isStreamHeaderPath(path, 3);
+}
+
+function isRoutingAttributePath(path: readonly string[]): boolean {
+  return path.length === 4 && at(path, 0) === 'routing' && at(path, 1) === 'rules' && path[2] === '*' && at(path, 3) === 'attrs';
+}
+
+// undefined stands for "none" inside the walk
+function walk(value: unknown, preserve: boolean, root: boolean, dnsFields: boolean, dictionary: boolean, path: string[], depth: number): unknown {
+  if (value === null || value === undefined) return preserve ? null : undefined;
+  if (typeof value !== 'object') return value;
+  if (depth > MAX_JSON_DEPTH) throw new ArgumentError('Xray config is nested too deeply');
+  if (isXrayJsonModel(value)) return walk(value.toJson(), preserve, root, dnsFields, dictionary, path, depth + 1);
+
+  if (Array.isArray(value)) {
+    const out: unknown[] = [];
+    path.push('*');
+    for (const element of value) {
+      const sanitized = walk(element, preserve, false, false, dictionary, path, depth + 1);
+      if (sanitized === undefined) {
+        if (preserve) out.push(null);
+        continue;
+      }
+      out.push(sanitized);
+    }
+    path.pop();
+    return !preserve && out.length === 0 ? undefined : out;
+  }
+
+  let source = value as JsonObject;
+  const schemaObject = !preserve && !dictionary;
+  if (schemaObject && needsAliasNormalisation(source)) {
+    source = shallowCopy(source);
+    normaliseStreamAliases(source);
+  }
+  const out: JsonObject = {};
+  let members = 0;
+  for (const key of Object.keys(source)) {
+    if (schemaObject && key === 'allowInsecure') continue;
+    const length = key.length;
+    path.push(key);
+    let childDns = false;
+    let childDictionary = dictionary;
+    if (length === 3 && root && fold(key) === 'dns') childDns = true;
+    if (!childDictionary && length === 5 && dnsFields && fold(key) === 'hosts') childDictionary = true;
+    if (!childDictionary && length === 7 && isTransportHeaderPath(path)) childDictionary = true;
+    if (!childDictionary && length === 5 && isRoutingAttributePath(path)) childDictionary = true;
+    const sanitized = walk(source[key], preserve, false, childDns, childDictionary, path, depth + 1);
+    path.pop();
+    if (sanitized === undefined && !preserve) continue;
+    setMember(out, key, sanitized === undefined ? null : sanitized);
+    members++;
+  }
+  return !preserve && members === 0 ? undefined : out;
+}
+
+function cleanTlsObject(tls: unknown): void {
+  if (!isJsonObject(tls)) return;
+  // the folded read raises the conflicting-aliases error for two spellings
+  readXraySchemaField(tls, 'allowInsecure');
+  for (const key of Object.keys(tls)) {
+    if (key.length === 13 && fold(key) === 'allowinsecure') delete tls[key];
+  }
+}
+
+function normaliseRawStream(stream: JsonObject, depth: number): void {
+  if (depth > MAX_JSON_DEPTH) throw new ArgumentError('Xray config is nested too deeply');
+  normaliseStreamAliases(stream);
+  cleanTlsObject(readXraySchemaField(stream, 'tlsSettings'));
+
+  const finalmask = readXraySchemaField(stream, 'finalmask');
+  if (isJsonObject(finalmask)) {
+    const udp = readXraySchemaField(finalmask, 'udp');
+    if (Array.isArray(udp)) {
+      for (const mask of udp) {
+        if (!isJsonObject(mask)) continue;
+        const type = readXraySchemaField(mask, 'type');
+        const settings = readXraySchemaField(mask, 'settings');
+        if (typeof type !== 'string' || !isJsonObject(settings)) continue;
+        const kind = type.toLowerCase();
+        if (kind === 'realm') {
+          cleanTlsObject(readXraySchemaField(settings, 'tlsConfig'));
+        } else if (kind === 'xdns') {
+          const resolvers = readXraySchemaField(settings, 'resolvers');
+          if (Array.isArray(resolvers)) {
+            for (const resolver of resolvers) if (isJsonObject(resolver)) cleanTlsObject(readXraySchemaField(resolver, 'tlsConfig'));
+          }
+        }
+      }
+    }
+  }
+
+  let xhttp = readXraySchemaField(stream, 'xhttpSettings');
+  if (xhttp === undefined || xhttp === null) xhttp = readXraySchemaField(stream, 'splithttpSettings');
+  if (!isJsonObject(xhttp)) return;
+  let holder: JsonObject = xhttp;
+  if (Object.keys(xhttp).some((key) => fold(key) === 'extra')) {
+    const extra = readXraySchemaField(xhttp, 'extra');
+    if (!isJsonObject(extra)) return;
+    holder = extra;
+  }
+  const download = readXraySchemaField(holder, 'downloadSettings');
+  if (isJsonObject(download)) normaliseRawStream(download, depth + 1);
+}
+
+function normaliseRawStreams(root: JsonObject): void {
+  for (const section of ['inbounds', 'outbounds']) {
+    const list = readXraySchemaField(root, section);
+    if (!Array.isArray(list)) continue;
+    for (const element of list) {
+      if (!isJsonObject(element)) continue;
+      const stream = readXraySchemaField(element, 'streamSettings');
+      if (isJsonObject(stream)) normaliseRawStream(stream, 0);
+    }
+  }
+}
+
+/**
+ * Sanitises a JSON value (or a model) into a fresh tree; the input is never
+ * changed. Returns null for "none".
+ */
+export function sanitizeXrayJson(value: unknown, preserveStructure = false): unknown {
+  const result = walk(value, preserveStructure, true, false, false, [], 0);
+  if (preserveStructure && isJsonObject(result)) normaliseRawStreams(result);
+  return result === undefined ? null : result;
+}

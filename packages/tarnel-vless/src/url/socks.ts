@@ -1,0 +1,78 @@
+import { TarnelVlessURL } from './url.ts';
+import { invalidUrl, lenientBase64, lenientUserInfo, parseLinkUri, remarkOf, splitHostPort, wholeBase64Body, type LinkUri } from './share-link.ts';
+import type { JsonObject } from '../util/json.ts';
+
+/** "socks://" links; the query is not read. */
+export class SocksURL extends TarnelVlessURL {
+  readonly uri: LinkUri;
+  readonly host: string | null;
+  readonly parsedPort: number | null;
+  readonly user: string | null;
+  readonly pass: string | null;
+
+  constructor(url: string) {
+    super(url);
+    if (!url.startsWith('socks://')) throw invalidUrl();
+    this.uri = parseLinkUri(url);
+    let host: string | null = this.uri.host;
+    let port = this.uri.port;
+    let user: string | null = null;
+    let pass: string | null = null;
+    const split = (credentials: string): void => {
+      const colon = credentials.indexOf(':');
+      if (colon >= 0) {
+        user = credentials.slice(0, colon);
+        pass = credentials.slice(colon + 1);
+      } else {
+        user = credentials === '' ? null : credentials;
+        pass = null;
+      }
+    };
+    if (this.uri.userInfo !== null && this.uri.userInfo !== '') {
+      split(lenientUserInfo(this.uri.userInfo));
+    } else {
+      const decoded = lenientBase64(wholeBase64Body(url, 'socks://'));
+      if (decoded !== null) {
+        const at = decoded.lastIndexOf('@');
+        let hostPort = decoded;
+        if (at > 0 && at < decoded.length - 1) {
+          split(decoded.slice(0, at));
+          hostPort = decoded.slice(at + 1);
+        }
+        ({ host, port } = splitHostPort(hostPort, port));
+      }
+    }
+    this.host = host;
+    this.parsedPort = port;
+    this.user = user;
+    this.pass = pass;
+  }
+
+  override get remark(): string {
+    return remarkOf(this.uri);
+  }
+
+  override get address(): string {
+    return this.host ?? this.uri.host;
+  }
+
+  override get port(): number {
+    return this.parsedPort ?? this.uri.port ?? 443;
+  }
+
+  override get outbound1(): JsonObject {
+    return this.buildProxyOutbound('socks', {
+      servers: [
+        {
+          address: this.address,
+          level: 8,
+          method: 'chacha20-poly1305',
+          ota: false,
+          password: '',
+          port: this.port,
+          users: [{ level: 8, user: this.user, pass: this.pass }],
+        },
+      ],
+    });
+  }
+}

@@ -1,0 +1,70 @@
+import { TarnelVlessURL } from './url.ts';
+import {
+  hasQuery,
+  invalidUrl,
+  param,
+  parseLinkUri,
+  pinnedDigest,
+  populateTransportFromQuery,
+  remarkOf,
+  userInfoOf,
+  verifyName,
+  type LinkUri,
+} from './share-link.ts';
+import type { JsonObject } from '../util/json.ts';
+
+/** "trojan://" links: user info is the password; TLS unless the link says otherwise. */
+export class TrojanURL extends TarnelVlessURL {
+  readonly uri: LinkUri;
+  readonly flow: string;
+
+  constructor(url: string) {
+    super(url);
+    if (!url.startsWith('trojan://')) throw invalidUrl();
+    this.uri = parseLinkUri(url);
+    if (!hasQuery(this.uri)) {
+      this.populateTlsSettings({ security: 'tls', serverName: '', fingerprint: 'randomized' });
+      this.flow = '';
+      return;
+    }
+    const sniFallback = populateTransportFromQuery(this, this.uri);
+    // the fingerprint is fixed: the link's "fp" is not honoured
+    this.populateTlsSettings({
+      security: param(this.uri, 'security') ?? 'tls',
+      serverName: param(this.uri, 'sni') ?? sniFallback,
+      fingerprint: 'randomized',
+      alpn: param(this.uri, 'alpn'),
+      pinnedPeerCertSha256: pinnedDigest(this.uri),
+      verifyPeerCertByName: verifyName(this.uri),
+    });
+    this.flow = param(this.uri, 'flow') ?? '';
+  }
+
+  override get remark(): string {
+    return remarkOf(this.uri);
+  }
+
+  override get address(): string {
+    return this.uri.host;
+  }
+
+  override get port(): number {
+    return this.uri.port ?? 443;
+  }
+
+  override get outbound1(): JsonObject {
+    return this.buildProxyOutbound('trojan', {
+      servers: [
+        {
+          address: this.address,
+          method: 'chacha20-poly1305',
+          ota: false,
+          password: userInfoOf(this.uri),
+          port: this.port,
+          level: 8,
+          flow: this.flow,
+        },
+      ],
+    });
+  }
+}

@@ -1,0 +1,363 @@
+// The parsed-link base: the stream-settings builder that scheme parsers fill,
+// the shared transport and TLS builders, and the fixed configuration template
+// every link produces.
+
+import {
+  XrayConfigDocument,
+  XrayInbound,
+  XrayLog,
+  XrayOutbound,
+  XrayRouting,
+  XraySniffing,
+  XrayStreamSettings,
+} from '../config/xray-config-model.ts';
+import { sanitizeXrayJson } from '../config/xray-sanitizer.ts';
+import { encodeIndented, isJsonObject, own, setMember, type JsonObject } from '../util/json.ts';
+import { percentDecodeStrict } from './percent.ts';
+
+export class XrayStreamSettingsBuilder {
+  network = 'tcp';
+  security = '';
+  rawSettings: JsonObject | null = null;
+  tcpSettings: JsonObject | null = null;
+  kcpSettings: JsonObject | null = null;
+  wsSettings: JsonObject | null = null;
+  h2Setting: JsonObject | null = null;
+  tlsSettings: JsonObject | null = null;
+  quicSettings: JsonObject | null = null;
+  realitySettings: JsonObject | null = null;
+  grpcSettings: JsonObject | null = null;
+  xhttpSettings: JsonObject | null = null;
+  httpupgradeSettings: JsonObject | null = null;
+  hysteriaSettings: JsonObject | null = null;
+
+  build(): XrayStreamSettings {
+    return new XrayStreamSettings({
+      network: this.network,
+      security: this.security,
+      rawSettings: this.rawSettings,
+      tcpSettings: this.tcpSettings,
+      kcpSettings: this.kcpSettings,
+      wsSettings: this.wsSettings,
+      h2Setting: this.h2Setting,
+      tlsSettings: this.tlsSettings,
+      quicSettings: this.quicSettings,
+      realitySettings: this.realitySettings,
+      grpcSettings: this.grpcSettings,
+      xhttpSettings: this.xhttpSettings,
+      httpupgradeSettings: this.httpupgradeSettings,
+      hysteriaSettings: this.hysteriaSettings,
+    });
+  }
+}
+
+export interface TransportOptions {
+  extra?: string | null;
+  headerType?: string | null;
+  host?: string | null;
+  key?: string | null;
+  mode?: string | null;
+  path?: string | null;
+  quicSecurity?: string | null;
+  seed?: string | null;
+  serviceName?: string | null;
+  transport: string;
+}
+
+export interface TlsOptions {
+  alpn?: string | null;
+  fingerprint?: string | null;
+  publicKey?: string | null;
+  shortId?: string | null;
+  serverName?: string | null;
+  spiderX?: string | null;
+  security?: string | null;
+  pinnedPeerCertSha256?: string | null;
+  verifyPeerCertByName?: string | null;
+}
+
+const USER_AGENTS = [
+  'Mozilla/5.0 (Windows NT 10.0; WOW64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/53.0.2785.143 Safari/537.36',
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 10_0_2 like Mac OS X) AppleWebKit/601.1 (KHTML, like Gecko) CriOS/53.0.2785.109 Mobile/14A456 Safari/601.1.46',
+];
+
+/**
+ * The xhttp/httpupgrade "extra" object: percent-decoded up to three times
+ * (stopping when a pass changes nothing or fails), then read as JSON.
+ */
+export function decodeXhttpExtra(text: string | null | undefined): JsonObject | null {
+  if (text === null || text === undefined || text === '') return null;
+  let current = text;
+  for (let pass = 0; pass < 3; pass++) {
+    const decoded = percentDecodeStrict(current);
+    if (decoded === null || decoded === current) break;
+    current = decoded;
+  }
+  try {
+    const value: unknown = JSON.parse(current);
+    return isJsonObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The text form of a JSON value as the link builders read it. */
+function jsonText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value) ?? '';
+}
+
+/** Members that are not null and whose text form is not empty, as texts; null when none remain. */
+function textMap(value: unknown): JsonObject | null {
+  if (!isJsonObject(value)) return null;
+  const out: JsonObject = {};
+  let count = 0;
+  for (const key of Object.keys(value)) {
+    const member = value[key];
+    if (member === null || member === undefined) continue;
+    const text = jsonText(member);
+    if (text === '') continue;
+    setMember(out, key, text);
+    count++;
+  }
+  return count === 0 ? null : out;
+}
+
+function nonEmpty(text: string | null | undefined): string | null {
+  return text === null || text === undefined || text === '' ? null : text;
+}
+
+function readText(object: JsonObject, key: string, fallback: string): string {
+  const value = own(object, key);
+  return typeof value === 'string' ? value : fallback;
+}
+
+function readObject(object: JsonObject, key: string): JsonObject | null {
+  const value = own(object, key);
+  return isJsonObject(value) ? value : null;
+}
+
+/** A parsed share link (or JSON configuration) and the configuration it stands for. */
+export abstract class TarnelVlessURL {
+  readonly url: string;
+  #builder: XrayStreamSettingsBuilder | undefined;
+  #fullConfiguration: JsonObject | undefined;
+
+  protected constructor(url: string) {
+    this.url = url;
+  }
+
+  get streamSettingsBuilder(): XrayStreamSettingsBuilder {
+    this.#builder ??= new XrayStreamSettingsBuilder();
+    return this.#builder;
+  }
+
+  abstract get remark(): string;
+
+  get address(): string {
+    return '';
+  }
+
+  get port(): number {
+    return 443;
+  }
+
+  abstract get outbound1(): JsonObject;
+
+  get fullConfiguration(): JsonObject {
+    this.#fullConfiguration ??= this.buildFullConfiguration();
+    return this.#fullConfiguration;
+  }
+
+  getFullConfiguration(): string {
+    return encodeIndented(this.fullConfiguration);
+  }
+
+  protected buildFullConfiguration(): JsonObject {
+    const outbound = this.outbound1;
+    const stream = readObject(outbound, 'streamSettings');
+    const sendThrough = own(outbound, 'sendThrough');
+    const proxy = new XrayOutbound({
+      tag: readText(outbound, 'tag', 'proxy'),
+      protocol: readText(outbound, 'protocol', ''),
+      settings: readObject(outbound, 'settings'),
+      streamSettings: stream === null ? null : XrayStreamSettings.fromJson(stream),
+      proxySettings: readObject(outbound, 'proxySettings'),
+      sendThrough: typeof sendThrough === 'string' ? sendThrough : null,
+      mux: readObject(outbound, 'mux'),
+    });
+    const document = new XrayConfigDocument(
+      new XrayLog('', '', 'error', false),
+      [localSocksTunnel()],
+      [
+        proxy,
+        new XrayOutbound({ tag: 'direct', protocol: 'freedom', settings: { domainStrategy: 'AsIs' } }),
+        new XrayOutbound({ tag: 'blackhole', protocol: 'blackhole' }),
+      ],
+      new XrayRouting('AsIs'),
+    );
+    const sanitized = sanitizeXrayJson(document.toJson(), false);
+    return isJsonObject(sanitized) ? sanitized : {};
+  }
+
+  decodeXhttpExtra(text: string | null | undefined): JsonObject | null {
+    return decodeXhttpExtra(text);
+  }
+
+  /** Fills the network and its transport block; returns the SNI fallback. */
+  populateTransportSettings(options: TransportOptions): string {
+    const { extra, headerType, host, key, mode, path, quicSecurity, seed, serviceName } = options;
+    const builder = this.streamSettingsBuilder;
+    const transport = options.transport.toLowerCase();
+    builder.network = transport;
+    switch (transport) {
+      case 'tcp': {
+        builder.network = 'tcp';
+        const header: JsonObject = { type: 'none' };
+        let sni = host ?? '';
+        if (headerType === 'http') {
+          header['type'] = 'http';
+          const hosts = host === null || host === undefined ? [] : host.split(',');
+          if ((host ?? '') !== '' || (path ?? '') !== '') {
+            header['request'] = {
+              path: path === null || path === undefined ? ['/'] : path.split(','),
+              headers: {
+                Host: hosts,
+                'User-Agent': [...USER_AGENTS],
+                'Accept-Encoding': ['gzip, deflate'],
+                Connection: ['keep-alive'],
+                Pragma: 'no-cache',
+              },
+              version: '1.1',
+              method: 'GET',
+            };
+          }
+          sni = hosts[0] ?? '';
+        }
+        builder.tcpSettings = { header };
+        return sni;
+      }
+      case 'raw':
+        builder.network = 'raw';
+        builder.rawSettings = { header: { type: headerType ?? 'none' } };
+        return host ?? '';
+      case 'kcp':
+      case 'mkcp': {
+        builder.network = 'kcp';
+        const kcp: JsonObject = {
+          mtu: 1350,
+          tti: 50,
+          uplinkCapacity: 12,
+          downlinkCapacity: 100,
+          congestion: false,
+          readBufferSize: 1,
+          writeBufferSize: 1,
+          header: { type: headerType ?? 'none' },
+        };
+        if (seed !== null && seed !== undefined && seed !== '') kcp['seed'] = seed;
+        builder.kcpSettings = kcp;
+        return '';
+      }
+      case 'ws':
+      case 'websocket':
+        builder.network = 'ws';
+        builder.wsSettings = { path: path ?? '/', headers: { Host: host ?? '' } };
+        return host ?? '';
+      case 'h2':
+      case 'http': {
+        builder.network = 'h2';
+        const hosts = host === null || host === undefined ? null : host.split(',');
+        builder.h2Setting = { host: hosts ?? '', path: path ?? '/' };
+        return hosts?.[0] ?? '';
+      }
+      case 'quic':
+        builder.network = 'quic';
+        builder.quicSettings = { security: quicSecurity ?? 'none', key: key ?? '', header: { type: headerType ?? 'none' } };
+        return '';
+      case 'grpc':
+        builder.network = 'grpc';
+        builder.grpcSettings = { serviceName: serviceName ?? '', multiMode: mode === 'multi' };
+        return host ?? '';
+      case 'xhttp': {
+        builder.network = 'xhttp';
+        const xhttp: JsonObject = { host: host ?? '', mode: mode ?? 'auto', path: nonEmpty(path) ?? '/' };
+        const decoded = decodeXhttpExtra(extra);
+        if (decoded !== null) xhttp['extra'] = decoded;
+        builder.xhttpSettings = xhttp;
+        return host ?? '';
+      }
+      case 'httpupgrade':
+      case 'http_upgrade': {
+        builder.network = 'httpupgrade';
+        const upgrade: JsonObject = { path: nonEmpty(path) ?? '/', host: host ?? '' };
+        const decoded = decodeXhttpExtra(extra);
+        const headers = decoded === null ? null : textMap(own(decoded, 'headers'));
+        if (headers !== null) upgrade['headers'] = headers;
+        builder.httpupgradeSettings = upgrade;
+        return host ?? '';
+      }
+      default:
+        return '';
+    }
+  }
+
+  /** Sets the builder's security and keeps a TLS or REALITY block for exactly "tls" / "reality". */
+  populateTlsSettings(options: TlsOptions): void {
+    const builder = this.streamSettingsBuilder;
+    const security = options.security ?? '';
+    builder.security = security;
+    const alpn = nonEmpty(options.alpn);
+    const block: JsonObject = {
+      serverName: options.serverName ?? null,
+      alpn: alpn === null ? null : alpn.split(','),
+      minVersion: null,
+      maxVersion: null,
+      preferServerCipherSuites: null,
+      cipherSuites: null,
+      fingerprint: options.fingerprint ?? null,
+      certificates: null,
+      disableSystemRoot: null,
+      enableSessionResumption: null,
+      show: false,
+      publicKey: options.publicKey ?? null,
+      shortId: options.shortId ?? null,
+      spiderX: options.spiderX ?? null,
+      pinnedPeerCertSha256: nonEmpty(options.pinnedPeerCertSha256),
+      verifyPeerCertByName: nonEmpty(options.verifyPeerCertByName),
+    };
+    if (security === 'tls') {
+      builder.tlsSettings = block;
+      builder.realitySettings = null;
+    } else if (security === 'reality') {
+      builder.realitySettings = block;
+      builder.tlsSettings = null;
+    } else {
+      builder.tlsSettings = null;
+      builder.realitySettings = null;
+    }
+  }
+
+  /** The proxy outbound around the builder's stream settings. */
+  buildProxyOutbound(protocol: string, settings: JsonObject): JsonObject {
+    return {
+      tag: 'proxy',
+      protocol,
+      settings,
+      streamSettings: this.streamSettingsBuilder.build().toJson(),
+      mux: { enabled: false, concurrency: 8 },
+    };
+  }
+}
+
+/** The local SOCKS entry every produced configuration listens on. */
+export function localSocksTunnel(): XrayInbound {
+  return new XrayInbound({
+    tag: 'in_proxy',
+    port: 10807,
+    protocol: 'socks',
+    listen: '127.0.0.1',
+    settings: { auth: 'noauth', udp: true, userLevel: 8 },
+    sniffing: new XraySniffing(true, ['http', 'tls', 'quic'], false),
+  });
+}

@@ -1,0 +1,122 @@
+import { ArgumentError } from '../errors.ts';
+import { decodeBase64Utf8 } from '../util/base64.ts';
+import { isJsonObject, own, type JsonObject } from '../util/json.ts';
+import { invalidUrl, parseDecimalInt } from './share-link.ts';
+import { TarnelVlessURL } from './url.ts';
+
+function textForm(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify(value) ?? '';
+}
+
+/** "vmess://" followed by base64 of a JSON object describing the server. */
+export class VmessURL extends TarnelVlessURL {
+  readonly rawConfig: JsonObject;
+  readonly #address: string;
+  readonly #port: number;
+  readonly #id: string;
+  readonly #alterId: number | null;
+  readonly #userSecurity: string;
+  readonly #remark: string;
+
+  constructor(url: string) {
+    super(url);
+    if (!url.startsWith('vmess://')) throw invalidUrl();
+    const text = decodeBase64Utf8(url.slice('vmess://'.length));
+    if (text === null) throw invalidUrl();
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch {
+      throw invalidUrl();
+    }
+    if (!isJsonObject(decoded)) throw invalidUrl();
+    this.rawConfig = decoded;
+    const config = decoded;
+
+    // A member of the wrong kind fails the link like any other malformed one.
+    const text$ = (key: string): string | null => {
+      const value = own(config, key);
+      if (value === undefined || value === null) return null;
+      if (typeof value !== 'string') throw new ArgumentError('url is invalid', { name: key });
+      return value;
+    };
+
+    const net = text$('net');
+    if (net === null) throw new ArgumentError('url is invalid', { name: 'net' });
+    const type = text$('type');
+    const host = text$('host');
+    const path = text$('path');
+    const extra = text$('extra');
+    const tls = text$('tls');
+    const sni = text$('sni');
+    const fp = text$('fp');
+    const alpn = text$('alpn');
+    const pinned = text$('pcs') ?? text$('pinnedPeerCertSha256');
+    const verify = text$('vcn') ?? text$('verifyPeerCertByName');
+    this.#address = text$('add') ?? '';
+    this.#id = text$('id') ?? '';
+    const scy = text$('scy');
+    this.#userSecurity = scy === null || scy === '' ? 'auto' : scy;
+    this.#remark = text$('ps') ?? '';
+
+    const port = own(config, 'port');
+    this.#port = (port === undefined || port === null ? null : parseDecimalInt(textForm(port))) ?? 443;
+    const aid = own(config, 'aid');
+    this.#alterId = aid === undefined || aid === null ? 0 : parseDecimalInt(textForm(aid));
+
+    const sniFallback = this.populateTransportSettings({
+      transport: net,
+      headerType: type,
+      host,
+      path,
+      seed: path,
+      quicSecurity: host,
+      key: path,
+      mode: type,
+      serviceName: path,
+      extra,
+    });
+    // The link's own "tls" member decides: empty or absent means no TLS block.
+    this.populateTlsSettings({
+      security: tls ?? '',
+      serverName: sni !== null && sni !== '' ? sni : sniFallback,
+      fingerprint: fp !== null && fp !== '' ? fp : null,
+      alpn,
+      pinnedPeerCertSha256: pinned,
+      verifyPeerCertByName: verify,
+    });
+  }
+
+  override get remark(): string {
+    return this.#remark;
+  }
+
+  override get address(): string {
+    return this.#address;
+  }
+
+  override get port(): number {
+    return this.#port;
+  }
+
+  override get outbound1(): JsonObject {
+    return this.buildProxyOutbound('vmess', {
+      vnext: [
+        {
+          address: this.#address,
+          port: this.#port,
+          users: [
+            {
+              id: this.#id,
+              alterId: this.#alterId,
+              security: this.#userSecurity,
+              level: 8,
+              encryption: '',
+              flow: '',
+            },
+          ],
+        },
+      ],
+    });
+  }
+}

@@ -1,0 +1,40 @@
+// Small helpers for handling decoded JSON values without prototype surprises.
+
+export type JsonObject = { [key: string]: unknown };
+
+/** Deepest nesting the recursive walkers accept; real configurations stay far below it. */
+export const MAX_JSON_DEPTH = 1000;
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The object's own member, never one inherited from Object.prototype. */
+export function own(object: JsonObject, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
+}
+
+export function hasOwn(object: JsonObject, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(object, key);
+}
+
+/** Adds or replaces a member; "__proto__" becomes an ordinary member like JSON.parse makes it. */
+export function setMember(object: JsonObject, key: string, value: unknown): void {
+  if (key === '__proto__') {
+    Object.defineProperty(object, key, { value, writable: true, enumerable: true, configurable: true });
+  } else {
+    object[key] = value;
+  }
+}
+
+/** A shallow copy that keeps member order and own "__proto__" members. */
+export function shallowCopy(object: JsonObject): JsonObject {
+  const out: JsonObject = {};
+  for (const key of Object.keys(object)) setMember(out, key, object[key]);
+  return out;
+}
+
+/** Encodes with a two-blank indent, the form shown to users. */
+export function encodeIndented(value: unknown): string {
+  return JSON.stringify(value, null, 2);
+}
