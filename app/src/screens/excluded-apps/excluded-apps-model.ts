@@ -1,0 +1,119 @@
+import { AppLanguage, PerAppProxyMode } from '../../models/app-settings.ts';
+import { Observable } from '../../models/observable.ts';
+import type { InstalledAppInfo } from '../../services/installed-apps-service.ts';
+
+// The per-app picker: the mode, the chosen packages, the installed apps with
+// search, chosen ones first. Leaving always yields a result.
+
+export interface InstalledAppsSource {
+  getInstalledApps(): Promise<InstalledAppInfo[]>;
+}
+
+export interface PerAppProxyResult {
+  readonly mode: PerAppProxyMode;
+  /** Sorted in plain character-code order. */
+  readonly selectedApps: readonly string[];
+}
+
+export function excludedAppsTexts(language: AppLanguage) {
+  const ru = language === AppLanguage.ru;
+  const t = (r: string, e: string) => (ru ? r : e);
+  return {
+    title: t('Прокси для выбранных приложений', 'Per-app proxy'),
+    modeOff: t('ВЫКЛ', 'OFF'),
+    modeInclude: t('ВКЛ', 'ON'),
+    modeBypass: t('Обход', 'Bypass'),
+    explain: {
+      [PerAppProxyMode.off]: t('Выключено — все приложения на устройстве используют VPN.', 'Off — all apps on the device use VPN.'),
+      [PerAppProxyMode.include]: t(
+        'ВКЛ — только выбранные приложения используют VPN, остальные подключаются напрямую.',
+        'ON — only selected apps use VPN; all others connect directly.',
+      ),
+      [PerAppProxyMode.bypass]: t(
+        'Обход — выбранные приложения обходят VPN и подключаются напрямую, остальные используют VPN.',
+        'Bypass — selected apps bypass VPN and connect directly; all others use VPN.',
+      ),
+    } as Record<PerAppProxyMode, string>,
+  };
+}
+
+const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+export class ExcludedAppsModel {
+  readonly mode: Observable<PerAppProxyMode>;
+  readonly chosen: Observable<ReadonlySet<string>>;
+  readonly apps = new Observable<readonly InstalledAppInfo[]>([], (a, b) => a === b);
+  readonly loading = new Observable(true);
+  readonly searchOpen = new Observable(false);
+  readonly query = new Observable('');
+  private readonly source: InstalledAppsSource;
+  private disposed = false;
+
+  constructor(source: InstalledAppsSource, initialMode: PerAppProxyMode, initialSelected: readonly string[]) {
+    this.source = source;
+    this.mode = new Observable(initialMode);
+    this.chosen = new Observable<ReadonlySet<string>>(new Set(initialSelected), (a, b) => a === b);
+  }
+
+  async load(): Promise<void> {
+    const list = await this.source.getInstalledApps();
+    if (this.disposed) return;
+    this.apps.set(list);
+    this.loading.set(false);
+  }
+
+  setMode(mode: PerAppProxyMode): void {
+    this.mode.set(mode);
+  }
+
+  /** Rows take no input while the mode is off; the chosen set stays as it was. */
+  get rowsEnabled(): boolean {
+    return this.mode.value !== PerAppProxyMode.off;
+  }
+
+  isChosen(packageName: string): boolean {
+    return this.chosen.value.has(packageName);
+  }
+
+  setChosen(packageName: string, checked: boolean): void {
+    if (!this.rowsEnabled) return;
+    const cur = this.chosen.value;
+    if (cur.has(packageName) === checked) return;
+    const next = new Set(cur);
+    if (checked) next.add(packageName);
+    else next.delete(packageName);
+    this.chosen.set(next);
+  }
+
+  clearChosen(): void {
+    if (this.chosen.value.size > 0) this.chosen.set(new Set());
+  }
+
+  toggleSearch(): void {
+    const open = !this.searchOpen.value;
+    this.searchOpen.set(open);
+    if (!open) this.query.set('');
+  }
+
+  setQuery(text: string): void {
+    this.query.set(text.trim());
+  }
+
+  /** The apps matching the query, chosen first, each group by lower-cased label. */
+  visibleApps(): InstalledAppInfo[] {
+    const q = this.query.value.toLowerCase();
+    const chosen = this.chosen.value;
+    const matching = q === '' ? [...this.apps.value] : this.apps.value.filter((a) => a.label.toLowerCase().includes(q) || a.packageName.toLowerCase().includes(q));
+    const group = (a: InstalledAppInfo) => (chosen.has(a.packageName) ? 0 : 1);
+    return matching.sort((a, b) => group(a) - group(b) || byCodeUnits(a.label.toLowerCase(), b.label.toLowerCase()));
+  }
+
+  /** The result handed back on leaving, whatever way the user leaves. */
+  finish(): PerAppProxyResult {
+    return { mode: this.mode.value, selectedApps: [...this.chosen.value].sort(byCodeUnits) };
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+}

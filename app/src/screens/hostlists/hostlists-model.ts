@@ -1,0 +1,155 @@
+import { AppLanguage } from '../../models/app-settings.ts';
+import { Observable } from '../../models/observable.ts';
+import type { HostlistItem, HostlistsCatalog } from '../../services/hostlists-service.ts';
+
+// The host-list picker: catalog with two segments, search, the chosen tags,
+// and the download of the data file for exactly those tags.
+
+export interface HostlistsSource {
+  fetchCatalog(): Promise<HostlistsCatalog>;
+  syncDatForTags(tags: readonly string[]): Promise<string | null>;
+}
+
+export enum HostlistsSegment {
+  filters = 0,
+  services = 1,
+}
+
+/** Below 1024 in bytes, from 1 MiB in megabytes with one decimal, else whole kilobytes; Russian units in both languages. */
+export function formatSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes} Б`;
+  if (bytes >= 1048576) return `${(bytes / 1048576).toFixed(1)} МБ`;
+  return `${(bytes / 1024).toFixed(0)} КБ`;
+}
+
+/** A failure's text without its first "Exception: ". */
+export function failureText(e: unknown): string {
+  const text = e instanceof Error ? e.message : String(e);
+  return text.replace('Exception: ', '');
+}
+
+export function hostlistsTexts(language: AppLanguage) {
+  const ru = language === AppLanguage.ru;
+  const t = (r: string, e: string) => (ru ? r : e);
+  return {
+    title: t('Блокировка (Hostlists)', 'Ad & Service Blocklists'),
+    clearSelection: t('Сбросить выбор', 'Clear selection'),
+    filters: (n: number) => `${t('Фильтры (', 'Filters (')}${n})`,
+    services: (n: number) => `${t('Сервисы (', 'Services (')}${n})`,
+    searchHint: t('Поиск фильтра или сервиса…', 'Search…'),
+    retry: t('Повторить', 'Retry'),
+    domains: t('доменов', 'domains'),
+    downloading: t('Загрузка базы…', 'Downloading…'),
+    disable: t('Отключить фильтры', 'Disable blocklists'),
+    apply: (n: number) => `${t('Применить (', 'Apply (')}${n})`,
+  };
+}
+
+export type HostlistsTexts = ReturnType<typeof hostlistsTexts>;
+
+/** The item's count line: "12 доменов · 3 КБ". */
+export function itemStats(item: HostlistItem, texts: HostlistsTexts): string {
+  return `${item.domainCount} ${texts.domains} · ${formatSize(item.sizeBytes)}`;
+}
+
+export class HostlistsModel {
+  readonly selected: Observable<ReadonlySet<string>>;
+  readonly catalog = new Observable<HostlistsCatalog | null>(null);
+  readonly loading = new Observable(true);
+  readonly saving = new Observable(false);
+  readonly errorText = new Observable<string | null>(null);
+  readonly query = new Observable('');
+  readonly segment = new Observable<HostlistsSegment>(HostlistsSegment.filters);
+  private readonly service: HostlistsSource;
+  private readonly close: (tags: string[]) => void;
+  private disposed = false;
+
+  /** `close` shuts the screen with the applied tags. */
+  constructor(service: HostlistsSource, enabledTags: readonly string[], close: (tags: string[]) => void) {
+    this.service = service;
+    this.close = close;
+    this.selected = new Observable<ReadonlySet<string>>(new Set(enabledTags), (a, b) => a === b);
+  }
+
+  /** Screen start and the Retry action. */
+  async loadCatalog(): Promise<void> {
+    this.loading.set(true);
+    this.errorText.set(null);
+    try {
+      const catalog = await this.service.fetchCatalog();
+      if (this.disposed) return;
+      this.catalog.set(catalog);
+      this.loading.set(false);
+    } catch (e) {
+      if (this.disposed) return;
+      this.errorText.set(failureText(e));
+      this.loading.set(false);
+    }
+  }
+
+  get filterCount(): number {
+    return this.catalog.value?.filters.length ?? 0;
+  }
+
+  get serviceCount(): number {
+    return this.catalog.value?.services.length ?? 0;
+  }
+
+  /** Items of the chosen segment in catalog order, narrowed by the query over name and description. */
+  visibleItems(): readonly HostlistItem[] {
+    const c = this.catalog.value;
+    if (c === null) return [];
+    const items = this.segment.value === HostlistsSegment.filters ? c.filters : c.services;
+    const q = this.query.value.toLowerCase();
+    if (q === '') return items;
+    return items.filter((i) => i.name.toLowerCase().includes(q) || i.description.toLowerCase().includes(q));
+  }
+
+  setQuery(text: string): void {
+    this.query.set(text.trim());
+  }
+
+  setSegment(segment: HostlistsSegment): void {
+    this.segment.set(segment);
+  }
+
+  isSelected(tag: string): boolean {
+    return this.selected.value.has(tag);
+  }
+
+  setChecked(tag: string, checked: boolean): void {
+    if (this.saving.value) return;
+    const current = this.selected.value;
+    if (current.has(tag) === checked) return;
+    const next = new Set(current);
+    if (checked) next.add(tag);
+    else next.delete(tag);
+    this.selected.set(next);
+  }
+
+  clearSelection(): void {
+    if (this.saving.value || this.selected.value.size === 0) return;
+    this.selected.set(new Set());
+  }
+
+  /** Downloads the data file for the chosen tags and closes with them; a failure keeps the screen and the old file. */
+  async saveAndDownload(): Promise<void> {
+    if (this.saving.value) return;
+    this.saving.set(true);
+    this.errorText.set(null);
+    const tags = [...this.selected.value].sort();
+    try {
+      await this.service.syncDatForTags(tags);
+      if (this.disposed) return;
+      this.close(tags);
+    } catch (e) {
+      if (this.disposed) return;
+      this.errorText.set(failureText(e));
+      this.saving.set(false);
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+}
