@@ -55,7 +55,7 @@ describe('sanitizeXrayJson without structure preservation', () => {
 
   it('never changes its input', () => {
     const input = { a: null, xHTTPSettings: { allowInsecure: true } };
-    const copy = structuredClone(input);
+    const copy = JSON.parse(JSON.stringify(input)) as unknown;
     sanitizeXrayJson(input);
     sanitizeXrayJson(input, true);
     expect(input).toEqual(copy);
