@@ -1,4 +1,5 @@
 import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
 import { Browser } from '@capacitor/browser';
 import { Clipboard as CapClipboard } from '@capacitor/clipboard';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
@@ -145,7 +146,12 @@ export class CapacitorHapticsImpl implements Haptics {
   }
 }
 
-/** App lifecycle; in the browser, Escape stands in for the back button. */
+/**
+ * App lifecycle. The back button reaches the app as Ionic's hardware-back
+ * event, so open overlays (priority 100) close before pages (priority 10);
+ * in the browser, Escape stands in for it when no overlay is open (overlays
+ * close themselves on Escape).
+ */
 export class CapacitorLifecycle implements Lifecycle {
   private readonly backListeners: Array<() => boolean> = [];
   private installed = false;
@@ -168,7 +174,8 @@ export class CapacitorLifecycle implements Lifecycle {
     await App.exitApp().catch(() => {});
   }
 
-  private dispatchBack(): void {
+  /** Newest listener first; with none handling it the app exits. */
+  dispatchBack(): void {
     for (let i = this.backListeners.length - 1; i >= 0; i--) if (this.backListeners[i]?.()) return;
     void this.exitApp();
   }
@@ -176,13 +183,28 @@ export class CapacitorLifecycle implements Lifecycle {
   private install(): void {
     if (this.installed) return;
     this.installed = true;
-    void App.addListener('backButton', () => this.dispatchBack());
-    if (typeof document !== 'undefined') {
-      document.addEventListener('ionBackButton', (ev) => {
-        (ev as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail.register(10, () => this.dispatchBack());
+    // On Android a listener must exist, or the system handles the button
+    // itself; the plugin then also fires the document "backbutton" event that
+    // Ionic turns into ionBackButton, which is where it is handled (once).
+    if (Capacitor.isNativePlatform()) void App.addListener('backButton', () => {});
+    if (typeof document === 'undefined') return;
+    document.addEventListener('ionBackButton', (ev) => {
+      (ev as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail.register(10, () => this.dispatchBack());
+    });
+    if (!Capacitor.isNativePlatform()) {
+      document.addEventListener('keydown', (ev) => {
+        if (ev.key !== 'Escape' || ev.defaultPrevented || hasPresentedOverlay(document)) return;
+        document.dispatchEvent(new Event('backbutton'));
       });
     }
   }
+}
+
+const OVERLAY_SELECTOR = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-picker, ion-popover';
+
+/** An Ionic overlay on screen (they close themselves on Escape). */
+export function hasPresentedOverlay(doc: Document): boolean {
+  return [...doc.querySelectorAll(OVERLAY_SELECTOR)].some((el) => !el.classList.contains('overlay-hidden'));
 }
 
 export function bytesToBase64(bytes: Uint8Array): string {

@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { AppLanguage } from '../models/app-settings.ts';
+import { AppStrings, EN_TEXTS, RU_TEXTS } from './app-strings.ts';
+
+const ru = AppStrings.of(AppLanguage.ru);
+const en = AppStrings.of(AppLanguage.en);
+
+describe('AppStrings', () => {
+  it.each([
+    [0, '0 Б', '0 B'],
+    [1023, '1023 Б', '1023 B'],
+    [1024, '1.0 КБ', '1.0 KB'],
+    [1536, '1.5 КБ', '1.5 KB'],
+    [1048575, '1024.0 КБ', '1024.0 KB'],
+    [1048576, '1.0 МБ', '1.0 MB'],
+    [1073741823, '1024.0 МБ', '1024.0 MB'],
+    [1073741824, '1.00 ГБ', '1.00 GB'],
+    [5 * 1073741824 + 536870912, '5.50 ГБ', '5.50 GB'],
+    [-5, '-5 Б', '-5 B'],
+  ])('formatBytes(%d)', (n, r, e) => {
+    expect(ru.formatBytes(n)).toBe(r);
+    expect(en.formatBytes(n)).toBe(e);
+  });
+
+  it.each([
+    [0, '0 Б/с', '0 B/s'],
+    [1023, '1023 Б/с', '1023 B/s'],
+    [1024, '1.0 КБ/с', '1.0 KB/s'],
+    [1048575, '1024.0 КБ/с', '1024.0 KB/s'],
+    [1048576, '1.00 МБ/с', '1.00 MB/s'],
+    [5 * 1073741824, '5120.00 МБ/с', '5120.00 MB/s'],
+    [-1, '-1 Б/с', '-1 B/s'],
+  ])('formatSpeed(%d)', (n, r, e) => {
+    expect(ru.formatSpeed(n)).toBe(r);
+    expect(en.formatSpeed(n)).toBe(e);
+  });
+
+  it('composes texts in each language', () => {
+    expect(ru.autoUpdateInterval(12)).toBe('Автообновление · 12 ч.');
+    expect(en.autoUpdateInterval(12)).toBe('Auto-update · 12h');
+    expect(ru.fastestSelectedSnack('NL-1', 42)).toBe('Выбран самый быстрый: NL-1 (42 мс)');
+    expect(en.fastestSelectedSnack('NL-1', 42)).toBe('Fastest selected: NL-1 (42 ms)');
+    expect(ru.subLoadedSnack(3)).toBe('Подписка загружена: 3 серв.');
+    expect(en.subsRefreshedSnack(3)).toBe('Subscriptions updated: 3 servers');
+    expect(ru.importErrorSnack('url is invalid')).toBe('Ошибка импорта: url is invalid');
+    expect(en.refreshErrorSnack('boom')).toBe('Failed to refresh subscriptions: boom');
+    expect(ru.expiresOn('01.02.2026')).toBe('До 01.02.2026');
+    expect(en.tunnelOkSnack(80)).toBe('Connection works: 80 ms');
+    expect(ru.profilesAddedSnack(2)).toBe('Добавлено серверов: 2');
+  });
+
+  it('picks the table by the language and has every text in both', () => {
+    expect(ru.cancel).toBe('Отмена');
+    expect(en.cancel).toBe('Cancel');
+    expect(Object.keys(RU_TEXTS).sort()).toEqual(Object.keys(EN_TEXTS).sort());
+    for (const table of [RU_TEXTS, EN_TEXTS]) {
+      for (const [key, text] of Object.entries(table)) expect(text.trim(), key).not.toBe('');
+    }
+  });
+});
