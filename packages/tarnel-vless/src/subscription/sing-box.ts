@@ -15,6 +15,8 @@ function ownValue(p: Dict, key: string): unknown {
 export function singBoxTransportType(transport: Dict): string {
   const type = (text(transport, 'type') ?? '').toLowerCase();
   switch (type) {
+    // sing-box itself writes "ws"; without it every WebSocket outbound would fall back to tcp
+    case 'ws':
     case 'websocket':
       return 'ws';
     case 'http':
