@@ -71,6 +71,12 @@ describe('browser sign-in', () => {
     const s = await start();
     const location = await signInThroughForm(s, 'bob@example.com', 'Bob');
     expect(location).toMatch(/^ru\.zenlo\.vpn:\/\/auth\?token=[A-Za-z0-9_-]{40,}$/);
+
+    // An app address learnt later takes effect for the next sign-in, page path included.
+    s.admin.setAppOrigin('http://127.0.0.1:6001/app/');
+    const page = await fetch(`${s.url}/auth/google/start?platform=mobile`);
+    expect(page.headers.get('content-security-policy')).toContain("form-action 'self' http://127.0.0.1:6001");
+    expect(await signInThroughForm(s, 'bob@example.com', 'Bob')).toMatch(/^http:\/\/127\.0\.0\.1:6001\/app\/#zenlo_auth_link=ru\.zenlo\.vpn/);
   });
 
   it.each([

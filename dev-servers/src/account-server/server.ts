@@ -60,6 +60,8 @@ export interface AccountServerAdmin {
   /** Any answer at all for GET /api/app/latest (broken manifests, errors). */
   setLatestResponse(response: UpdateResponse): void;
   setHostlists(source: HostListSource): void;
+  /** Sets (or with null clears) where sign-ins return, for a caller that learns the app's address only after this server started. */
+  setAppOrigin(origin: string | null): void;
 }
 
 export interface AccountServer {
@@ -170,11 +172,17 @@ export async function startAccountServer(opts: AccountServerOptions = {}): Promi
 
   let appPage: string | null = null;
   let appOrigin: string | null = null;
-  if (opts.appOrigin !== undefined) {
-    const u = new URL(opts.appOrigin);
+  const setAppOrigin = (value: string | null) => {
+    if (value === null) {
+      appOrigin = appPage = null;
+      return;
+    }
+    const u = new URL(value);
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('the app origin must be an http(s) address');
     appOrigin = u.origin;
     appPage = u.origin + (u.pathname === '' ? '/' : u.pathname);
-  }
+  };
+  if (opts.appOrigin !== undefined) setAppOrigin(opts.appOrigin);
 
   let baseUrl = '';
   let latest: UpdateResponse = { status: 200, body: '', contentType: 'application/json; charset=utf-8' };
@@ -459,6 +467,7 @@ export async function startAccountServer(opts: AccountServerOptions = {}): Promi
     setHostlists(source) {
       hostlists = source;
     },
+    setAppOrigin,
   };
 
   return {
