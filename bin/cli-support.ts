@@ -1,0 +1,26 @@
+// Shared pieces of the zenlo commands: the command type, usage errors and input reading.
+import { readFile } from 'node:fs/promises';
+
+/** A command gets its own arguments (after the command name) and resolves to an exit code. */
+export type Command = (argv: string[]) => Promise<number>;
+export type CommandTable = Record<string, Command>;
+
+/** Wrong arguments: the dispatcher prints the usage text and exits with 2. */
+export class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(typeof chunk === 'string' ? Buffer.from(chunk) : (chunk as Buffer));
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** The text of FILE, or of standard input for "-" or no argument. */
+export async function readInput(file: string | undefined): Promise<string> {
+  return file === undefined || file === '-' ? readStdin() : readFile(file, 'utf8');
+}
+
+export function printJson(value: unknown): void {
+  process.stdout.write(JSON.stringify(value, null, 2) + '\n');
+}

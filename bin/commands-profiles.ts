@@ -1,0 +1,100 @@
+import { readFile } from 'node:fs/promises';
+import { parseArgs } from 'node:util';
+import { AppSettings } from '../app/src/models/app-settings.ts';
+import { FetchHttpClient } from '../app/src/platform/fetch-http-client.ts';
+import { SubscriptionService } from '../app/src/services/subscription-service.ts';
+import { XrayConfigPatcher } from '../app/src/services/xray-config-patcher.ts';
+import { XrayProfileCodec } from '../app/src/services/xray-profile-codec.ts';
+
+// `zenlo` commands of the profiles subsystem. Results go to stdout as JSON;
+// a failure prints the library's message on stderr (exit 1), a usage error
+// the usage line (exit 2).
+
+const USAGE = {
+  patch: 'usage: zenlo patch --settings SETTINGS.json [--hostlists-ready] [CONFIG|-]',
+  share: 'usage: zenlo share [--name NAME] [CONFIG|-]',
+  'fetch-subscription': 'usage: zenlo fetch-subscription URL [--user-agent UA]',
+} as const;
+
+class UsageError extends Error {}
+
+type Options = Record<string, { type: 'string' | 'boolean' }>;
+
+function parse(command: keyof typeof USAGE, argv: string[], options: Options, maxPositionals: number) {
+  try {
+    const parsed = parseArgs({ args: argv, options, allowPositionals: true, strict: true });
+    if (parsed.positionals.length > maxPositionals) throw new UsageError(`unexpected argument: ${parsed.positionals[maxPositionals]}`);
+    return parsed;
+  } catch (e) {
+    if (e instanceof UsageError) throw e;
+    throw new UsageError(e instanceof Error ? e.message : String(e));
+  }
+}
+
+async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(typeof chunk === 'string' ? Buffer.from(chunk) : (chunk as Buffer));
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** A configuration from a file, or from stdin for "-" or no argument. */
+function readInput(path: string | undefined): Promise<string> {
+  return path === undefined || path === '-' ? readStdin() : readFile(path, 'utf8');
+}
+
+async function readSettings(path: string): Promise<AppSettings> {
+  const decoded: unknown = JSON.parse(await readFile(path, 'utf8'));
+  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+    throw new TypeError('settings must be a JSON object');
+  }
+  return AppSettings.fromJson(decoded as Record<string, unknown>);
+}
+
+/** Runs a command body, turning its failures into exit codes. */
+async function run(command: keyof typeof USAGE, body: () => Promise<void>): Promise<number> {
+  try {
+    await body();
+    return 0;
+  } catch (e) {
+    if (e instanceof UsageError) {
+      process.stderr.write(`zenlo ${command}: ${e.message}\n${USAGE[command]}\n`);
+      return 2;
+    }
+    process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
+    return 1;
+  }
+}
+
+export const profileCommands: Record<string, (argv: string[]) => Promise<number>> = {
+  patch: (argv) =>
+    run('patch', async () => {
+      const { values, positionals } = parse('patch', argv, { settings: { type: 'string' }, 'hostlists-ready': { type: 'boolean' } }, 1);
+      if (typeof values.settings !== 'string') throw new UsageError('--settings is required');
+      const settings = await readSettings(values.settings);
+      const config = await readInput(positionals[0]);
+      process.stdout.write(XrayConfigPatcher.patch(config, settings, values['hostlists-ready'] === true) + '\n');
+    }),
+
+  share: (argv) =>
+    run('share', async () => {
+      const { values, positionals } = parse('share', argv, { name: { type: 'string' } }, 1);
+      const config = await readInput(positionals[0]);
+      const name = typeof values.name === 'string' ? values.name : '';
+      process.stdout.write(JSON.stringify(XrayProfileCodec.toSharePayload(name, config)) + '\n');
+    }),
+
+  'fetch-subscription': (argv) =>
+    run('fetch-subscription', async () => {
+      const { values, positionals } = parse('fetch-subscription', argv, { 'user-agent': { type: 'string' } }, 1);
+      const url = positionals[0];
+      if (url === undefined) throw new UsageError('URL is required');
+      const userAgent = typeof values['user-agent'] === 'string' ? values['user-agent'] : new AppSettings().userAgent;
+      const service = new SubscriptionService(new FetchHttpClient());
+      try {
+        const { subscription, profiles } = await service.fetchSubscription(url, null, userAgent);
+        process.stdout.write(JSON.stringify({ subscription: subscription.toJson(), profiles: profiles.map((p) => p.toJson()) }) + '\n');
+      } finally {
+        service.dispose();
+      }
+    }),
+};
