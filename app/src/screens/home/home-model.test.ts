@@ -1,0 +1,894 @@
+import { describe, expect, it } from 'vitest';
+import { VlessStatus } from 'tarnel-vless';
+import { AppLanguage, AppSettings, PerAppProxyMode, type AppSettingsFields } from '../../models/app-settings.ts';
+import { Broadcast } from '../../models/broadcast.ts';
+import { Observable } from '../../models/observable.ts';
+import { IsoDateTime, Subscription, VpnProfile } from '../../models/profile.ts';
+import { UserAccount } from '../../models/user-account.ts';
+import { MemoryClipboard, MemoryPreferences, MemorySecureStore } from '../../platform/memory.ts';
+import { PROFILES_META_KEY, ProfileStorage } from '../../services/profile-storage.ts';
+import {
+  HomeModel,
+  ProfileMenuAction,
+  SubMenuAction,
+  type HomeController,
+  type HomeUi,
+  type SubscriptionFetchResultLike,
+  type TextInputRequest,
+} from './home-model.ts';
+import { LOCAL_GROUP_ID } from './server-groups.ts';
+// Fakes: a controller, a subscription source whose fetches the test can hold,
+// an account with a cloud copy, and the real profile store over in-memory
+// stores (so the tests read what was stored).
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets every pending promise chain run. */
+async function flush(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise<void>((r) => setTimeout(r, 0));
+}
+
+const config = (host: string, protocol = 'vless'): string =>
+  JSON.stringify({
+    inbounds: [{ tag: 'socks', port: 10808, listen: '127.0.0.1', protocol: 'socks' }],
+    outbounds: [
+      { tag: 'proxy', protocol, settings: { vnext: [{ address: host, port: 443, users: [{ id: 'u', encryption: 'none' }] }] } },
+      { tag: 'direct', protocol: 'freedom' },
+    ],
+  });
+
+function profile(id: string, fields: Partial<ConstructorParameters<typeof VpnProfile>[0]> = {}): VpnProfile {
+  return new VpnProfile({ id, name: id, address: `${id}.example:443`, xrayConfig: config(`${id}.example`), ...fields });
+}
+
+function subscription(id: string, url: string, fields: Partial<ConstructorParameters<typeof Subscription>[0]> = {}): Subscription {
+  return new Subscription({ id, url, ...fields });
+}
+
+function hoursAgo(h: number): IsoDateTime {
+  return new IsoDateTime((Date.now() - h * 3_600_000) * 1000, false);
+}
+
+class FakeController implements HomeController {
+  readonly status = new Observable<VlessStatus>(new VlessStatus());
+  readonly busy = new Observable<boolean>(false);
+  readonly errorText = new Observable<string | null>(null);
+  readonly delayMs = new Observable<number | null>(null);
+  readonly connects: Array<{ profile: VpnProfile; blocked: string[] | null; dir: string | null; proxyOnly: boolean }> = [];
+  disconnects = 0;
+  initialised = 0;
+  connectedDelay = 120;
+  /** Delay by host found in the configuration; -1 when none matches. */
+  readonly delays = new Map<string, number>();
+  readonly measured: string[] = [];
+  /** When set, measurements wait for the test to release them. */
+  gate: Deferred<void> | null = null;
+
+  async initialize(): Promise<boolean> {
+    this.initialised++;
+    return true;
+  }
+  async connect(profile: VpnProfile, blocked: string[] | null, dir: string | null, proxyOnly: boolean): Promise<void> {
+    this.connects.push({ profile, blocked, dir, proxyOnly });
+  }
+  async disconnect(): Promise<void> {
+    this.disconnects++;
+  }
+  async checkConnectedDelay(): Promise<number> {
+    this.delayMs.set(this.connectedDelay);
+    return this.connectedDelay;
+  }
+  async measureProfileDelay(cfg: string): Promise<number> {
+    if (this.gate !== null) await this.gate.promise;
+    for (const [host, ms] of this.delays) {
+      if (cfg.includes(`"${host}"`)) {
+        this.measured.push(host);
+        return ms;
+      }
+    }
+    this.measured.push('?');
+    return -1;
+  }
+  setState(state: string, duration = 0): void {
+    this.status.set(new VlessStatus({ state, duration }));
+  }
+}
+
+/**
+ * Subscriptions by URL. A URL with a handler answers at once; `hold(url)`
+ * makes the next fetch of that URL wait until the test settles it.
+ */
+class FakeSubscriptions {
+  readonly payloads = new Map<string, { title?: string; hosts: string[] }>();
+  readonly held = new Map<string, Deferred<void>>();
+  readonly failures = new Map<string, string>();
+  readonly fetches: Array<{ url: string; id: string | null; ua: string }> = [];
+  private counter = 0;
+
+  isHttpUrl(text: string): boolean {
+    return /^https?:\/\/[^/\s]+/i.test(text.trim());
+  }
+
+  hold(url: string): Deferred<void> {
+    const d = deferred<void>();
+    this.held.set(url, d);
+    return d;
+  }
+
+  async fetchSubscription(url: string, id: string | null, ua: string): Promise<SubscriptionFetchResultLike> {
+    this.fetches.push({ url, id, ua });
+    const gate = this.held.get(url);
+    if (gate !== undefined) {
+      this.held.delete(url);
+      await gate.promise;
+    }
+    const failure = this.failures.get(url);
+    if (failure !== undefined) throw new Error(failure);
+    const payload = this.payloads.get(url);
+    if (payload === undefined) throw new Error('Ошибка загрузки подписки (HTTP 404).');
+    const subId = id ?? `sub_${++this.counter}`;
+    const stamp = ++this.counter;
+    return {
+      subscription: new Subscription({ id: subId, url, title: payload.title ?? new URL(url).host, lastUpdated: IsoDateTime.now() }),
+      profiles: payload.hosts.map(
+        (h, i) =>
+          new VpnProfile({ id: `${subId}_${stamp}_${i}`, name: h, address: `${h}:443`, xrayConfig: config(h), subscriptionId: subId }),
+      ),
+    };
+  }
+
+  /** One local profile per non-blank line. */
+  parsePayload(text: string): VpnProfile[] {
+    const lines = text
+      .split('\n')
+      .map((l) => l.trim())
+      .filter((l) => l !== '');
+    if (lines.length === 0 || lines.some((l) => l === 'garbage')) throw new Error('В данных не найдено поддерживаемых серверов.');
+    const stamp = ++this.counter;
+    return lines.map((h, i) => new VpnProfile({ id: `local_${stamp}_${i}`, name: h, address: `${h}:443`, xrayConfig: config(h) }));
+  }
+}
+
+class FakeAccount {
+  readonly currentUser = new Observable<UserAccount | null>(null);
+  readonly incomingAuthTokens = new Broadcast<string>();
+  cloud: { subscriptions: Subscription[]; profiles: VpnProfile[] } = { subscriptions: [], profiles: [] };
+  readonly pushes: Array<{ profiles: VpnProfile[]; subscriptions: Subscription[] }> = [];
+  pullGate: Deferred<void> | null = null;
+  failPush = false;
+  failSignIn = false;
+  private token: string | null = null;
+
+  get isSignedIn(): boolean {
+    return this.currentUser.value !== null && this.token !== null;
+  }
+  signIn(): void {
+    this.token = 't';
+    this.currentUser.set(new UserAccount({ email: 'a@b.c' }));
+  }
+  async completeTokenSignIn(token: string): Promise<UserAccount> {
+    if (this.failSignIn) throw new Error('bad token');
+    this.token = token;
+    const user = new UserAccount({ email: 'a@b.c' });
+    this.currentUser.set(user);
+    return user;
+  }
+  async pullSync(): Promise<{ subscriptions: Subscription[]; profiles: VpnProfile[] }> {
+    if (this.pullGate !== null) await this.pullGate.promise;
+    return { subscriptions: [...this.cloud.subscriptions], profiles: [...this.cloud.profiles] };
+  }
+  async pushSync(profiles: readonly VpnProfile[], subscriptions: readonly Subscription[]): Promise<null> {
+    if (this.failPush) throw new Error('offline');
+    this.pushes.push({ profiles: [...profiles], subscriptions: [...subscriptions] });
+    return null;
+  }
+}
+
+class FakeUi implements HomeUi {
+  readonly snacks: string[] = [];
+  readonly prompts: TextInputRequest[] = [];
+  readonly shares: Array<{ text: string; title: string }> = [];
+  promptAnswer: string | undefined = undefined;
+  editorResult: (p: VpnProfile | null) => VpnProfile | undefined = () => undefined;
+  qrResult: string | undefined = undefined;
+  showSnack(text: string): void {
+    this.snacks.push(text);
+  }
+  async promptText(request: TextInputRequest): Promise<string | undefined> {
+    this.prompts.push(request);
+    return this.promptAnswer;
+  }
+  async openProfileEditor(p: VpnProfile | null): Promise<VpnProfile | undefined> {
+    return this.editorResult(p);
+  }
+  async scanQrCode(): Promise<string | undefined> {
+    return this.qrResult;
+  }
+  async share(text: string, title: string): Promise<void> {
+    this.shares.push({ text, title });
+  }
+  async openSettings(): Promise<void> {}
+  async openAccount(): Promise<void> {}
+}
+
+interface Kit {
+  model: HomeModel;
+  controller: FakeController;
+  subs: FakeSubscriptions;
+  account: FakeAccount;
+  ui: FakeUi;
+  storage: ProfileStorage;
+  prefs: MemoryPreferences;
+  secure: MemorySecureStore;
+  clipboard: MemoryClipboard;
+  installed: string[];
+  hostlistDir: string | null;
+  /** What the store holds now, loaded through a second store over the same data. */
+  stored(): Promise<{ profiles: VpnProfile[]; subscriptions: Subscription[]; selected: string | null }>;
+}
+
+interface KitOptions {
+  settings?: Partial<AppSettingsFields>;
+  profiles?: VpnProfile[];
+  subscriptions?: Subscription[];
+  selected?: string | null;
+  signedIn?: boolean;
+  /** Do not start the model (the test calls start itself). */
+  manualStart?: boolean;
+  /** Loading the profiles waits for this. */
+  loadGate?: Promise<void>;
+}
+
+/** A model over stored lists, started and loaded unless told otherwise. */
+async function makeKit(options: KitOptions = {}): Promise<Kit> {
+  const prefs = new MemoryPreferences();
+  const secure = new MemorySecureStore();
+  const seed = new ProfileStorage(secure, () => prefs);
+  if (options.subscriptions) await seed.saveSubscriptions(options.subscriptions);
+  if (options.profiles) await seed.saveProfiles(options.profiles);
+  if (options.selected !== undefined) await seed.saveSelectedProfileId(options.selected);
+  const storage = new ProfileStorage(secure, () => prefs);
+  const gate = options.loadGate;
+  if (gate !== undefined) {
+    const load = storage.loadProfiles.bind(storage);
+    storage.loadProfiles = async () => {
+      await gate;
+      return load();
+    };
+  }
+  const controller = new FakeController();
+  const subs = new FakeSubscriptions();
+  const account = new FakeAccount();
+  if (options.signedIn === true) account.signIn();
+  const ui = new FakeUi();
+  const clipboard = new MemoryClipboard();
+  let n = 0;
+  const kit: Kit = {
+    controller,
+    subs,
+    account,
+    ui,
+    storage,
+    prefs,
+    secure,
+    clipboard,
+    installed: [],
+    hostlistDir: null,
+    model: null as unknown as HomeModel,
+    async stored() {
+      const reader = new ProfileStorage(secure, () => prefs);
+      return {
+        profiles: await reader.loadProfiles(),
+        subscriptions: await reader.loadSubscriptions(),
+        selected: await reader.loadSelectedProfileId(),
+      };
+    },
+  };
+  kit.model = new HomeModel({
+    controller,
+    storage,
+    subscriptionService: subs,
+    accountService: account,
+    hostlistsService: { getReadyGeoAssetsDirectory: async (tags) => (tags.length > 0 ? kit.hostlistDir : null) },
+    installedAppsService: { getInstalledApps: async () => kit.installed.map((packageName) => ({ packageName })) },
+    clipboard,
+    settings: new AppSettings({ language: AppLanguage.en, autoUpdateSubscriptions: false, ...options.settings }),
+    ui,
+    newLocalId: () => `local_dup${++n}`,
+  });
+  if (options.manualStart !== true) {
+    kit.model.start();
+    await flush();
+  }
+  return kit;
+}
+
+const ids = (list: readonly { id: string }[]): string[] => list.map((p) => p.id);
+
+const URL_A = 'https://subs.example/a';
+const URL_B = 'https://subs.example/b';
+
+describe('bootstrap', () => {
+  it('loads the lists and falls back to the first profile without writing the id back', async () => {
+    const { model, stored } = await makeKit({ profiles: [profile('p1'), profile('p2')] });
+    expect(model.loading.value).toBe(false);
+    expect(ids(model.profiles.value)).toEqual(['p1', 'p2']);
+    expect(model.selectedProfileId.value).toBe('p1');
+    expect((await stored()).selected).toBeNull();
+  });
+
+  it('shows the first profile for a stored id that matches nothing, and keeps that id', async () => {
+    const { model } = await makeKit({ profiles: [profile('p1'), profile('p2')], selected: 'gone' });
+    expect(model.selectedProfileId.value).toBe('gone');
+    expect(model.selectedProfile?.id).toBe('p1');
+  });
+
+  it.each([
+    { name: 'fetched 13 h ago, 12 h interval, auto-update on', lastUpdated: 13, interval: 12, auto: true, refreshed: true },
+    { name: 'auto-update off', lastUpdated: 13, interval: 12, auto: false, refreshed: false },
+    { name: 'fetched 11 h ago', lastUpdated: 11, interval: 12, auto: true, refreshed: false },
+    { name: 'never fetched', lastUpdated: null, interval: 12, auto: true, refreshed: false },
+    { name: 'no interval', lastUpdated: 13, interval: null, auto: true, refreshed: false },
+  ])('refreshes due subscriptions at start: $name', async ({ lastUpdated, interval, auto, refreshed }) => {
+    const sub = subscription('s1', URL_A, {
+      title: 'Mine',
+      lastUpdated: lastUpdated === null ? null : hoursAgo(lastUpdated),
+      updateIntervalHours: interval,
+    });
+    const kit = await makeKit({ manualStart: true, subscriptions: [sub], settings: { autoUpdateSubscriptions: auto } });
+    kit.subs.payloads.set(URL_A, { title: 'Server title', hosts: ['h1'] });
+    kit.model.start();
+    await flush();
+    expect(kit.subs.fetches.length).toBe(refreshed ? 1 : 0);
+    // Silent: no snack either way.
+    expect(kit.ui.snacks).toEqual([]);
+  });
+
+  it('keeps nothing from a failed load and never saves over the stored text', async () => {
+    const kit = await makeKit({ manualStart: true, profiles: [profile('p1')] });
+    await kit.prefs.setString(PROFILES_META_KEY, '{not json');
+    kit.model.start();
+    await flush();
+    expect(kit.model.loadError.value).not.toBeNull();
+    kit.subs.payloads.set(URL_A, { hosts: ['h1'] });
+    await kit.model.importRawText('plain-host');
+    await kit.model.handleProfileMenu(profile('x'), ProfileMenuAction.duplicate);
+    expect(await kit.prefs.getString(PROFILES_META_KEY)).toBe('{not json');
+  });
+});
+
+describe('connect flow', () => {
+  it('without profiles switches to the servers tab, says so and starts nothing', async () => {
+    const { model, controller, ui } = await makeKit();
+    await model.toggleConnection();
+    expect(model.tabIndex.value).toBe(1);
+    expect(ui.snacks).toEqual(['Add a server or subscription link first.']);
+    expect(controller.connects).toEqual([]);
+  });
+
+  it.each(['CONNECTED', 'CONNECTING'])('disconnects when the state is %s', async (state) => {
+    const { model, controller } = await makeKit({ profiles: [profile('p1')] });
+    controller.setState(state);
+    await model.toggleConnection();
+    expect(controller.disconnects).toBe(1);
+    expect(controller.connects).toEqual([]);
+  });
+
+  it.each(['DISCONNECTED', 'DISCONNECTING', 'SOMETHING_NEW'])('starts the selected profile, patched, when the state is %s', async (state) => {
+    const kit = await makeKit({
+      profiles: [profile('p1'), profile('p2')],
+      selected: 'p2',
+      settings: { hostlistTags: ['ads'], muxEnabled: true, proxyOnly: true, perAppMode: PerAppProxyMode.bypass, selectedApps: ['a.b'] },
+    });
+    kit.hostlistDir = '/support/geo';
+    kit.controller.setState(state);
+    await kit.model.toggleConnection();
+    const call = kit.controller.connects[0];
+    expect(call).toBeDefined();
+    expect(call?.profile.id).toBe('p2');
+    const started = JSON.parse(call?.profile.xrayConfig ?? '{}') as { outbounds: Array<Record<string, unknown>>; routing?: { rules: unknown[] } };
+    expect(started.outbounds[0]?.mux).toEqual({ enabled: true, concurrency: 8 });
+    expect(JSON.stringify(started.routing?.rules)).toContain('ext:hostlists.dat:ads');
+    expect(call?.dir).toBe('/support/geo');
+    expect(call?.blocked).toEqual(['a.b']);
+    expect(call?.proxyOnly).toBe(true);
+    // The stored profile keeps its own configuration.
+    expect(kit.model.profiles.value[1]?.xrayConfig).toBe(config('p2.example'));
+  });
+
+  it('without ready host lists starts without the directory and without the host-list rule', async () => {
+    const kit = await makeKit({ profiles: [profile('p1')], settings: { hostlistTags: ['ads'] } });
+    await kit.model.toggleConnection();
+    expect(kit.controller.connects[0]?.dir).toBeNull();
+    expect(kit.controller.connects[0]?.profile.xrayConfig).not.toContain('hostlists.dat');
+  });
+
+  it('reports a stored configuration that is not JSON instead of failing silently', async () => {
+    const kit = await makeKit({ profiles: [profile('p1', { xrayConfig: '{broken' })] });
+    await kit.model.toggleConnection();
+    expect(kit.controller.connects).toEqual([]);
+    expect(kit.ui.snacks[0]).toMatch(/^Некорректная конфигурация сервера: /);
+  });
+
+  it.each([
+    { mode: PerAppProxyMode.off, selected: ['a'], installed: ['a', 'b'], expected: null },
+    { mode: PerAppProxyMode.bypass, selected: [], installed: ['a'], expected: null },
+    { mode: PerAppProxyMode.include, selected: [], installed: ['a'], expected: null },
+    { mode: PerAppProxyMode.bypass, selected: ['x', 'y'], installed: [], expected: ['x', 'y'] },
+    { mode: PerAppProxyMode.include, selected: ['b'], installed: ['a', 'b', 'c'], expected: ['a', 'c'] },
+    { mode: PerAppProxyMode.include, selected: ['a', 'b'], installed: ['b', 'a'], expected: null },
+  ])('excluded apps for $mode with $selected', async ({ mode, selected, installed, expected }) => {
+    const kit = await makeKit({ settings: { perAppMode: mode, selectedApps: selected } });
+    kit.installed = installed;
+    expect(await kit.model.resolveBlockedApps()).toEqual(expected);
+  });
+
+  it('checks the tunnel delay once at a time and reports the result', async () => {
+    const kit = await makeKit();
+    kit.controller.connectedDelay = 87;
+    const first = kit.model.checkConnectedDelay();
+    expect(kit.model.checkingDelay.value).toBe(true);
+    await kit.model.checkConnectedDelay();
+    await first;
+    expect(kit.model.checkingDelay.value).toBe(false);
+    expect(kit.ui.snacks).toEqual(['Connection works: 87 ms']);
+    kit.controller.connectedDelay = -1;
+    await kit.model.checkConnectedDelay();
+    expect(kit.ui.snacks[1]).toBe('No response through tunnel. Check the server.');
+  });
+});
+
+describe('imports', () => {
+  it('rejects blank text and an empty clipboard with their own messages', async () => {
+    const { model, ui, clipboard } = await makeKit();
+    await model.importRawText('   \n ');
+    clipboard.text = '  ';
+    await model.importFromClipboard();
+    expect(ui.snacks).toEqual(['Paste a subscription link or configuration.', 'Clipboard is empty.']);
+  });
+
+  it('adds a new subscription at the end, selects its first server when none was selected, and opens its card', async () => {
+    const kit = await makeKit({ subscriptions: [subscription('s0', URL_B)] });
+    kit.subs.payloads.set(URL_A, { title: 'Fast', hosts: ['h1', 'h2'] });
+    kit.model.toggleCollapseAll();
+    await kit.model.importRawText(`  ${URL_A}  `);
+    const subs = kit.model.subscriptions.value;
+    expect(subs.map((s) => s.url)).toEqual([URL_B, URL_A]);
+    const newId = subs[1]?.id ?? '';
+    expect(kit.model.profiles.value.map((p) => p.name)).toEqual(['h1', 'h2']);
+    expect(kit.model.selectedProfileId.value).toBe(kit.model.profiles.value[0]?.id);
+    expect(kit.model.collapsedGroups.value.has(newId)).toBe(false);
+    expect(kit.ui.snacks).toEqual(['Subscription loaded: 2 servers']);
+    const stored = await kit.stored();
+    expect(stored.subscriptions.map((s) => s.url)).toEqual([URL_B, URL_A]);
+    expect(ids(stored.profiles)).toEqual(ids(kit.model.profiles.value));
+    expect(stored.selected).toBe(kit.model.selectedProfileId.value);
+  });
+
+  it('re-importing a known URL keeps its id, replaces its servers and moves it to the end', async () => {
+    const kit = await makeKit({
+      subscriptions: [subscription('s1', URL_A), subscription('s2', URL_B)],
+      profiles: [profile('old', { subscriptionId: 's1' }), profile('keep', { subscriptionId: 's2' }), profile('loc')],
+      selected: 'keep',
+    });
+    kit.subs.payloads.set(URL_A, { hosts: ['n1'] });
+    await kit.model.importRawText(URL_A);
+    expect(kit.subs.fetches[0]?.id).toBe('s1');
+    expect(ids(kit.model.subscriptions.value)).toEqual(['s2', 's1']);
+    expect(kit.model.profiles.value.map((p) => p.name)).toEqual(['keep', 'loc', 'n1']);
+    expect(kit.model.selectedProfileId.value).toBe('keep');
+  });
+
+  it('adds pasted links as local servers and selects the first only when nothing was selected', async () => {
+    const kit = await makeKit({ profiles: [profile('p1')], selected: 'p1' });
+    await kit.model.importRawText('a.host\nb.host\nc.host');
+    expect(kit.model.profiles.value.map((p) => p.name)).toEqual(['p1', 'a.host', 'b.host', 'c.host']);
+    expect(kit.model.selectedProfileId.value).toBe('p1');
+    expect(kit.ui.snacks).toEqual(['Servers added: 3']);
+
+    const empty = await makeKit();
+    await empty.model.importRawText('x.host\ny.host');
+    expect(empty.model.selectedProfileId.value).toBe(empty.model.profiles.value[0]?.id);
+  });
+
+  it('a failed fetch or parse changes and stores nothing', async () => {
+    const kit = await makeKit({ profiles: [profile('p1')] });
+    kit.subs.failures.set(URL_A, 'Сервер подписки вернул пустой ответ.');
+    await kit.model.importRawText(URL_A);
+    await kit.model.importRawText('garbage');
+    expect(kit.ui.snacks).toEqual(['Import error: Сервер подписки вернул пустой ответ.', 'Import error: В данных не найдено поддерживаемых серверов.']);
+    expect(ids(kit.model.profiles.value)).toEqual(['p1']);
+    expect(ids((await kit.stored()).profiles)).toEqual(['p1']);
+    expect(kit.model.importing.value).toBe(false);
+  });
+
+  it('imports the trimmed text of a QR code, and nothing for a blank one', async () => {
+    const kit = await makeKit();
+    kit.ui.qrResult = '   ';
+    await kit.model.scanQrCode();
+    expect(kit.model.profiles.value).toEqual([]);
+    expect(kit.ui.snacks).toEqual([]);
+    kit.subs.payloads.set(URL_A, { hosts: ['q1'] });
+    kit.ui.qrResult = `\n${URL_A}\n`;
+    await kit.model.scanQrCode();
+    expect(kit.model.subscriptions.value.map((s) => s.url)).toEqual([URL_A]);
+  });
+
+  it('passes the dialog text on only when it is not blank', async () => {
+    const kit = await makeKit();
+    kit.ui.promptAnswer = '   ';
+    await kit.model.addSubscriptionDialog();
+    expect(kit.ui.snacks).toEqual([]);
+    kit.ui.promptAnswer = 'one.host';
+    await kit.model.pasteJsonDialog();
+    expect(kit.ui.prompts.map((p) => [p.title, p.multiline])).toEqual([
+      ['Add subscription', false],
+      ['Paste JSON', true],
+    ]);
+    expect(kit.model.profiles.value.map((p) => p.name)).toEqual(['one.host']);
+  });
+});
+
+describe('overlapping operations', () => {
+  it('an import that resumes after a paste keeps the pasted servers, in memory and in the store', async () => {
+    const kit = await makeKit();
+    kit.subs.payloads.set(URL_A, { hosts: ['s1', 's2'] });
+    const gate = kit.subs.hold(URL_A);
+    const slow = kit.model.importRawText(URL_A);
+    await flush();
+    await kit.model.importRawText('pasted.host');
+    gate.resolve();
+    await slow;
+    await kit.model.whenSaved();
+    const names = kit.model.profiles.value.map((p) => p.name);
+    expect(names).toEqual(['pasted.host', 's1', 's2']);
+    expect((await kit.stored()).profiles.map((p) => p.name)).toEqual(names);
+  });
+
+  it('a refresh of a subscription deleted meanwhile brings none of its servers back', async () => {
+    const kit = await makeKit({ subscriptions: [subscription('s1', URL_A)], profiles: [profile('a', { subscriptionId: 's1' }), profile('loc')] });
+    kit.subs.payloads.set(URL_A, { hosts: ['n1'] });
+    const gate = kit.subs.hold(URL_A);
+    const sub = kit.model.subscriptions.value[0]!;
+    const refresh = kit.model.refreshSingleSubscription(sub);
+    await flush();
+    await kit.model.handleSubMenu(sub, SubMenuAction.delete);
+    gate.resolve();
+    await refresh;
+    await kit.model.whenSaved();
+    expect(ids(kit.model.profiles.value)).toEqual(['loc']);
+    expect(ids((await kit.stored()).profiles)).toEqual(['loc']);
+    expect(kit.model.refreshingSubscriptions.value.size).toBe(0);
+  });
+
+  it('a cloud merge waits for the stored lists instead of saving the cloud copy over them', async () => {
+    const loadGate = deferred<void>();
+    const kit = await makeKit({ manualStart: true, profiles: [profile('mine')], loadGate: loadGate.promise });
+    kit.account.cloud = { subscriptions: [], profiles: [profile('cloud')] };
+    kit.model.start();
+    // A sign-in link arrives before the lists are loaded.
+    kit.account.incomingAuthTokens.emit('tok');
+    await flush();
+    loadGate.resolve();
+    await flush();
+    await kit.model.whenSaved();
+    expect(ids(kit.model.profiles.value).sort()).toEqual(['cloud', 'mine']);
+    expect(ids((await kit.stored()).profiles).sort()).toEqual(['cloud', 'mine']);
+  });
+
+  it('edits saved during a ping keep both the delays and the edit', async () => {
+    const kit = await makeKit({ profiles: [profile('a'), profile('b')] });
+    kit.controller.delays.set('a.example', 40).set('b.example', 90);
+    kit.controller.gate = deferred<void>();
+    const ping = kit.model.pingGroup(LOCAL_GROUP_ID, kit.model.profiles.value);
+    await flush();
+    kit.ui.editorResult = (p) => p?.copyWith({ name: 'renamed', clearDelay: true });
+    await kit.model.handleProfileMenu(kit.model.profiles.value[0]!, ProfileMenuAction.edit);
+    kit.controller.gate.resolve();
+    await ping;
+    await kit.model.whenSaved();
+    const stored = (await kit.stored()).profiles;
+    expect(stored.map((p) => [p.name, p.delayMs])).toEqual([
+      ['renamed', 40],
+      ['b', 90],
+    ]);
+  });
+});
+
+describe('menus and selection', () => {
+  it('duplicates a profile as "(copy)" without delay, after the last one, in the same group', async () => {
+    const kit = await makeKit({
+      subscriptions: [subscription('s1', URL_A)],
+      profiles: [profile('alpha', { name: 'Alpha', delayMs: 80, subscriptionId: 's1' }), profile('z')],
+    });
+    await kit.model.handleProfileMenu(kit.model.profiles.value[0]!, ProfileMenuAction.duplicate);
+    const last = kit.model.profiles.value.at(-1)!;
+    expect([last.id, last.name, last.delayMs, last.subscriptionId]).toEqual(['local_dup1', 'Alpha (copy)', null, 's1']);
+    expect(ids((await kit.stored()).profiles)).toEqual(['alpha', 'z', 'local_dup1']);
+  });
+
+  it.each([
+    { name: 'the selected one', remove: 'b', selected: 'b', after: 'a' },
+    { name: 'another one', remove: 'a', selected: 'b', after: 'b' },
+    { name: 'the last one', remove: 'a', selected: 'a', after: null, only: true },
+  ])('deleting $name', async ({ remove, selected, after, only }) => {
+    const profiles = only === true ? [profile('a')] : [profile('a'), profile('b'), profile('c')];
+    const kit = await makeKit({ profiles, selected });
+    await kit.model.handleProfileMenu(profile(remove), ProfileMenuAction.delete);
+    expect(kit.model.selectedProfileId.value).toBe(after);
+    expect((await kit.stored()).selected).toBe(after);
+  });
+
+  it('deleting a subscription removes its card and servers and moves the selection off them', async () => {
+    const kit = await makeKit({
+      subscriptions: [subscription('s1', URL_A), subscription('s2', URL_B)],
+      profiles: [profile('a', { subscriptionId: 's1' }), profile('b', { subscriptionId: 's2' })],
+      selected: 'a',
+      signedIn: true,
+    });
+    await kit.model.handleSubMenu(kit.model.subscriptions.value[0]!, SubMenuAction.delete);
+    expect(ids(kit.model.subscriptions.value)).toEqual(['s2']);
+    expect(ids(kit.model.profiles.value)).toEqual(['b']);
+    expect(kit.model.selectedProfileId.value).toBe('b');
+    const stored = await kit.stored();
+    expect([ids(stored.subscriptions), ids(stored.profiles), stored.selected]).toEqual([['s2'], ['b'], 'b']);
+    expect(kit.account.pushes.at(-1)?.profiles.map((p) => p.id)).toEqual(['b']);
+    expect(kit.ui.snacks).toEqual([]);
+  });
+
+  it('renames a subscription, ignoring a blank name', async () => {
+    const kit = await makeKit({ subscriptions: [subscription('s1', URL_A, { title: 'Old' })] });
+    kit.ui.promptAnswer = '   ';
+    await kit.model.handleSubMenu(kit.model.subscriptions.value[0]!, SubMenuAction.rename);
+    expect(kit.model.subscriptions.value[0]?.title).toBe('Old');
+    kit.ui.promptAnswer = '  New name ';
+    await kit.model.handleSubMenu(kit.model.subscriptions.value[0]!, SubMenuAction.rename);
+    expect(kit.ui.prompts[1]?.initialValue).toBe('Old');
+    expect(kit.model.subscriptions.value[0]?.title).toBe('New name');
+    expect((await kit.stored()).subscriptions[0]?.title).toBe('New name');
+  });
+
+  it('shares a profile as its link and a subscription as its URL, and copies to the clipboard', async () => {
+    const kit = await makeKit({ subscriptions: [subscription('s1', URL_A)], profiles: [profile('p', { name: 'Alpha' })] });
+    await kit.model.handleProfileMenu(kit.model.profiles.value[0]!, ProfileMenuAction.share);
+    await kit.model.handleSubMenu(kit.model.subscriptions.value[0]!, SubMenuAction.share);
+    expect(kit.ui.shares[0]?.text).toMatch(/^vless:\/\/u@p\.example:443\?.*#Alpha$/);
+    expect(kit.ui.shares[1]).toEqual({ text: URL_A, title: URL_A });
+    await kit.model.handleProfileMenu(kit.model.profiles.value[0]!, ProfileMenuAction.copyJson);
+    expect(kit.clipboard.text).toBe(config('p.example'));
+    await kit.model.handleSubMenu(kit.model.subscriptions.value[0]!, SubMenuAction.copyUrl);
+    expect(kit.clipboard.text).toBe(URL_A);
+    expect(kit.ui.snacks).toEqual(['Copied to clipboard.', 'Copied to clipboard.']);
+  });
+
+  it('a saved editor result replaces the edited profile or is appended as new', async () => {
+    const kit = await makeKit({ profiles: [profile('a'), profile('b')], selected: 'b' });
+    kit.ui.editorResult = (p) => p?.copyWith({ name: 'A2' });
+    await kit.model.openProfileEditor(kit.model.profiles.value[0]!);
+    kit.ui.editorResult = () => profile('local_new', { name: 'Fresh' });
+    await kit.model.openProfileEditor(null);
+    kit.ui.editorResult = () => undefined;
+    await kit.model.openProfileEditor(null);
+    expect(kit.model.profiles.value.map((p) => p.name)).toEqual(['A2', 'b', 'Fresh']);
+    expect(kit.model.selectedProfileId.value).toBe('b');
+    expect(kit.ui.snacks).toEqual(['Profile saved.', 'Profile saved.']);
+  });
+
+  it('a tap on a row selects it, stores the id and returns to the tunnel tab', async () => {
+    const kit = await makeKit({ profiles: [profile('a'), profile('b')] });
+    kit.model.setTab(1);
+    await kit.model.tapServerRow(kit.model.profiles.value[1]!);
+    expect(kit.model.tabIndex.value).toBe(0);
+    expect((await kit.stored()).selected).toBe('b');
+  });
+
+  it('collapse all, then expand all; one open group makes the toggle collapse', async () => {
+    const kit = await makeKit({ subscriptions: [subscription('s1', URL_A)], profiles: [profile('loc')] });
+    expect(kit.model.allGroupIds).toEqual(['s1', LOCAL_GROUP_ID]);
+    kit.model.toggleCollapseAll();
+    expect(kit.model.allCollapsed).toBe(true);
+    kit.model.toggleGroup('s1');
+    expect(kit.model.allCollapsed).toBe(false);
+    kit.model.toggleCollapseAll();
+    expect([...kit.model.collapsedGroups.value].sort()).toEqual([LOCAL_GROUP_ID, 's1']);
+    kit.model.toggleCollapseAll();
+    expect(kit.model.collapsedGroups.value.size).toBe(0);
+  });
+
+  it('pushes to the cloud only when signed in, and drops a failed push', async () => {
+    const kit = await makeKit({ profiles: [profile('a')] });
+    await kit.model.handleProfileMenu(profile('a'), ProfileMenuAction.duplicate);
+    expect(kit.account.pushes).toEqual([]);
+    kit.account.signIn();
+    kit.account.failPush = true;
+    await kit.model.handleProfileMenu(profile('a'), ProfileMenuAction.duplicate);
+    await flush();
+    expect(kit.ui.snacks).toEqual([]);
+  });
+});
+
+describe('delays and the fastest server', () => {
+  it('measures a group, applies each result, stores the delays and clears the marks', async () => {
+    const kit = await makeKit({ profiles: [profile('a'), profile('b'), profile('c')] });
+    kit.controller.delays.set('a.example', 300).set('b.example', 45);
+    kit.controller.gate = deferred<void>();
+    const run = kit.model.pingGroup(LOCAL_GROUP_ID, kit.model.profiles.value);
+    expect(kit.model.pingingGroups.value.has(LOCAL_GROUP_ID)).toBe(true);
+    expect([...kit.model.pingingProfiles.value]).toEqual(['a', 'b', 'c']);
+    // A second tap while the first runs starts nothing.
+    await kit.model.pingGroup(LOCAL_GROUP_ID, kit.model.profiles.value);
+    kit.controller.gate.resolve();
+    await run;
+    expect(kit.controller.measured.length).toBe(3);
+    expect(kit.model.profiles.value.map((p) => p.delayMs)).toEqual([300, 45, -1]);
+    expect((await kit.stored()).profiles.map((p) => p.delayMs)).toEqual([300, 45, -1]);
+    expect(kit.model.pingingGroups.value.size + kit.model.pingingProfiles.value.size).toBe(0);
+  });
+
+  it.each([
+    {
+      name: 'none measured: measures first, then picks the lowest',
+      delays: [null, null, null],
+      measures: 3,
+      snack: 'Fastest selected: b (45 ms)',
+    },
+    {
+      name: 'some measured: measures nothing and picks among delays of at least 1',
+      delays: [200, null, -1],
+      measures: 0,
+      snack: 'Fastest selected: a (200 ms)',
+    },
+    { name: 'all failed: no new measurement', delays: [-1, -1, -1], measures: 0, snack: 'No servers responded to latency check.' },
+  ])('select fastest, $name', async ({ delays, measures, snack }) => {
+    const kit = await makeKit({
+      subscriptions: [subscription('s1', URL_A)],
+      profiles: ['a', 'b', 'c'].map((id, i) => profile(id, { subscriptionId: 's1', delayMs: delays[i] ?? null })),
+    });
+    kit.controller.delays.set('a.example', 300).set('b.example', 45).set('c.example', 60);
+    await kit.model.handleSubMenu(kit.model.subscriptions.value[0]!, SubMenuAction.fastest);
+    expect(kit.controller.measured.length).toBe(measures);
+    expect(kit.ui.snacks).toEqual([snack]);
+    expect(kit.model.tabIndex.value).toBe(0);
+  });
+});
+
+describe('refresh', () => {
+  it('replaces the record in place (title included), the servers at the end, and clears their delays', async () => {
+    const kit = await makeKit({
+      subscriptions: [subscription('s1', URL_A, { title: 'My name' }), subscription('s2', URL_B)],
+      profiles: [profile('x', { subscriptionId: 's1', delayMs: 50 }), profile('loc')],
+    });
+    kit.subs.payloads.set(URL_A, { title: 'Server title', hosts: ['n1', 'n2'] });
+    await kit.model.refreshSingleSubscription(kit.model.subscriptions.value[0]!);
+    expect(kit.model.subscriptions.value.map((s) => [s.id, s.title])).toEqual([
+      ['s1', 'Server title'],
+      ['s2', null],
+    ]);
+    expect(kit.model.profiles.value.map((p) => [p.name, p.delayMs])).toEqual([
+      ['loc', null],
+      ['n1', null],
+      ['n2', null],
+    ]);
+    expect(kit.ui.snacks).toEqual(['Subscriptions updated: 2 servers']);
+    expect(kit.account.pushes).toEqual([]);
+  });
+
+  it('a failing refresh says why and leaves the servers', async () => {
+    const kit = await makeKit({ subscriptions: [subscription('s1', URL_A)], profiles: [profile('x', { subscriptionId: 's1' })] });
+    await kit.model.refreshSingleSubscription(kit.model.subscriptions.value[0]!);
+    await kit.model.refreshSingleSubscription(kit.model.subscriptions.value[0]!, { silent: true });
+    expect(kit.ui.snacks).toEqual(['Failed to refresh subscriptions: Ошибка загрузки подписки (HTTP 404).']);
+    expect(ids(kit.model.profiles.value)).toEqual(['x']);
+    expect(kit.model.refreshingSubscriptions.value.size).toBe(0);
+  });
+
+  it('the due refresh goes on after a failure', async () => {
+    const due = { lastUpdated: hoursAgo(30), updateIntervalHours: 1 };
+    const kit = await makeKit({ subscriptions: [subscription('s1', URL_A, due), subscription('s2', URL_B, due)] });
+    kit.subs.payloads.set(URL_B, { hosts: ['b1'] });
+    await kit.model.refreshDueSubscriptions();
+    expect(kit.subs.fetches.map((f) => f.url)).toEqual([URL_A, URL_B]);
+    expect(kit.model.profiles.value.map((p) => p.name)).toEqual(['b1']);
+  });
+});
+
+describe('cloud merge', () => {
+  it('keeps local records at the cloud position, adds cloud-only ones, and pushes the result', async () => {
+    const kit = await makeKit({
+      subscriptions: [subscription('local-a', URL_A, { title: 'local' }), subscription('local-only', 'https://only.local/x')],
+      profiles: [profile('shared', { name: 'local version' }), profile('mine')],
+      signedIn: true,
+    });
+    kit.account.pushes.length = 0;
+    kit.account.cloud = {
+      subscriptions: [subscription('cloud-b', URL_B), subscription('cloud-a', URL_A, { title: 'cloud' })],
+      profiles: [profile('c1'), profile('shared', { name: 'cloud version' })],
+    };
+    await kit.model.syncWithCloud();
+    expect(kit.model.subscriptions.value.map((s) => `${s.id}:${s.title ?? ''}`)).toEqual(['cloud-b:', 'local-a:local', 'local-only:']);
+    expect(kit.model.profiles.value.map((p) => `${p.id}:${p.name}`)).toEqual(['c1:c1', 'shared:local version', 'mine:mine']);
+    expect(ids(kit.account.pushes.at(-1)?.profiles ?? [])).toEqual(['c1', 'shared', 'mine']);
+    expect(ids((await kit.stored()).profiles)).toEqual(['c1', 'shared', 'mine']);
+  });
+
+  it('does nothing signed out, and passes a failed pull to the caller without changing the lists', async () => {
+    const kit = await makeKit({ profiles: [profile('a')] });
+    await kit.model.syncWithCloud();
+    expect(kit.account.pushes).toEqual([]);
+    kit.account.signIn();
+    kit.account.pullGate = deferred<void>();
+    const sync = kit.model.syncWithCloud();
+    kit.account.pullGate.reject(new Error('offline'));
+    await expect(sync).rejects.toThrow('offline');
+    expect(ids(kit.model.profiles.value)).toEqual(['a']);
+  });
+
+  it('a sign-in link signs in and merges; a failing sign-in is dropped', async () => {
+    const kit = await makeKit({ profiles: [profile('a')] });
+    kit.account.cloud = { subscriptions: [], profiles: [profile('c')] };
+    kit.account.failSignIn = true;
+    kit.account.incomingAuthTokens.emit('bad');
+    await flush();
+    expect(ids(kit.model.profiles.value)).toEqual(['a']);
+    kit.account.failSignIn = false;
+    kit.account.incomingAuthTokens.emit('good');
+    await flush();
+    expect(ids(kit.model.profiles.value)).toEqual(['c', 'a']);
+  });
+});
+
+describe('after the screen goes away', () => {
+  it('a running import, refresh or ping changes nothing and shows nothing', async () => {
+    const kit = await makeKit({ subscriptions: [subscription('s1', URL_A)], profiles: [profile('a')] });
+    kit.subs.payloads.set(URL_A, { hosts: ['n'] });
+    kit.subs.payloads.set(URL_B, { hosts: ['m'] });
+    const gateA = kit.subs.hold(URL_A);
+    const gateB = kit.subs.hold(URL_B);
+    kit.controller.gate = deferred<void>();
+    const work = [
+      kit.model.refreshSingleSubscription(kit.model.subscriptions.value[0]!),
+      kit.model.importRawText(URL_B),
+      kit.model.pingGroup(LOCAL_GROUP_ID, kit.model.profiles.value),
+    ];
+    await flush();
+    kit.model.dispose();
+    gateA.resolve();
+    gateB.resolve();
+    kit.controller.gate.resolve();
+    await Promise.all(work);
+    expect(ids(kit.model.profiles.value)).toEqual(['a']);
+    expect(kit.model.profiles.value[0]?.delayMs).toBeNull();
+    expect(kit.ui.snacks).toEqual([]);
+    const stored = await kit.stored();
+    expect([ids(stored.subscriptions), ids(stored.profiles)]).toEqual([['s1'], ['a']]);
+  });
+
+  it('the token listener is cancelled', async () => {
+    const kit = await makeKit();
+    kit.model.dispose();
+    expect(kit.account.incomingAuthTokens.listenerCount).toBe(0);
+  });
+});
+
+describe('settings input', () => {
+  it('a new settings record changes the texts and the summary at once', async () => {
+    const kit = await makeKit({ settings: { muxEnabled: true, fragmentEnabled: true } });
+    expect(kit.model.protectionSummary()).toBe('Frag · Mux');
+    kit.model.setSettings(new AppSettings({ language: AppLanguage.ru, muxEnabled: true, fragmentEnabled: true }));
+    expect(kit.model.protectionSummary()).toBe('Фрагм. · Mux');
+    expect(kit.model.strings.tabServers).toBe('Серверы');
+  });
+});

@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import { AppLanguage } from '../../models/app-settings.ts';
+import { IsoDateTime, Subscription, SubscriptionUserinfo, VpnProfile } from '../../models/profile.ts';
+import { AppStrings } from '../../l10n/app-strings.ts';
+import { LOCAL_GROUP_ID, delayBadge, formatDateTime, groupProfiles, subscriptionSubtitle, trafficView } from './server-groups.ts';
+import { mergeByKey } from './cloud-merge.ts';
+
+const p = (id: string, subscriptionId: string | null = null) => new VpnProfile({ id, name: id, address: '', xrayConfig: '{}', subscriptionId });
+const en = AppStrings.of(AppLanguage.en);
+const ru = AppStrings.of(AppLanguage.ru);
+
+describe('groupProfiles', () => {
+  it('groups in subscription order, keeps empty cards, leaves orphans out, local last', () => {
+    const subs = [new Subscription({ id: 's2', url: 'u2' }), new Subscription({ id: 's1', url: 'u1' })];
+    const g = groupProfiles([p('a', 's1'), p('l1'), p('b', 'gone'), p('c', 's1'), p('l2')], subs);
+    expect(g.allGroupIds).toEqual(['s2', 's1', LOCAL_GROUP_ID]);
+    expect(g.bySubscription.get('s2')).toEqual([]);
+    expect(g.bySubscription.get('s1')?.map((x) => x.id)).toEqual(['a', 'c']);
+    expect(g.local.map((x) => x.id)).toEqual(['l1', 'l2']);
+  });
+
+  it('has no local group without local profiles', () => {
+    expect(groupProfiles([p('a', 's1')], [new Subscription({ id: 's1', url: 'u' })]).allGroupIds).toEqual(['s1']);
+  });
+});
+
+describe('subscription texts', () => {
+  const local = (y: number, mo: number, d: number, h: number, mi: number) => {
+    const date = new Date(y, mo - 1, d, h, mi);
+    return new IsoDateTime(date.getTime() * 1000, false);
+  };
+
+  it('date-time and interval under the title', () => {
+    const sub = new Subscription({ id: 's', url: 'u', lastUpdated: local(2025, 3, 7, 9, 5), updateIntervalHours: 12 });
+    expect(formatDateTime(sub.lastUpdated!)).toBe('07.03.2025 09:05');
+    expect(subscriptionSubtitle(sub, en)).toBe('07.03.2025 09:05 · Auto-update · 12h');
+    expect(subscriptionSubtitle(new Subscription({ id: 's', url: 'u', updateIntervalHours: 0 }), ru)).toBe('');
+  });
+
+  it.each([
+    {
+      name: 'quota and expiry',
+      info: new SubscriptionUserinfo({ upload: 512 * 1024 * 1024, download: 512 * 1024 * 1024, total: 4 * 1024 ** 3, expire: IsoDateTime.fromUnixSecondsUtc(1735689600) }),
+      fraction: 0.25,
+      amount: '1.00 GB / 4.00 GB',
+      expiry: 'Expires 01.01.2025',
+    },
+    { name: 'no quota: no bar, the used amount alone', info: new SubscriptionUserinfo({ upload: 100, download: 200 }), fraction: null, amount: '300 B', expiry: null },
+    { name: 'over quota clamps the bar', info: new SubscriptionUserinfo({ download: 5000, total: 1000 }), fraction: 1, amount: '4.9 KB / 1000 B', expiry: null },
+  ])('traffic: $name', ({ info, fraction, amount, expiry }) => {
+    expect(trafficView(info, en)).toEqual({ fraction, amount, expiry });
+  });
+
+  it('expiry is the UTC day in Russian too', () => {
+    const info = new SubscriptionUserinfo({ expire: IsoDateTime.fromUnixSecondsUtc(1735689599) });
+    expect(trafficView(info, ru).expiry).toBe('До 31.12.2024');
+  });
+});
+
+describe('delayBadge', () => {
+  it.each([
+    [null, null],
+    [-1, '—'],
+    [0, '—'],
+    [1, '1 мс'],
+    [245, '245 мс'],
+  ])('%s → %s', (delay, text) => {
+    expect(delayBadge(delay)?.text ?? null).toBe(text);
+  });
+});
+
+describe('mergeByKey', () => {
+  it('later entries replace earlier ones in place; new keys go last', () => {
+    const merged = mergeByKey(
+      [{ k: 'a', v: 'cloud' }, { k: 'b', v: 'cloud' }],
+      [{ k: 'c', v: 'local' }, { k: 'a', v: 'local' }],
+      (x) => x.k,
+    );
+    expect(merged).toEqual([{ k: 'a', v: 'local' }, { k: 'b', v: 'cloud' }, { k: 'c', v: 'local' }]);
+  });
+});

@@ -1,0 +1,92 @@
+import type { IsoDateTime, Subscription, SubscriptionUserinfo, VpnProfile } from '../../models/profile.ts';
+import type { AppStrings } from '../../l10n/app-strings.ts';
+import { ERROR_RED, GREEN } from './cockpit.ts';
+
+// Grouping of the profile list by subscription and the small texts of the
+// servers tab, kept apart from the views so that they can be checked alone.
+
+export const LOCAL_GROUP_ID = '__local__';
+
+export interface ServerGroups {
+  /** Members of each subscription, by subscription id, in profile-list order. */
+  bySubscription: ReadonlyMap<string, readonly VpnProfile[]>;
+  /** Profiles without a subscription, in list order. */
+  local: readonly VpnProfile[];
+  /** Subscription ids in order, then the local group when it has members. */
+  allGroupIds: readonly string[];
+}
+
+/**
+ * One pass over the profiles. Profiles naming a subscription that does not
+ * exist (possible after a cloud merge) belong to no group and are not shown.
+ */
+export function groupProfiles(profiles: readonly VpnProfile[], subscriptions: readonly Subscription[]): ServerGroups {
+  const bySubscription = new Map<string, VpnProfile[]>();
+  for (const s of subscriptions) bySubscription.set(s.id, []);
+  const local: VpnProfile[] = [];
+  for (const p of profiles) {
+    if (p.subscriptionId === null) local.push(p);
+    else bySubscription.get(p.subscriptionId)?.push(p);
+  }
+  const allGroupIds = subscriptions.map((s) => s.id);
+  if (local.length > 0) allGroupIds.push(LOCAL_GROUP_ID);
+  return { bySubscription, local, allGroupIds };
+}
+
+/** Members of a group in the given list: a subscription's profiles, or the local ones. */
+export function membersOf(groupId: string, profiles: readonly VpnProfile[]): VpnProfile[] {
+  if (groupId === LOCAL_GROUP_ID) return profiles.filter((p) => p.subscriptionId === null);
+  return profiles.filter((p) => p.subscriptionId === groupId);
+}
+
+export function allCollapsed(allGroupIds: readonly string[], collapsed: ReadonlySet<string>): boolean {
+  return allGroupIds.length > 0 && allGroupIds.every((id) => collapsed.has(id));
+}
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** DD.MM.YYYY HH:MM of the value as stored. */
+export function formatDateTime(t: IsoDateTime): string {
+  return `${pad2(t.day)}.${pad2(t.month)}.${t.year} ${pad2(t.hour)}:${pad2(t.minute)}`;
+}
+
+/** DD.MM.YYYY of the value as stored. */
+export function formatDate(t: IsoDateTime): string {
+  return `${pad2(t.day)}.${pad2(t.month)}.${t.year}`;
+}
+
+/** The line under a subscription's title; "" when there is nothing to say. */
+export function subscriptionSubtitle(sub: Subscription, s: AppStrings): string {
+  const parts: string[] = [];
+  if (sub.lastUpdated !== null) parts.push(formatDateTime(sub.lastUpdated));
+  if (sub.updateIntervalHours !== null && sub.updateIntervalHours > 0) parts.push(s.autoUpdateInterval(sub.updateIntervalHours));
+  return parts.join(' · ');
+}
+
+export interface TrafficView {
+  /** Fill of the bar from 0 to 1; null when there is no quota and so no bar. */
+  fraction: number | null;
+  amount: string;
+  expiry: string | null;
+}
+
+export function trafficView(info: SubscriptionUserinfo, s: AppStrings): TrafficView {
+  const used = info.upload + info.download;
+  const fraction = info.total > 0 ? Math.min(1, Math.max(0, used / info.total)) : null;
+  const amount = info.total >= 1 ? `${s.formatBytes(used)} / ${s.formatBytes(info.total)}` : s.formatBytes(used);
+  return { fraction, amount, expiry: info.expire === null ? null : s.expiresOn(formatDate(info.expire)) };
+}
+
+export interface DelayBadge {
+  text: string;
+  color: string;
+}
+
+/** The badge of a server row: none before a measurement, a red dash for a failure. */
+export function delayBadge(delayMs: number | null): DelayBadge | null {
+  if (delayMs === null) return null;
+  if (delayMs < 1) return { text: '—', color: ERROR_RED };
+  return { text: `${delayMs} мс`, color: GREEN };
+}
