@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
+import { printJson, readInput, UsageError, type CommandTable } from './cli-support.ts';
 import { AppSettings } from '../app/src/models/app-settings.ts';
 import { FetchHttpClient } from '../app/src/platform/fetch-http-client.ts';
 import { SubscriptionService } from '../app/src/services/subscription-service.ts';
@@ -16,11 +17,9 @@ const USAGE = {
   'fetch-subscription': 'usage: zenlo fetch-subscription URL [--user-agent UA]',
 } as const;
 
-class UsageError extends Error {}
-
 type Options = Record<string, { type: 'string' | 'boolean' }>;
 
-function parse(command: keyof typeof USAGE, argv: string[], options: Options, maxPositionals: number) {
+function parse(argv: string[], options: Options, maxPositionals: number) {
   try {
     const parsed = parseArgs({ args: argv, options, allowPositionals: true, strict: true });
     if (parsed.positionals.length > maxPositionals) throw new UsageError(`unexpected argument: ${parsed.positionals[maxPositionals]}`);
@@ -29,17 +28,6 @@ function parse(command: keyof typeof USAGE, argv: string[], options: Options, ma
     if (e instanceof UsageError) throw e;
     throw new UsageError(e instanceof Error ? e.message : String(e));
   }
-}
-
-async function readStdin(): Promise<string> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of process.stdin) chunks.push(typeof chunk === 'string' ? Buffer.from(chunk) : (chunk as Buffer));
-  return Buffer.concat(chunks).toString('utf8');
-}
-
-/** A configuration from a file, or from stdin for "-" or no argument. */
-function readInput(path: string | undefined): Promise<string> {
-  return path === undefined || path === '-' ? readStdin() : readFile(path, 'utf8');
 }
 
 async function readSettings(path: string): Promise<AppSettings> {
@@ -65,10 +53,10 @@ async function run(command: keyof typeof USAGE, body: () => Promise<void>): Prom
   }
 }
 
-export const profileCommands: Record<string, (argv: string[]) => Promise<number>> = {
+export const profileCommands: CommandTable = {
   patch: (argv) =>
     run('patch', async () => {
-      const { values, positionals } = parse('patch', argv, { settings: { type: 'string' }, 'hostlists-ready': { type: 'boolean' } }, 1);
+      const { values, positionals } = parse(argv, { settings: { type: 'string' }, 'hostlists-ready': { type: 'boolean' } }, 1);
       if (typeof values.settings !== 'string') throw new UsageError('--settings is required');
       const settings = await readSettings(values.settings);
       const config = await readInput(positionals[0]);
@@ -77,22 +65,23 @@ export const profileCommands: Record<string, (argv: string[]) => Promise<number>
 
   share: (argv) =>
     run('share', async () => {
-      const { values, positionals } = parse('share', argv, { name: { type: 'string' } }, 1);
+      const { values, positionals } = parse(argv, { name: { type: 'string' } }, 1);
       const config = await readInput(positionals[0]);
       const name = typeof values.name === 'string' ? values.name : '';
-      process.stdout.write(JSON.stringify(XrayProfileCodec.toSharePayload(name, config)) + '\n');
+      // The payload is a link or, for protocols without one, the configuration text: a JSON string either way.
+      printJson(XrayProfileCodec.toSharePayload(name, config));
     }),
 
   'fetch-subscription': (argv) =>
     run('fetch-subscription', async () => {
-      const { values, positionals } = parse('fetch-subscription', argv, { 'user-agent': { type: 'string' } }, 1);
+      const { values, positionals } = parse(argv, { 'user-agent': { type: 'string' } }, 1);
       const url = positionals[0];
       if (url === undefined) throw new UsageError('URL is required');
       const userAgent = typeof values['user-agent'] === 'string' ? values['user-agent'] : new AppSettings().userAgent;
       const service = new SubscriptionService(new FetchHttpClient());
       try {
         const { subscription, profiles } = await service.fetchSubscription(url, null, userAgent);
-        process.stdout.write(JSON.stringify({ subscription: subscription.toJson(), profiles: profiles.map((p) => p.toJson()) }) + '\n');
+        printJson({ subscription: subscription.toJson(), profiles: profiles.map((p) => p.toJson()) });
       } finally {
         service.dispose();
       }

@@ -1,0 +1,160 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSubscriptionServer, type SubscriptionServer } from '../dev-servers/src/subscription-server/index.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const launcher = join(here, 'zenlo.mjs');
+
+interface Result {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+function zenlo(args: string[], stdin?: string): Promise<Result> {
+  return new Promise((resolve) => {
+    const child = execFile(process.execPath, [launcher, ...args], { cwd: join(here, '..'), timeout: 50_000 }, (error, stdout, stderr) => {
+      const code = error === null ? 0 : typeof error.code === 'number' ? error.code : -1;
+      resolve({ code, stdout, stderr });
+    });
+    child.stdin?.end(stdin ?? '');
+  });
+}
+
+const CONFIG = {
+  inbounds: [{ tag: 'socks', port: 10808, listen: '127.0.0.1', protocol: 'socks' }],
+  outbounds: [
+    {
+      tag: 'proxy',
+      protocol: 'vless',
+      settings: { vnext: [{ address: 'nl1.example.com', port: 443, users: [{ id: 'b831381d-6324-4d53-ad4f-8cda48b30811', encryption: 'none' }] }] },
+      streamSettings: { network: 'ws', security: 'tls', wsSettings: { path: '/ws' }, tlsSettings: { serverName: 'nl1.example.com' } },
+    },
+    { tag: 'direct', protocol: 'freedom' },
+  ],
+};
+
+let dir: string;
+let server: SubscriptionServer;
+const file = (name: string, content: unknown) => {
+  const path = join(dir, name);
+  writeFileSync(path, typeof content === 'string' ? content : JSON.stringify(content, null, 2));
+  return path;
+};
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'zenlo-cli-'));
+  server = await startSubscriptionServer();
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('zenlo patch', () => {
+  it('writes the settings into a configuration file, compact', async () => {
+    const settings = file('settings.json', { muxEnabled: true, allowLan: true, blockedDomains: ['ads.example.com'], hostlistTags: ['ads'] });
+    const r = await zenlo(['patch', '--settings', settings, file('config.json', CONFIG)]);
+    expect(r.stderr).toBe('');
+    expect(r.code).toBe(0);
+    expect(r.stdout.trim()).not.toContain('\n');
+    const out = JSON.parse(r.stdout) as { inbounds: Array<{ listen: string }>; outbounds: Array<{ tag: string; mux?: unknown }>; routing: { rules: unknown[] } };
+    expect(out.inbounds[0]!.listen).toBe('0.0.0.0');
+    expect(out.outbounds[0]!.mux).toEqual({ enabled: true, concurrency: 8 });
+    expect(out.outbounds.map((o) => o.tag)).toEqual(['proxy', 'direct', 'block']);
+    expect(out.routing.rules).toEqual([{ type: 'field', domain: ['ads.example.com'], outboundTag: 'block' }]);
+  });
+
+  it('reads the configuration from standard input and honours --hostlists-ready', async () => {
+    const settings = file('tags.json', { hostlistTags: ['ads', 'trackers'] });
+    const r = await zenlo(['patch', '--hostlists-ready', '--settings', settings, '-'], JSON.stringify(CONFIG));
+    expect(r.code).toBe(0);
+    const out = JSON.parse(r.stdout) as { routing: { rules: Array<{ domain: string[] }> } };
+    expect(out.routing.rules[0]!.domain).toEqual(['ext:hostlists.dat:ads', 'ext:hostlists.dat:trackers']);
+  });
+
+  it('takes defaults for absent settings keys', async () => {
+    const r = await zenlo(['patch', '--settings', file('empty.json', {})], JSON.stringify(CONFIG, null, 2));
+    expect(r.code).toBe(0);
+    expect(r.stdout).toBe(JSON.stringify(CONFIG) + '\n');
+  });
+
+  it.each([
+    ['a configuration that is not JSON', { }, '{"outbounds": [', /JSON/],
+    ['settings of the wrong type', { muxEnabled: 'yes' }, JSON.stringify(CONFIG), /^AppSettings\.muxEnabled must be a boolean$/m],
+  ])('fails with exit 1 on %s', async (_label, settings, stdin, message) => {
+    const r = await zenlo(['patch', '--settings', file('s.json', settings)], stdin);
+    expect(r.code).toBe(1);
+    expect(r.stdout).toBe('');
+    expect(r.stderr).toMatch(message);
+  });
+
+  it.each([
+    ['no --settings', ['patch', '-']],
+    ['an unknown option', ['patch', '--settings', 'x.json', '--bogus']],
+    ['two configurations', ['patch', '--settings', 'x.json', 'a.json', 'b.json']],
+  ])('is a usage error with %s', async (_label, args) => {
+    const r = await zenlo(args);
+    expect(r.code).toBe(2);
+    expect(r.stderr).toContain('usage: zenlo patch');
+  });
+});
+
+describe('zenlo share', () => {
+  it('prints a vless link for an editable configuration', async () => {
+    const r = await zenlo(['share', '--name', 'NL · WS', file('vless.json', CONFIG)]);
+    expect(r.code).toBe(0);
+    expect(JSON.parse(r.stdout)).toBe(
+      'vless://b831381d-6324-4d53-ad4f-8cda48b30811@nl1.example.com:443?encryption=none&type=ws&security=tls&path=%2Fws&sni=nl1.example.com#NL%20%C2%B7%20WS',
+    );
+  });
+
+  it('prints the configuration text itself for vmess', async () => {
+    const vmess = JSON.stringify({ outbounds: [{ protocol: 'vmess', settings: { vnext: [{ address: 'v.example.com', port: 443, users: [{ id: 'x' }] }] } }] });
+    const r = await zenlo(['share'], vmess);
+    expect(r.code).toBe(0);
+    expect(JSON.parse(r.stdout)).toBe(vmess);
+  });
+});
+
+describe('zenlo fetch-subscription', () => {
+  it('prints the subscription and its profiles in their stored forms, with configurations', async () => {
+    const r = await zenlo(['fetch-subscription', `${server.url}/sub/plain`]);
+    expect(r.stderr).toBe('');
+    expect(r.code).toBe(0);
+    const out = JSON.parse(r.stdout) as { subscription: Record<string, unknown>; profiles: Array<Record<string, unknown>> };
+    expect(Object.keys(out.subscription)).toEqual(['id', 'url', 'title', 'announce', 'lastUpdated', 'updateIntervalHours', 'userinfo']);
+    expect(out.subscription).toMatchObject({ url: `${server.url}/sub/plain`, title: 'ZenloGO Demo', updateIntervalHours: 12 });
+    expect(out.profiles).toHaveLength(6);
+    expect(Object.keys(out.profiles[0]!)).toEqual(['id', 'name', 'address', 'delayMs', 'subscriptionId', 'xrayConfig']);
+    expect(out.profiles[0]!.subscriptionId).toBe(out.subscription.id);
+    expect(JSON.parse(out.profiles[0]!.xrayConfig as string)).toHaveProperty('outbounds');
+    expect(server.requests.at(-1)!.headers['user-agent']).toBe('ZenloVPN/1.0');
+  });
+
+  it('sends the given user agent', async () => {
+    const r = await zenlo(['fetch-subscription', `${server.url}/sub/no-headers`, '--user-agent', 'Tester/2.0']);
+    expect(r.code).toBe(0);
+    expect(server.requests.at(-1)!.headers['user-agent']).toBe('Tester/2.0');
+  });
+
+  it.each([
+    ['a 404', () => `${server.url}/fail/404`, 'Ошибка загрузки подписки (HTTP 404).'],
+    ['a URL that is not http', () => 'ftp://127.0.0.1/sub', 'Некорректный URL подписки.'],
+    ['an empty answer', () => `${server.url}/fail/blank-lines`, 'Сервер подписки вернул пустой ответ.'],
+  ])('prints the message and exits 1 on %s', async (_label, url, message) => {
+    const r = await zenlo(['fetch-subscription', url()]);
+    expect(r.code).toBe(1);
+    expect(r.stderr).toBe(message + '\n');
+  });
+
+  it('is a usage error without a URL', async () => {
+    const r = await zenlo(['fetch-subscription']);
+    expect(r.code).toBe(2);
+    expect(r.stderr).toContain('usage: zenlo fetch-subscription');
+  });
+});
