@@ -1,21 +1,22 @@
 import { test as base } from '@playwright/test';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { startAppServer, type RunningServer } from '../dev-servers/src/app-server/app-server.ts';
+import { startStack, type Stack } from '../dev-servers/src/stack.ts';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-
-/** Every test file gets the built app and the stand-in servers on fresh loopback ports. */
-export const test = base.extend<object, { app: RunningServer }>({
-  app: [
+/**
+ * Every test worker gets the built app and the stand-in servers on fresh
+ * loopback ports; `app.url` is the page to open, `stack` reaches the servers'
+ * admin controls.
+ */
+export const test = base.extend<object, { stack: Stack; app: Stack['app'] }>({
+  stack: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const app = await startAppServer({ distDir: join(root, 'app', 'dist'), servers: {} });
-      await use(app);
-      await app.close();
+      const stack = await startStack();
+      await use(stack);
+      await stack.close();
     },
     { scope: 'worker' },
   ],
+  app: [async ({ stack }, use) => use(stack.app), { scope: 'worker' }],
 });
 
 export { expect } from '@playwright/test';

@@ -1,3 +1,4 @@
+import { browserAccountChannelsEnv, registerAccountChannels } from './account-channels.ts';
 import { SimulatedHost } from './simulated-host.ts';
 import { SimulatedTunnel } from './tunnel-host.ts';
 
@@ -63,6 +64,8 @@ export function createBrowserSimulatedHost(): BrowserSimulatedHost {
       },
     },
   });
+  // Sign-in links, notifications and the installed-apps list; link hand-over starts at page load.
+  registerAccountChannels(host, browserAccountChannelsEnv(window));
   const sim = { host, tunnel };
   window.__zenloSimHost = sim;
   return sim;

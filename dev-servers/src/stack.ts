@@ -1,0 +1,47 @@
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startAccountServer, type AccountServer } from './account-server/index.ts';
+import { startAppServer, type RunningServer } from './app-server/app-server.ts';
+import { startSubscriptionServer, type SubscriptionServer } from './subscription-server/index.ts';
+
+// The whole stand-in world on loopback: the app server and every remote
+// service the app talks to, wired to each other. `npm start` and the
+// end-to-end tests both build on this.
+
+export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface StackOptions {
+  appPort?: number;
+  /** Where the account server keeps its data; absent: in memory for this run. */
+  dataDir?: string;
+  distDir?: string;
+}
+
+export interface Stack {
+  app: RunningServer;
+  account: AccountServer;
+  subscriptions: SubscriptionServer;
+  /** The base URLs handed to the page, by service name. */
+  servers: Record<string, string>;
+  close(): Promise<void>;
+}
+
+export async function startStack(opts: StackOptions = {}): Promise<Stack> {
+  const account = await startAccountServer({ dataDir: opts.dataDir === undefined ? undefined : join(opts.dataDir, 'account-server') });
+  const subscriptions = await startSubscriptionServer();
+  const servers: Record<string, string> = {
+    accountBaseUrl: account.url,
+    subscriptions: subscriptions.url,
+  };
+  const app = await startAppServer({ distDir: opts.distDir ?? join(repoRoot, 'app', 'dist'), port: opts.appPort, servers });
+  account.admin.setAppOrigin(app.url);
+  return {
+    app,
+    account,
+    subscriptions,
+    servers,
+    async close() {
+      await Promise.allSettled([app.close(), account.close(), subscriptions.close()]);
+    },
+  };
+}
