@@ -10,6 +10,7 @@ import { OptionsStorage } from './services/options-storage.ts';
 import { setPlatform } from './platform/platform.ts';
 import { createWebPlatform } from './platform/web-platform.ts';
 import { CapacitorHostTransport } from './platform/capacitor-host-transport.ts';
+import { CompositeHostTransport, DesktopHostTransport } from './platform/desktop-host-transport.ts';
 import { createBrowserSimulatedHost } from './platform/simulated-host/browser-host.ts';
 
 import '@ionic/react/css/core.css';
@@ -28,7 +29,10 @@ async function main(): Promise<void> {
   if (Capacitor.isNativePlatform()) {
     setHostTransport(new CapacitorHostTransport());
   } else {
-    setHostTransport(createBrowserSimulatedHost().host);
+    const simulated = createBrowserSimulatedHost().host;
+    // With a desktop host the tunnel is real; the other channels stay simulated.
+    const desktop = runtime.desktopHost;
+    setHostTransport(desktop ? new CompositeHostTransport(new DesktopHostTransport(desktop.url, desktop.secret), simulated) : simulated);
   }
   // 2.–4. Tunnel options first, then the settings.
   const options = await OptionsStorage.load();
