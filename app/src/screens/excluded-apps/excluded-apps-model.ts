@@ -113,6 +113,12 @@ export class ExcludedAppsModel {
     return { mode: this.mode.value, selectedApps: [...this.chosen.value].sort(byCodeUnits) };
   }
 
+  /** The view is on screen (again: a remount after a dispose revives the model). */
+  attach(): void {
+    this.disposed = false;
+  }
+
+  /** The view has gone; results of waits still running are dropped. */
   dispose(): void {
     this.disposed = true;
   }

@@ -149,6 +149,12 @@ export class HostlistsModel {
     }
   }
 
+  /** The view is on screen (again: a remount after a dispose revives the model). */
+  attach(): void {
+    this.disposed = false;
+  }
+
+  /** The view has gone; results of waits still running are dropped. */
   dispose(): void {
     this.disposed = true;
   }

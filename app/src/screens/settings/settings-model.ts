@@ -268,6 +268,12 @@ export class SettingsModel {
     if (yes) await this.deps.openExternalUrl(info.apkUrl);
   }
 
+  /** The view is on screen (again: a remount after a dispose revives the model). */
+  attach(): void {
+    this.disposed = false;
+  }
+
+  /** The view has gone; results of waits still running are dropped. */
   dispose(): void {
     this.disposed = true;
   }
