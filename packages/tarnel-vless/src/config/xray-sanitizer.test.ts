@@ -10,7 +10,7 @@ describe('sanitizeXrayJson without structure preservation', () => {
   });
 
   it('removes "allowInsecure" from schema objects at any depth', () => {
-    const input = { outbounds: [{ streamSettings: { tlsSettings: { allowInsecure: true, serverName: 'x' } } }], allowInsecure: 1 };
+    const input = { outbounds: [{ streamSettings: { tlsSettings: { allowInsecure: true, AllowInsecure: true, serverName: 'x' } } }], allowInsecure: 1, a: { ALLOWINSECURE: 1 } };
     expect(sanitizeXrayJson(input)).toEqual({ outbounds: [{ streamSettings: { tlsSettings: { serverName: 'x' } } }] });
   });
 

@@ -117,8 +117,9 @@ function walk(value: unknown, preserve: boolean, root: boolean, dnsFields: boole
   const out: JsonObject = {};
   let members = 0;
   for (const key of Object.keys(source)) {
-    if (schemaObject && key === 'allowInsecure') continue;
     const length = key.length;
+    // every spelling: the core matches names without regard to case
+    if (schemaObject && length === 13 && fold(key) === 'allowinsecure') continue;
     path.push(key);
     let childDns = false;
     let childDictionary = dictionary;

@@ -5,8 +5,8 @@ import { ArgumentError } from '../errors.ts';
 import { decodeXrayJson, foldXraySchemaField } from '../config/xray-json.ts';
 import { parseShareLink, SHARE_LINK_SCHEMES } from '../url/parse-url.ts';
 import type { TarnelVlessURL } from '../url/url.ts';
-import { decodeBase64, utf8DecodeStrict } from '../util/base64.ts';
-import { isJsonObject, own, type JsonObject } from '../util/json.ts';
+import { decodeBase64Loose, utf8DecodeStrict } from '../util/base64.ts';
+import { exceedsDepth, isJsonObject, MAX_JSON_DEPTH, own, type JsonObject } from '../util/json.ts';
 import { linkFromClashProxy, xrayConfigFromClashProxy } from './clash.ts';
 import { linkFromSingBoxOutbound, xrayConfigFromSingBoxOutbound } from './sing-box.ts';
 import { loadClashYaml } from './yaml-loader.ts';
@@ -26,6 +26,12 @@ function isXrayConfig(object: JsonObject): boolean {
     }
   }
   return false;
+}
+
+/** The configuration text handed to the factory; refuses nesting that could not be encoded again. */
+function configText(object: JsonObject): string {
+  if (exceedsDepth(object, MAX_JSON_DEPTH)) throw new ArgumentError('Xray config is nested too deeply');
+  return JSON.stringify(object);
 }
 
 function isSingBoxConfig(object: JsonObject): boolean {
@@ -71,9 +77,7 @@ export class VlessSubscriptionParser {
 
   /** Base64 in either alphabet, white space ignored and padding optional; then strict UTF-8. */
   static decodeBase64Subscription(text: string): string | null {
-    let compact = text.replace(/\s+/g, '').replaceAll('-', '+').replaceAll('_', '/');
-    if (compact.length % 4 !== 0) compact += '='.repeat(4 - (compact.length % 4));
-    const bytes = decodeBase64(compact);
+    const bytes = decodeBase64Loose(text);
     return bytes === null ? null : utf8DecodeStrict(bytes);
   }
 
@@ -95,7 +99,7 @@ export class VlessSubscriptionParser {
       return [];
     }
     if (isJsonObject(decoded)) {
-      if (isXrayConfig(decoded)) return [configFactory(JSON.stringify(decoded))];
+      if (isXrayConfig(decoded)) return [configFactory(configText(decoded))];
       if (isSingBoxConfig(decoded)) return VlessSubscriptionParser.parseSingBoxOutbounds(own(decoded, 'outbounds') as unknown[], configFactory);
       return [];
     }
@@ -104,7 +108,7 @@ export class VlessSubscriptionParser {
     for (const element of decoded) {
       if (!isJsonObject(element)) continue;
       if (isXrayConfig(element)) {
-        entries.push(configFactory(JSON.stringify(element)));
+        entries.push(configFactory(configText(element)));
       } else if (typeof own(element, 'type') === 'string') {
         const entry = VlessSubscriptionParser.singBoxEntry(element, configFactory);
         if (entry !== undefined) entries.push(entry);

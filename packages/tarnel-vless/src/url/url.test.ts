@@ -108,6 +108,13 @@ describe('transports', () => {
     expect((stream(`vless://${UUID}@h:1?type=xhttp&extra=nope`)['xhttpSettings'] as JsonObject)['extra']).toBeUndefined();
   });
 
+  it('an xhttp extra cannot switch certificate checks off in any spelling', () => {
+    const extra = encodeURIComponent(JSON.stringify({ downloadSettings: { security: 'tls', tlsSettings: { AllowInsecure: true, allowInsecure: true, serverName: 'd' } } }));
+    const link = `vless://${UUID}@h:1?type=xhttp&security=tls&extra=${extra}`;
+    expect(JSON.stringify(parse(link).fullConfiguration)).not.toMatch(/allowinsecure/i);
+    expect(((stream(link)['xhttpSettings'] as JsonObject)['extra'] as JsonObject)['downloadSettings']).toEqual({ security: 'tls', tlsSettings: { serverName: 'd' } });
+  });
+
   it('httpupgrade takes the extra headers as texts', () => {
     const extra = encodeURIComponent('{"headers":{"X-A":1,"X-B":"","X-C":null}}');
     expect((stream(`vless://${UUID}@h:1?type=httpupgrade&extra=${extra}`)['httpupgradeSettings'] as JsonObject)['headers']).toEqual({ 'X-A': '1' });

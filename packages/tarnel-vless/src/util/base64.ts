@@ -106,3 +106,44 @@ export function decodeBase64Utf8(text: string): string | null {
 export function encodeBase64Utf8(text: string): string {
   return encodeBase64(utf8Encode(text));
 }
+
+/**
+ * Base64 of a subscription: white space anywhere is ignored, either alphabet
+ * is accepted and missing "=" padding is supplied. Null when it is not base64.
+ */
+export function decodeBase64Loose(text: string): Uint8Array | null {
+  const codes = new Uint8Array(text.length + 3);
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 32 || (c >= 9 && c <= 13)) continue;
+    if (c > 127) {
+      if (/\s/.test(text[i]!)) continue;
+      return null;
+    }
+    codes[n++] = c;
+  }
+  while (n % 4 !== 0) codes[n++] = 61;
+  let pad = 0;
+  if (n > 0 && codes[n - 1] === 61) pad = codes[n - 2] === 61 ? 2 : 1;
+  const out = new Uint8Array((n / 4) * 3 - pad);
+  let o = 0;
+  for (let i = 0; i < n; i += 4) {
+    const last = i + 4 === n;
+    let v = 0;
+    for (let k = 0; k < 4; k++) {
+      const c = codes[i + k]!;
+      let d: number;
+      if (c === 61 && last && k >= 4 - pad) d = 0;
+      else {
+        d = DECODE[c]!;
+        if (d < 0) return null;
+      }
+      v = (v << 6) | d;
+    }
+    out[o++] = (v >> 16) & 255;
+    if (o < out.length) out[o++] = (v >> 8) & 255;
+    if (o < out.length) out[o++] = v & 255;
+  }
+  return out;
+}

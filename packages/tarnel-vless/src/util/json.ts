@@ -38,3 +38,16 @@ export function shallowCopy(object: JsonObject): JsonObject {
 export function encodeIndented(value: unknown): string {
   return JSON.stringify(value, null, 2);
 }
+
+/** Whether the value nests objects and lists deeper than `max`; iterative, so any depth is safe to ask about. */
+export function exceedsDepth(value: unknown, max: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 0]];
+  while (stack.length > 0) {
+    const [current, depth] = stack.pop()!;
+    if (typeof current !== 'object' || current === null) continue;
+    if (depth > max) return true;
+    const children = Array.isArray(current) ? current : Object.values(current);
+    for (const child of children) if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+  }
+  return false;
+}
