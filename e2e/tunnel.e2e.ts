@@ -1,7 +1,8 @@
 import { expect, test } from './servers.ts';
+import { openHomeSignedIn } from './shell-helpers.ts';
 
-test('tap, consent, connected with moving uptime and speeds, tap, disconnected', async ({ page, app }) => {
-  await page.goto(app.url + '/');
+test('tap, consent, connected with moving uptime and speeds, tap, disconnected', async ({ page, stack }) => {
+  await openHomeSignedIn(page, stack, 'tunnel1@example.com');
   const power = page.getByTestId('power-button');
   await power.click();
   // The host's own consent dialog, as the system shows it.
@@ -19,8 +20,8 @@ test('tap, consent, connected with moving uptime and speeds, tap, disconnected',
   await expect(status).toHaveText('DISCONNECTED');
 });
 
-test('a refused consent shows the controller error and asks again next time', async ({ page, app }) => {
-  await page.goto(app.url + '/');
+test('a refused consent shows the controller error and asks again next time', async ({ page, stack }) => {
+  await openHomeSignedIn(page, stack, 'tunnel2@example.com');
   await page.getByTestId('power-button').click();
   await page.getByTestId('system-vpn-consent').getByRole('button', { name: 'Cancel' }).click();
   await expect(page.getByTestId('error-text')).toHaveText('Разрешение на создание VPN-подключения не выдано.');
@@ -28,8 +29,8 @@ test('a refused consent shows the controller error and asks again next time', as
   await expect(page.getByTestId('system-vpn-consent')).toBeVisible();
 });
 
-test('a start the host refuses shows its mapped error', async ({ page, app }) => {
-  await page.goto(app.url + '/');
+test('a start the host refuses shows its mapped error', async ({ page, stack }) => {
+  await openHomeSignedIn(page, stack, 'tunnel3@example.com');
   await page.evaluate(() => {
     window.__zenloSimHost?.tunnel.failNext('startVless', 'VPN_KEYCHAIN_ERROR');
   });

@@ -6,6 +6,7 @@ import { setHostTransport } from 'tarnel-vless';
 import { ZenloVpnApp } from './app/zenlo-vpn-app.tsx';
 import { runtimeConfig } from './app/runtime-config.ts';
 import { AppSettingsStorage } from './services/app-settings-storage.ts';
+import { LicenseRegistrar } from './services/license-registrar.ts';
 import { OptionsStorage } from './services/options-storage.ts';
 import { setPlatform } from './platform/platform.ts';
 import { createWebPlatform } from './platform/web-platform.ts';
@@ -20,10 +21,13 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
+import '@fontsource-variable/roboto/index.css';
 
 async function main(): Promise<void> {
   // 1. Bind the UI toolkit and the platform before any channel or preference access.
-  setupIonicReact({ mode: 'md' });
+  // The back button goes through Ionic's hardware-back event everywhere, so
+  // overlays close before pages; in the browser, Escape raises it.
+  setupIonicReact({ mode: 'md', hardwareBackButton: true });
   const runtime = runtimeConfig();
   setPlatform(createWebPlatform({ forwardToken: runtime.forwardToken }));
   if (Capacitor.isNativePlatform()) {
@@ -34,7 +38,9 @@ async function main(): Promise<void> {
     const desktop = runtime.desktopHost;
     setHostTransport(desktop ? new CompositeHostTransport(new DesktopHostTransport(desktop.url, desktop.secret), simulated) : simulated);
   }
-  // 2.–4. Tunnel options first, then the settings.
+  // 2. The licence notices, for the licences page.
+  LicenseRegistrar.register();
+  // 3.–4. Tunnel options first, then the settings.
   const options = await OptionsStorage.load();
   const settingsStorage = new AppSettingsStorage();
   const settings = await settingsStorage.load();

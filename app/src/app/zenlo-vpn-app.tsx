@@ -1,10 +1,32 @@
 import { IonApp } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { VlessOptions } from 'tarnel-vless';
-import type { AppSettings } from '../models/app-settings.ts';
+import { AppStrings } from '../l10n/app-strings.ts';
+import { fontScaleFactor, type AppSettings } from '../models/app-settings.ts';
+import { platform } from '../platform/platform.ts';
+import { AccessGateScreen } from '../screens/access-gate/access-gate-screen.tsx';
+import { BlogShellScreen } from '../screens/blog-shell/blog-shell-screen.tsx';
+import { AccountService } from '../services/account-service.ts';
 import type { AppSettingsStorage } from '../services/app-settings-storage.ts';
+import { HostlistsService } from '../services/hostlists-service.ts';
+import { InstalledAppsService } from '../services/installed-apps-service.ts';
+import { ProfileStorage } from '../services/profile-storage.ts';
+import { SubscriptionService } from '../services/subscription-service.ts';
 import { VpnController } from '../services/vpn-controller.ts';
-import { PlaceholderHome } from '../screens/placeholder/placeholder-home.tsx';
+import { applyTextScale, applyTheme } from '../theme/apply-theme.ts';
+import { SystemBrightness } from '../theme/system-brightness.ts';
+import { BrightnessContext } from '../theme/theme-context.tsx';
+import { OverlayHost } from '../widgets/dialogs.tsx';
+import { overlays } from '../widgets/overlay-stack.ts';
+import { SnackHost } from '../widgets/toast.tsx';
+import { SettingsContext, StringsContext } from './app-context.tsx';
+import { InterimHome } from './interim-home.tsx';
+import { NavigationHost } from './navigation-host.tsx';
+import { Navigator } from './navigation.ts';
+import { RootModel, type RootFace } from './root-model.ts';
+import { useObservable } from './use-observable.ts';
+import '../theme/color-steps.css';
+import '../theme/app-theme.css';
 
 export interface ZenloVpnAppProps {
   initialOptions: VlessOptions;
@@ -12,13 +34,108 @@ export interface ZenloVpnAppProps {
   settingsStorage: AppSettingsStorage;
 }
 
-/** The root: owns the long-lived services for the life of the application. */
-export function ZenloVpnApp({ initialOptions }: ZenloVpnAppProps) {
-  const [controller] = useState(() => new VpnController(initialOptions));
-  useEffect(() => () => controller.dispose(), [controller]);
-  return (
-    <IonApp>
-      <PlaceholderHome controller={controller} />
-    </IonApp>
+type AppRootModel = RootModel<VpnController, AccountService, ProfileStorage, SubscriptionService, InstalledAppsService, HostlistsService>;
+
+function createRootModel(props: ZenloVpnAppProps, system: SystemBrightness): AppRootModel {
+  return new RootModel(
+    props,
+    {
+      controller: (options) => new VpnController(options),
+      accountService: () => new AccountService(),
+      profileStorage: () => new ProfileStorage(),
+      subscriptionService: () => new SubscriptionService(platform().createHttpClient()),
+      installedAppsService: () => new InstalledAppsService(),
+      hostlistsService: () => new HostlistsService(),
+    },
+    {
+      onResume: (l) => platform().lifecycle.onResume(l),
+      setInterval: (fn, ms) => setInterval(fn, ms),
+      clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+      systemBrightness: system.value,
+    },
   );
+}
+
+/** The root: owns the long-lived services for the life of the application and picks the face on screen. */
+export function ZenloVpnApp(props: ZenloVpnAppProps) {
+  const [model, setModel] = useState<AppRootModel | null>(null);
+  const initial = useRef(props);
+  useEffect(() => {
+    // Made here rather than during render so that a remount (StrictMode in
+    // development) gets a fresh root instead of one whose services are disposed.
+    const system = new SystemBrightness();
+    const m = createRootModel(initial.current, system);
+    m.start();
+    setModel(m);
+    return () => {
+      m.dispose();
+      system.dispose();
+    };
+  }, []);
+  return <IonApp>{model && <RootView model={model} />}</IonApp>;
+}
+
+function RootView({ model }: { model: AppRootModel }) {
+  const settings = useObservable(model.settings);
+  const brightness = useObservable(model.brightness);
+  const face = useObservable(model.face);
+  const unlocked = useObservable(model.vpnUnlocked);
+  const strings = useMemo(() => AppStrings.of(settings.language), [settings.language]);
+  const [navigator] = useState(() => new Navigator());
+
+  const themeApplied = useRef(false);
+  useLayoutEffect(() => {
+    applyTheme(brightness, themeApplied.current);
+    themeApplied.current = true;
+  }, [brightness]);
+  useLayoutEffect(() => applyTextScale(fontScaleFactor[settings.fontScale]), [settings.fontScale]);
+  useEffect(() => {
+    document.documentElement.lang = settings.language;
+  }, [settings.language]);
+
+  // Pages and overlays belong to the face they were opened from.
+  const lastUnlocked = useRef(unlocked);
+  useEffect(() => {
+    if (lastUnlocked.current === unlocked) return;
+    lastUnlocked.current = unlocked;
+    navigator.popToRoot();
+    overlays.closeAll();
+  }, [unlocked, navigator]);
+
+  return (
+    <SettingsContext.Provider value={settings}>
+      <StringsContext.Provider value={strings}>
+        <BrightnessContext.Provider value={brightness}>
+          <NavigationHost navigator={navigator}>
+            <div className="zenlo-face" key={face} data-face={face}>
+              <Face face={face} model={model} settings={settings} strings={strings} />
+            </div>
+          </NavigationHost>
+          <OverlayHost />
+          <SnackHost />
+        </BrightnessContext.Provider>
+      </StringsContext.Provider>
+    </SettingsContext.Provider>
+  );
+}
+
+function Face({ face, model, settings, strings }: { face: RootFace; model: AppRootModel; settings: AppSettings; strings: AppStrings }) {
+  switch (face) {
+    case 'blog':
+      return (
+        <BlogShellScreen
+          accountService={model.accountService}
+          settings={settings}
+          strings={strings}
+          onToggleTheme={() => void model.toggleThemeFromBlog()}
+          onUnlockVpn={model.onUnlockVpn}
+        />
+      );
+    case 'signIn':
+      return <AccessGateScreen strings={strings} accountService={model.accountService} onLockVpn={model.onLockVpn} />;
+    case 'home':
+      return (
+        <InterimHome controller={model.controller} accountService={model.accountService} strings={strings} onLockVpn={model.onLockVpn} />
+      );
+  }
 }

@@ -13,6 +13,8 @@ import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { overlays, type CloseOverlay, type OverlayOptions } from './overlay-stack.ts';
 
+export type { CloseOverlay, OverlayOptions } from './overlay-stack.ts';
+
 export function showSheet<T>(build: (close: CloseOverlay<T>) => ReactNode, options: OverlayOptions = {}): Promise<T | undefined> {
   return overlays.open<T>('sheet', build, options);
 }

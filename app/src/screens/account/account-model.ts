@@ -1,0 +1,84 @@
+// The account screen's state: sign in, sync now, sign out, and a sign-in
+// link that arrives while the screen is open.
+
+import type { Listenable } from '../../models/broadcast.ts';
+import type { UserAccount } from '../../models/user-account.ts';
+import { messageOf, SignInAction, type BrowserSignIn } from '../access-gate/access-gate-model.ts';
+
+export interface AccountScreenAccount extends BrowserSignIn {
+  readonly incomingAuthTokens: Listenable<string>;
+  completeTokenSignIn(token: string): Promise<UserAccount>;
+  logout(): Promise<void>;
+}
+
+export interface AccountModelOptions {
+  /** The home screen's cloud sync. */
+  syncAction: () => Promise<void>;
+  /** Shows "Sync complete."; called only while the screen is open. */
+  onSyncComplete: () => void;
+}
+
+export class AccountModel extends SignInAction {
+  private readonly options: AccountModelOptions;
+  private readonly accountService: AccountScreenAccount;
+  private tokenSubscription: (() => void) | null = null;
+
+  constructor(account: AccountScreenAccount, options: AccountModelOptions) {
+    super(account);
+    this.accountService = account;
+    this.options = options;
+  }
+
+  /** Listens for sign-in links until the screen closes. */
+  override start(): void {
+    super.start();
+    if (this.tokenSubscription) return;
+    this.tokenSubscription = this.accountService.incomingAuthTokens.subscribe((token) => void this.onIncomingToken(token));
+  }
+
+  async syncNow(): Promise<void> {
+    this.busy.set(true);
+    this.error.set(null);
+    try {
+      await this.options.syncAction();
+      if (!this.disposed) this.options.onSyncComplete();
+    } catch (e) {
+      if (!this.disposed) this.error.set(messageOf(e));
+    } finally {
+      if (!this.disposed) this.busy.set(false);
+    }
+  }
+
+  async logout(): Promise<void> {
+    this.busy.set(true);
+    try {
+      await this.accountService.logout();
+    } catch (e) {
+      // The request's own failures are ignored inside; what remains is local (the secure store).
+      if (!this.disposed) this.error.set(messageOf(e));
+    } finally {
+      if (!this.disposed) this.busy.set(false);
+    }
+  }
+
+  private async onIncomingToken(token: string): Promise<void> {
+    if (this.disposed) return;
+    this.busy.set(true);
+    this.error.set(null);
+    try {
+      await this.accountService.completeTokenSignIn(token);
+      if (this.disposed) return;
+      await this.options.syncAction();
+    } catch (e) {
+      if (!this.disposed) this.error.set(messageOf(e));
+    } finally {
+      if (!this.disposed) this.busy.set(false);
+    }
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.tokenSubscription?.();
+    this.tokenSubscription = null;
+  }
+}

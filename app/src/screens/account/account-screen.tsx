@@ -1,0 +1,163 @@
+// The account screen, pushed from the home screen:
+//
+//   await navigator.push(() => (
+//     <AccountScreen strings={s} accountService={account} syncAction={() => home.cloudSync()}
+//                    subscriptionCount={subs.length} serverCount={profiles.length} />
+//   ));
+
+import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { cloudDoneOutline, logOutOutline, openOutline, syncOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { useObservable } from '../../app/use-observable.ts';
+import type { AppStrings } from '../../l10n/app-strings.ts';
+import type { UserAccount } from '../../models/user-account.ts';
+import type { AccountService } from '../../services/account-service.ts';
+import { ErrorBox } from '../../widgets/error-box.tsx';
+import { NavBackButton } from '../../widgets/navigation-back-button.tsx';
+import { useSnack } from '../../widgets/toast.tsx';
+import { AccountModel } from './account-model.ts';
+import { accountTexts, avatarLetter, displayName, hostOf, syncLine, type AccountTexts } from './account-texts.ts';
+import { GoogleSignInButton } from './google-button.tsx';
+import './account.css';
+
+export interface AccountScreenProps {
+  strings: AppStrings;
+  accountService: AccountService;
+  /** The home screen's cloud sync. */
+  syncAction: () => Promise<void>;
+  /** Counts at the moment the screen was opened. */
+  subscriptionCount: number;
+  serverCount: number;
+}
+
+export function AccountScreen({ strings, accountService, syncAction, subscriptionCount, serverCount }: AccountScreenProps) {
+  const t = accountTexts(strings.language);
+  const snack = useSnack();
+  const [model] = useState(
+    () => new AccountModel(accountService, { syncAction, onSyncComplete: () => snack(t.syncComplete) }),
+  );
+  useEffect(() => {
+    model.start();
+    return () => model.dispose();
+  }, [model]);
+  const busy = useObservable(model.busy);
+  const error = useObservable(model.error);
+  const user = useObservable(accountService.currentUser);
+
+  return (
+    <IonPage data-testid="account-screen">
+      <IonHeader>
+        <IonToolbar>
+          <NavBackButton label={t.back} />
+          <IonTitle>{t.profileTitle}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="zenlo-list">
+          {error !== null && <ErrorBox text={error} />}
+          {user === null ? (
+            <section className="zenlo-card gate-card" data-testid="account-auth-card">
+              <h1 className="account-heading">{t.accountHeading}</h1>
+              <p className="account-line">{t.accountLine}</p>
+              <GoogleSignInButton label={t.continueWithGoogle} busy={busy} minHeight={48} onClick={() => void model.signInWithGoogle()} />
+            </section>
+          ) : (
+            <ProfileView
+              t={t}
+              user={user}
+              busy={busy}
+              accountService={accountService}
+              counts={t.counts(subscriptionCount, serverCount)}
+              onSync={() => void model.syncNow()}
+              onLogout={() => void model.logout()}
+            />
+          )}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function ProfileView({
+  t,
+  user,
+  busy,
+  accountService,
+  counts,
+  onSync,
+  onLogout,
+}: {
+  t: AccountTexts;
+  user: UserAccount;
+  busy: boolean;
+  accountService: AccountService;
+  counts: string;
+  onSync: () => void;
+  onLogout: () => void;
+}) {
+  const lastSyncAt = useObservable(accountService.lastSyncAt);
+  const snack = useSnack();
+  return (
+    <>
+      <section className="zenlo-card account-user" data-testid="account-profile">
+        <Avatar user={user} />
+        <div className="account-user-text">
+          <div className="account-name" data-testid="account-name">
+            {displayName(user.name, user.email)}
+          </div>
+          <div className="account-email">{user.email}</div>
+        </div>
+      </section>
+      <section className="zenlo-card account-sync">
+        <div className="account-sync-stats">{counts}</div>
+        <div className="account-sync-line" data-testid="account-sync-line">
+          <IonIcon icon={cloudDoneOutline} aria-hidden="true" />
+          {syncLine(t, lastSyncAt)}
+        </div>
+        <IonButton expand="block" disabled={busy} onClick={onSync} style={{ minHeight: '48px' }} data-testid="account-sync-now">
+          {busy ? <IonSpinner slot="start" name="crescent" /> : <IonIcon slot="start" icon={syncOutline} aria-hidden="true" />}
+          {t.syncNow}
+        </IonButton>
+        <IonButton
+          expand="block"
+          fill="outline"
+          className="account-outline"
+          style={{ minHeight: '46px' }}
+          data-testid="account-web-panel"
+          onClick={() => {
+            accountService.openWebPanel().catch((e: unknown) => snack(e instanceof Error ? e.message : String(e)));
+          }}
+        >
+          <IonIcon slot="start" icon={openOutline} aria-hidden="true" />
+          {t.openWebPanel(hostOf(accountService.baseUrl))}
+        </IonButton>
+      </section>
+      <IonButton
+        expand="block"
+        fill="outline"
+        className="account-signout"
+        disabled={busy}
+        onClick={onLogout}
+        style={{ minHeight: '48px' }}
+        data-testid="account-sign-out"
+      >
+        <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
+        {t.signOut}
+      </IonButton>
+    </>
+  );
+}
+
+function Avatar({ user }: { user: UserAccount }) {
+  const [broken, setBroken] = useState<string | null>(null);
+  const showImage = user.avatarUrl !== '' && broken !== user.avatarUrl;
+  return (
+    <div className="account-avatar" data-testid="account-avatar" aria-hidden="true">
+      {showImage ? (
+        <img src={user.avatarUrl} alt="" referrerPolicy="no-referrer" onError={() => setBroken(user.avatarUrl)} />
+      ) : (
+        avatarLetter(user.name, user.email)
+      )}
+    </div>
+  );
+}

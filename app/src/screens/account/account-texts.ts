@@ -1,0 +1,92 @@
+// Texts of the sign-in and account screens, in both languages.
+
+import { AppLanguage } from '../../models/app-settings.ts';
+import type { IsoDateTime } from '../../models/profile.ts';
+
+export interface AccountTexts {
+  readonly signInHeading: string;
+  readonly signInLine: string;
+  readonly continueWithGoogle: string;
+  readonly profileTitle: string;
+  readonly accountHeading: string;
+  readonly accountLine: string;
+  readonly lastSync: string;
+  readonly notSyncedYet: string;
+  readonly syncNow: string;
+  readonly syncComplete: string;
+  readonly signOut: string;
+  readonly back: string;
+  counts(subscriptions: number, servers: number): string;
+  openWebPanel(host: string): string;
+}
+
+const RU: AccountTexts = {
+  signInHeading: 'Вход в ZenloGO',
+  signInLine: 'Для продолжения авторизуйтесь через ваш аккаунт Google.',
+  continueWithGoogle: 'Войти через Google',
+  profileTitle: 'Профиль',
+  accountHeading: 'Личный кабинет',
+  accountLine: 'Синхронизация ваших подписок и серверов между устройствами.',
+  lastSync: 'Синхронизация',
+  notSyncedYet: 'Ещё не синхронизировано',
+  syncNow: 'Синхронизировать сейчас',
+  syncComplete: 'Синхронизация завершена.',
+  signOut: 'Выйти из аккаунта',
+  back: 'Назад',
+  counts: (n, m) => `Подписок: ${n} · Серверов: ${m}`,
+  openWebPanel: (host) => `Открыть панель ${host}`,
+};
+
+const EN: AccountTexts = {
+  signInHeading: 'Sign in to ZenloGO',
+  signInLine: 'Sign in with your Google account to continue.',
+  continueWithGoogle: 'Continue with Google',
+  profileTitle: 'Profile',
+  accountHeading: 'Account',
+  accountLine: 'Sync your subscriptions and servers across devices.',
+  lastSync: 'Last sync',
+  notSyncedYet: 'Not synced yet',
+  syncNow: 'Sync now',
+  syncComplete: 'Sync complete.',
+  signOut: 'Sign out',
+  back: 'Back',
+  counts: (n, m) => `Subscriptions: ${n} · Servers: ${m}`,
+  openWebPanel: () => 'Open web panel',
+};
+
+export function accountTexts(language: AppLanguage): AccountTexts {
+  return language === AppLanguage.ru ? RU : EN;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** dd.MM.yyyy HH:mm of the date-time as held, without a change of time zone. */
+export function formatSyncTime(t: IsoDateTime): string {
+  return `${two(t.day)}.${two(t.month)}.${t.year} ${two(t.hour)}:${two(t.minute)}`;
+}
+
+/** "Last sync: …" or "Not synced yet". */
+export function syncLine(texts: AccountTexts, at: IsoDateTime | null): string {
+  return at === null ? texts.notSyncedYet : `${texts.lastSync}: ${formatSyncTime(at)}`;
+}
+
+/** The host name of the account server's base URL, for the Russian panel label. */
+export function hostOf(baseUrl: string): string {
+  try {
+    return new URL(baseUrl).hostname;
+  } catch {
+    return baseUrl;
+  }
+}
+
+/** The avatar's letter: the name's first character, else the e-mail's, upper-cased. */
+export function avatarLetter(name: string, email: string): string {
+  const source = name !== '' ? name : email;
+  const first = [...source][0] ?? '';
+  return first.toUpperCase();
+}
+
+/** The name shown: the e-mail when the name is empty. */
+export function displayName(name: string, email: string): string {
+  return name !== '' ? name : email;
+}
