@@ -31,6 +31,17 @@ export default defineConfig({
           testTimeout: 30000,
         },
       },
+      // The desktop host and its interoperability suite against independent proxy servers.
+      {
+        test: {
+          name: 'desktop-host',
+          root: 'desktop-host',
+          include: ['src/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 60000,
+          hookTimeout: 60000,
+        },
+      },
       {
         test: {
           name: 'cli',

@@ -42,6 +42,8 @@ export interface DesktopHost {
   allowOrigin(origin: string): void;
   /** Connected, authenticated pages. */
   readonly clients: number;
+  /** Drops every page's connection; pages reconnect on their own. */
+  disconnectAll(): void;
   close(): Promise<void>;
 }
 
@@ -176,6 +178,9 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     allowOrigin: (origin) => origins.add(origin),
     get clients() {
       return clients.size;
+    },
+    disconnectAll() {
+      for (const c of wss.clients) c.terminate();
     },
     async close() {
       if (idleTimer) clearTimeout(idleTimer);

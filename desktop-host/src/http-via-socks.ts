@@ -58,7 +58,6 @@ export async function getViaSocks(socksPort: number, url: string, o: ViaSocksOpt
         path: `${target.pathname}${target.search}`,
         headers: { host: target.host, 'user-agent': 'ZenloGO desktop host', connection: 'close' },
         createConnection: () => stream,
-        agent: false,
         signal: deadline,
       },
       (res) => {

@@ -16,7 +16,7 @@ import {
 import { CoreProcess, CoreStartError } from './core/core-process.ts';
 import { assetEnvName, findCore, type CoreInfo } from './core/find-core.ts';
 import { CountingRelay, freePort } from './counting-relay.ts';
-import { getViaSocks } from './http-via-socks.ts';
+import { getViaSocks, type ViaSocksResult } from './http-via-socks.ts';
 
 // The tunnel service of the desktop host: the "tarnel_vless" methods and the
 // "tarnel_vless/status" events, backed by a real proxy core. The desktop has
@@ -321,7 +321,7 @@ export class DesktopTunnel {
     void watched.exited.then((x) => {
       if (this.session !== s || s.core !== watched) return;
       const how = x.signal ? `was ended by ${x.signal}` : `exited with code ${x.code}`;
-      const last = watched.lastOutput(3).join(' | ');
+      const last = watched.lastOutput().join(' | ');
       const message = `The proxy core ${how}.${last ? ` ${last}` : ''}`;
       this.note(message);
       this.session = null;
@@ -406,8 +406,7 @@ export class DesktopTunnel {
         timeoutMs: this.o.probeTimeoutMs,
         signal: abort.signal,
       });
-      const r = await getViaSocks(port, a.url, { timeoutMs: this.o.probeTimeoutMs, maxBody: 64 * 1024 });
-      return r.ms;
+      return answered(await getViaSocks(port, a.url, { timeoutMs: this.o.probeTimeoutMs, maxBody: 64 * 1024 }));
     } catch (e) {
       this.note(`delay probe failed: ${(e as Error).message}`);
       return -1;
@@ -423,7 +422,7 @@ export class DesktopTunnel {
     const socks = this.localProxies.find((p) => p.protocol === 'socks' || p.protocol === 'mixed');
     if (!socks) return -1;
     try {
-      return (await getViaSocks(socks.port, a.url, { timeoutMs: this.o.probeTimeoutMs, maxBody: 64 * 1024 })).ms;
+      return answered(await getViaSocks(socks.port, a.url, { timeoutMs: this.o.probeTimeoutMs, maxBody: 64 * 1024 }));
     } catch (e) {
       this.note(`delay through the tunnel failed: ${(e as Error).message}`);
       return -1;
@@ -506,6 +505,16 @@ export class DesktopTunnel {
     this.log.push(`${new Date().toISOString()} ${line}`);
     if (this.log.length > 200) this.log.splice(0, this.log.length - 200);
   }
+}
+
+/**
+ * A measurement counts when the URL itself answered. An error status is what
+ * a server's fallback site says to a request it could not read (a Trojan
+ * server with a wrong password, say), so it is a failed path, not a delay.
+ */
+function answered(r: ViaSocksResult): number {
+  if (r.status < 200 || r.status >= 400) throw new Error(`the URL answered with status ${r.status}`);
+  return r.ms;
 }
 
 function totals(s: Session): { up: number; down: number } {

@@ -139,6 +139,7 @@ export class DesktopHostTransport implements HostTransport {
         }
         for (const p of this.pending.values()) p.reject(err);
         this.pending.clear();
+        if (this.closed) return;
         for (const set of this.listeners.values()) for (const l of set) l.onError(err);
         if ([...this.listeners.values()].some((s) => s.size > 0)) this.scheduleRetry();
       };

@@ -75,9 +75,9 @@ export class CoreProcess {
     return !this.ended;
   }
 
-  /** The last lines the core printed, for error messages. */
-  lastOutput(lines = 8): string[] {
-    return this.output.slice(-lines);
+  /** The last lines the core printed about what went wrong, for error messages. */
+  lastOutput(): string[] {
+    return meaningful(this.output);
   }
 
   static async start(o: CoreStartOptions): Promise<CoreProcess> {
@@ -185,7 +185,8 @@ function spawnCore(core: CoreInfo, file: string, extraEnv: Record<string, string
 
 /** The core's own words about a failure, without its banner lines. */
 function meaningful(output: string[]): string[] {
-  return output.filter((l) => !/^(Xray|V2Ray) \d|^A unified platform|^A platform for|Reading config:/i.test(l)).slice(-3);
+  // Also left out: the complaints about the host's own readiness checks, which connect and hang up.
+  return output.filter((l) => !/^(Xray|V2Ray) \d|^A unified platform|^A platform for|Reading config:|insufficient header/i.test(l)).slice(-3);
 }
 
 function accepts(port: number): Promise<boolean> {

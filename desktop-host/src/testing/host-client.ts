@@ -1,0 +1,74 @@
+import WebSocket from 'ws';
+import { EventChannel, MethodChannel, TarnelVless, VlessMethodChannelAdapter, VlessOptions, type VlessStatus } from 'tarnel-vless';
+import { DesktopHostTransport, type SocketLike } from '../../../app/src/platform/desktop-host-transport.ts';
+import { startDesktopHost, type DesktopHost, type DesktopHostOptions } from '../channel-server.ts';
+
+// A desktop host and the app's side of it, as the tests drive them: the
+// app's own facade, channel adapter and WebSocket transport, talking to the
+// host over loopback exactly as the browser page does.
+
+export const TEST_ORIGIN = 'http://127.0.0.1:5999';
+
+export interface HostClient {
+  host: DesktopHost;
+  transport: DesktopHostTransport;
+  facade: TarnelVless;
+  statuses: VlessStatus[];
+  /** Resolves with the first status (already seen or still to come) that passes the test. */
+  statusWhere(test: (s: VlessStatus) => boolean, timeoutMs?: number): Promise<VlessStatus>;
+  close(): Promise<void>;
+}
+
+export function nodeSocket(origin = TEST_ORIGIN): (url: string, protocols: string[]) => SocketLike {
+  return (url, protocols) => new WebSocket(url, protocols, { origin }) as unknown as SocketLike;
+}
+
+export async function openHostClient(options: DesktopHostOptions = {}): Promise<HostClient> {
+  const host = await startDesktopHost({ allowedOrigins: [TEST_ORIGIN], localPorts: 'ephemeral', tickMs: 200, ...options });
+  const transport = new DesktopHostTransport(host.url, host.secret, nodeSocket());
+  const adapter = new VlessMethodChannelAdapter(new MethodChannel('tarnel_vless', transport), new EventChannel('tarnel_vless/status', transport));
+  const statuses: VlessStatus[] = [];
+  const waiters = new Set<() => void>();
+  const facade = new TarnelVless(VlessOptions.appDefaults(), (s) => {
+    statuses.push(s);
+    for (const w of [...waiters]) w();
+  }, adapter);
+  await facade.initializeVless('', null, '');
+  return {
+    host,
+    transport,
+    facade,
+    statuses,
+    statusWhere(test, timeoutMs = 10_000) {
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          const hit = statuses.find(test);
+          if (!hit) return false;
+          waiters.delete(check);
+          clearTimeout(timer);
+          resolve(hit);
+          return true;
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`no such status within ${timeoutMs} ms; seen: ${statuses.map(String).join('; ')}`));
+        }, timeoutMs);
+        if (!check()) waiters.add(check);
+      });
+    },
+    async close() {
+      transport.close();
+      await host.close();
+    },
+  };
+}
+
+/** Whether a process with this id still exists. */
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,221 @@
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { PlatformError, VlessConnectionState } from 'tarnel-vless';
+import { liveCorePids } from './core/core-process.ts';
+import { findCore, type CoreInfo } from './core/find-core.ts';
+import { freePort } from './counting-relay.ts';
+import { getViaSocks } from './http-via-socks.ts';
+import { startHttpTarget, type HttpTarget } from './interop/independent-servers.ts';
+import { isAlive, openHostClient } from './testing/host-client.ts';
+
+// The tunnel service against the real core of this machine, on
+// configurations that need no remote server (a direct outbound to a loopback
+// page), so that every path of a start, a stop and a probe is real.
+
+const found = await findCore();
+const core = found.core;
+if (!core) console.warn('desktop host tunnel tests skipped: no proxy core (install Debian v2ray or put xray on PATH)');
+
+function directConfig(port = 10807, extra: Record<string, unknown> = {}): string {
+  return JSON.stringify({
+    log: { loglevel: 'error' },
+    inbounds: [{ tag: 'in_proxy', port, protocol: 'socks', listen: '127.0.0.1', settings: { auth: 'noauth', udp: true }, sniffing: { enabled: true, destOverride: ['http', 'tls', 'quic'] } }],
+    outbounds: [{ tag: 'direct', protocol: 'freedom', settings: {} }],
+    ...extra,
+  });
+}
+
+async function rejection(p: Promise<unknown>): Promise<PlatformError> {
+  const e = await p.then(
+    () => null,
+    (x: unknown) => x,
+  );
+  expect(e).toBeInstanceOf(PlatformError);
+  return e as PlatformError;
+}
+
+describe.skipIf(!core)('desktop tunnel with a real core', () => {
+  let target: HttpTarget;
+  beforeAll(async () => {
+    target = await startHttpTarget();
+  });
+  afterAll(async () => {
+    await target?.close();
+  });
+
+  it('reports CONNECTING then CONNECTED once the local proxy works, with counters that follow the traffic', async () => {
+    const c = await openHostClient({ core });
+    try {
+      await c.facade.startVless(null, directConfig(), null, 'Stop', true, 'direct');
+      const states = c.statuses.map((s) => s.state);
+      expect(states.slice(states.indexOf('CONNECTING'))).toEqual(['CONNECTING', 'CONNECTED']);
+      const [proxy] = c.host.tunnel.localProxies;
+      const page = await getViaSocks(proxy!.port, target.url);
+      expect(page.body.equals(target.body)).toBe(true);
+      const later = await c.statusWhere((s) => s.download >= target.body.length);
+      expect(later.connectionState).toBe(VlessConnectionState.connected);
+      expect(later.upload).toBeGreaterThan(0);
+      expect(later.downloadSpeed + later.download).toBeGreaterThan(0);
+    } finally {
+      await c.close();
+    }
+  });
+
+  it('a configuration the core refuses fails the start with the core\'s own words and leaves nothing running', async () => {
+    const c = await openHostClient({ core });
+    try {
+      const bad = JSON.parse(directConfig()) as Record<string, unknown>;
+      bad.outbounds = [{ tag: 'x', protocol: 'no-such-protocol' }];
+      const e = await rejection(c.facade.startVless(null, JSON.stringify(bad), null, 'Stop', true, 'bad'));
+      expect(e.code).toBe('CORE_START_FAILED');
+      expect(e.message).toMatch(/no-such-protocol/);
+      expect(c.statuses.at(-1)?.state).toBe('DISCONNECTED');
+      expect(c.host.tunnel.corePid).toBeNull();
+    } finally {
+      await c.close();
+    }
+  });
+
+  it('a core that dies on its own is reported as disconnected with a coded stream error', async () => {
+    const c = await openHostClient({ core });
+    const streamErrors: unknown[] = [];
+    c.transport.listen('tarnel_vless/status', () => {}, (e) => streamErrors.push(e));
+    try {
+      await c.facade.startVless(null, directConfig(), null, 'Stop', true, 'direct');
+      process.kill(c.host.tunnel.corePid!, 'SIGKILL');
+      await c.statusWhere((s, ) => s.state === 'DISCONNECTED' && c.statuses.some((x) => x.state === 'CONNECTED'));
+      await vi.waitFor(() => expect(streamErrors).toHaveLength(1));
+      expect(streamErrors[0]).toMatchObject({ code: 'CORE_EXITED' });
+      expect((streamErrors[0] as Error).message).toMatch(/SIGKILL/);
+    } finally {
+      await c.close();
+    }
+  });
+
+  it('a second start replaces the first core, and a stop leaves no core at all', async () => {
+    const c = await openHostClient({ core });
+    try {
+      await c.facade.startVless(null, directConfig(), null, 'Stop', true, 'one');
+      const first = c.host.tunnel.corePid!;
+      await c.facade.startVless(null, directConfig(), null, 'Stop', true, 'two');
+      const second = c.host.tunnel.corePid!;
+      expect(second).not.toBe(first);
+      expect(isAlive(first)).toBe(false);
+      expect(liveCorePids()).toContain(second);
+      await c.facade.stopVless();
+      expect(isAlive(second)).toBe(false);
+      expect(c.statuses.slice(-2).map((s) => s.state)).toEqual(['DISCONNECTING', 'DISCONNECTED']);
+    } finally {
+      await c.close();
+    }
+  });
+
+  it('a stop that overtakes a start cancels it with the cancellation code', async () => {
+    const c = await openHostClient({ core });
+    try {
+      const started = c.facade.startVless(null, directConfig(), null, 'Stop', true, 'slow');
+      const stopped = c.facade.stopVless();
+      const e = await rejection(started);
+      expect(e.code).toBe('VPN_START_CANCELLED');
+      await stopped;
+      expect(c.host.tunnel.corePid).toBeNull();
+      expect(c.statuses.at(-1)?.state).toBe('DISCONNECTED');
+    } finally {
+      await c.close();
+    }
+  });
+
+  it('the configuration\'s own local port, when taken, fails the start with a clear code', async () => {
+    const blocker: Server = createServer();
+    const port = await freePort();
+    await new Promise<void>((r) => blocker.listen(port, '127.0.0.1', r));
+    const c = await openHostClient({ core, localPorts: 'config' });
+    try {
+      const e = await rejection(c.facade.startVless(null, directConfig(port), null, 'Stop', true, 'taken'));
+      expect(e.code).toBe('PROXY_PORT_IN_USE');
+      expect(e.message).toContain(`127.0.0.1:${port}`);
+    } finally {
+      await c.close();
+      blocker.close();
+    }
+  });
+
+  it('measures several servers at once, and a failure as a value below 1', async () => {
+    const c = await openHostClient({ core, maxProbes: 3, probeTimeoutMs: 3000 });
+    try {
+      const closed = await freePort();
+      const unreachable = JSON.stringify({
+        inbounds: [],
+        outbounds: [{ tag: 'proxy', protocol: 'socks', settings: { servers: [{ address: '127.0.0.1', port: closed }] } }],
+      });
+      const results = await Promise.all([
+        ...Array.from({ length: 5 }, () => c.facade.getServerDelay(directConfig(), target.url)),
+        c.facade.getServerDelay(unreachable, target.url),
+        c.facade.getServerDelay(directConfig(), 'ftp://127.0.0.1/x'),
+      ]);
+      expect(results.slice(0, 5).every((ms) => Number.isInteger(ms) && ms >= 1)).toBe(true);
+      expect(results.slice(5).every((ms) => ms < 1)).toBe(true);
+      expect(await c.facade.getConnectedServerDelay(target.url)).toBeLessThan(1);
+      expect(liveCorePids()).toEqual([]);
+    } finally {
+      await c.close();
+    }
+  });
+
+  it('says in the diagnostics what it runs, that the system VPN became a local proxy, and what it adapted', async () => {
+    const c = await openHostClient({ core });
+    try {
+      await c.facade.startVless(['org.example.app'], directConfig(), null, 'Stop', false, 'vpn asked');
+      const text = await c.facade.getProviderDebugSnapshot();
+      expect(text).toContain(core!.version);
+      expect(text).toMatch(/system VPN asked/);
+      expect(text).toMatch(/per-app rules do not apply/);
+      if (core!.kind === 'v2ray4') expect(text).toMatch(/removed "quic"/);
+      expect(text).not.toContain('"outbounds"');
+    } finally {
+      await c.close();
+    }
+  });
+
+  it('the page going away stops the tunnel after the grace time', async () => {
+    const c = await openHostClient({ core, idleStopMs: 0 });
+    try {
+      await c.facade.startVless(null, directConfig(), null, 'Stop', true, 'left running');
+      const pid = c.host.tunnel.corePid!;
+      c.transport.close();
+      await vi.waitFor(() => expect(isAlive(pid)).toBe(false));
+      expect(c.host.tunnel.status.state).toBe('DISCONNECTED');
+    } finally {
+      await c.close();
+    }
+  });
+});
+
+describe('core process files', () => {
+  it('the configuration file is private while the core reads it and gone afterwards', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'zenlo-fakecore-'));
+    try {
+      // A stand-in core that reports what it was given and stops.
+      const script = join(dir, 'fake-core');
+      await writeFile(script, '#!/bin/sh\nf="$3"\necho "mode $(stat -c %a "$f") dir $(stat -c %a "$(dirname "$f")") at $f"\nexit 3\n');
+      await chmod(script, 0o755);
+      const fake: CoreInfo = { path: script, kind: 'xray', version: 'Xray 0.0.0 (stand-in)' };
+      const c = await openHostClient({ core: fake });
+      try {
+        const e = await rejection(c.facade.startVless(null, directConfig(), null, 'Stop', true, 'fake'));
+        expect(e.code).toBe('CORE_START_FAILED');
+        const m = /mode (\d+) dir (\d+) at (\S+)/.exec(e.message);
+        expect(m?.slice(1, 3)).toEqual(['600', '700']);
+        expect(existsSync(m![3]!)).toBe(false);
+      } finally {
+        await c.close();
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
