@@ -15,6 +15,8 @@ export interface StackOptions {
   /** Where the account server keeps its data; absent: in memory for this run. */
   dataDir?: string;
   distDir?: string;
+  /** The desktop host's WebSocket URL and secret, handed to the page so the tunnel runs a real core. */
+  desktopHost?: { url: string; secret: string };
 }
 
 export interface Stack {
@@ -33,7 +35,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     accountBaseUrl: account.url,
     subscriptions: subscriptions.url,
   };
-  const app = await startAppServer({ distDir: opts.distDir ?? join(repoRoot, 'app', 'dist'), port: opts.appPort, servers });
+  const app = await startAppServer({ distDir: opts.distDir ?? join(repoRoot, 'app', 'dist'), port: opts.appPort, servers, desktopHost: opts.desktopHost });
   account.admin.setAppOrigin(app.url);
   return {
     app,
