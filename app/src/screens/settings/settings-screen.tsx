@@ -2,9 +2,10 @@
 // change is saved at once and handed to the root; the sub-screens, dialogs
 // and pickers are pushed above this page and share its model.
 
-import { IonButton, IonContent, IonHeader, IonLabel, IonPage, IonSegment, IonSegmentButton, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonIcon, IonLabel, IonPage, IonSegment, IonSegmentButton, IonTitle, IonToolbar } from '@ionic/react';
 import {
   appsOutline,
+  chevronForward,
   documentTextOutline,
   eyeOffOutline,
   gitBranchOutline,
@@ -31,6 +32,7 @@ import type { InstalledAppsSource } from '../excluded-apps/excluded-apps-model.t
 import { openExcludedApps } from '../excluded-apps/excluded-apps-screen.tsx';
 import type { HostlistsSource } from '../hostlists/hostlists-model.ts';
 import { HostlistsScreen } from '../hostlists/hostlists-screen.tsx';
+import { LicencesScreen } from '../licences/licences-screen.tsx';
 import { DEVELOPER_NAME, messengerContactUrl } from './about-info.ts';
 import { askChoiceDialog, askDomainsDialog, askTextDialog, showDiagnosticsDialog } from './settings-dialogs.tsx';
 import {
@@ -299,6 +301,15 @@ export function SettingsScreen(props: SettingsScreenProps) {
               <InfoRow label={t.developer} value={DEVELOPER_NAME} />
               <InfoRow label={s.settingsVersion} value={APP_VERSION_TEXT} testId="settings-app-version" />
               <InfoRow label={s.settingsCoreVersion} value={model.coreVersionShort} testId="settings-core-version" />
+              <button
+                type="button"
+                className="zs-info-row zs-info-link"
+                onClick={() => open(() => <LicencesScreen language={settings.language} />)}
+                data-testid="settings-licences"
+              >
+                <span className="zs-info-label">{t.licences}</span>
+                <IonIcon className="zs-chevron" icon={chevronForward} aria-hidden="true" />
+              </button>
               <IonButton
                 expand="block"
                 fill="outline"

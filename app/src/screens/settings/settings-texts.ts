@@ -40,6 +40,7 @@ export function settingsTexts(language: AppLanguage) {
     developer: t('Разработчик', 'Developer'),
     checkUpdates: t('Проверить обновления', 'Check for updates'),
     messageTelegram: t('Написать в Telegram', 'Message on Telegram'),
+    licences: t('Лицензии', 'Licenses'),
     // summaries
     offUpper: t('ВЫКЛ', 'OFF'),
     onUpper: t('ВКЛ', 'ON'),
