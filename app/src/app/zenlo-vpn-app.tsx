@@ -6,6 +6,7 @@ import { fontScaleFactor, type AppSettings } from '../models/app-settings.ts';
 import { platform } from '../platform/platform.ts';
 import { AccessGateScreen } from '../screens/access-gate/access-gate-screen.tsx';
 import { BlogShellScreen } from '../screens/blog-shell/blog-shell-screen.tsx';
+import { HomeScreen } from '../screens/home/home-screen.tsx';
 import { AccountService } from '../services/account-service.ts';
 import type { AppSettingsStorage } from '../services/app-settings-storage.ts';
 import { HostlistsService } from '../services/hostlists-service.ts';
@@ -20,11 +21,11 @@ import { OverlayHost } from '../widgets/dialogs.tsx';
 import { overlays } from '../widgets/overlay-stack.ts';
 import { SnackHost } from '../widgets/toast.tsx';
 import { SettingsContext, StringsContext } from './app-context.tsx';
-import { InterimHome } from './interim-home.tsx';
 import { NavigationHost } from './navigation-host.tsx';
 import { Navigator } from './navigation.ts';
 import { RootModel, type RootFace } from './root-model.ts';
 import { useObservable } from './use-observable.ts';
+import { installScratch } from './scratch-debug.tsx'; // SCRATCH
 import '../theme/color-steps.css';
 import '../theme/app-theme.css';
 
@@ -72,16 +73,17 @@ export function ZenloVpnApp(props: ZenloVpnAppProps) {
       system.dispose();
     };
   }, []);
-  return <IonApp>{model && <RootView model={model} />}</IonApp>;
+  return <IonApp>{model && <RootView model={model} settingsStorage={props.settingsStorage} />}</IonApp>;
 }
 
-function RootView({ model }: { model: AppRootModel }) {
+function RootView({ model, settingsStorage }: { model: AppRootModel; settingsStorage: AppSettingsStorage }) {
   const settings = useObservable(model.settings);
   const brightness = useObservable(model.brightness);
   const face = useObservable(model.face);
   const unlocked = useObservable(model.vpnUnlocked);
   const strings = useMemo(() => AppStrings.of(settings.language), [settings.language]);
   const [navigator] = useState(() => new Navigator());
+  installScratch(navigator); // SCRATCH
 
   const themeApplied = useRef(false);
   useLayoutEffect(() => {
@@ -108,7 +110,7 @@ function RootView({ model }: { model: AppRootModel }) {
         <BrightnessContext.Provider value={brightness}>
           <NavigationHost navigator={navigator}>
             <div className="zenlo-face" key={face} data-face={face}>
-              <Face face={face} model={model} settings={settings} strings={strings} />
+              <Face face={face} model={model} settings={settings} strings={strings} settingsStorage={settingsStorage} />
             </div>
           </NavigationHost>
           <OverlayHost />
@@ -119,7 +121,19 @@ function RootView({ model }: { model: AppRootModel }) {
   );
 }
 
-function Face({ face, model, settings, strings }: { face: RootFace; model: AppRootModel; settings: AppSettings; strings: AppStrings }) {
+function Face({
+  face,
+  model,
+  settings,
+  strings,
+  settingsStorage,
+}: {
+  face: RootFace;
+  model: AppRootModel;
+  settings: AppSettings;
+  strings: AppStrings;
+  settingsStorage: AppSettingsStorage;
+}) {
   switch (face) {
     case 'blog':
       return (
@@ -135,7 +149,18 @@ function Face({ face, model, settings, strings }: { face: RootFace; model: AppRo
       return <AccessGateScreen strings={strings} accountService={model.accountService} onLockVpn={model.onLockVpn} />;
     case 'home':
       return (
-        <InterimHome controller={model.controller} accountService={model.accountService} strings={strings} onLockVpn={model.onLockVpn} />
+        <HomeScreen
+          controller={model.controller}
+          storage={model.storage}
+          subscriptionService={model.subscriptionService}
+          settingsStorage={settingsStorage}
+          installedAppsService={model.installedAppsService}
+          accountService={model.accountService}
+          hostlistsService={model.hostlistsService}
+          settings={settings}
+          onSettingsChanged={model.onSettingsChanged}
+          onLockVpn={model.onLockVpn}
+        />
       );
   }
 }

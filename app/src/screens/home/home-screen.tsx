@@ -1,0 +1,264 @@
+import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import { optionsOutline, personCircle, personCircleOutline, server, serverOutline, shield, shieldOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { useNavigator } from '../../app/navigation-host.tsx';
+import { useObservable } from '../../app/use-observable.ts';
+import { AppStrings } from '../../l10n/app-strings.ts';
+import { AppLanguage, type AppSettings } from '../../models/app-settings.ts';
+import type { VpnProfile } from '../../models/profile.ts';
+import { platform } from '../../platform/platform.ts';
+import type { AccountService } from '../../services/account-service.ts';
+import type { HostlistsService } from '../../services/hostlists-service.ts';
+import type { InstalledAppsService } from '../../services/installed-apps-service.ts';
+import type { ProfileStorage } from '../../services/profile-storage.ts';
+import { SubscriptionService } from '../../services/subscription-service.ts';
+import type { VpnController } from '../../services/vpn-controller.ts';
+import { ErrorBox } from '../../widgets/error-box.tsx';
+import { showShareBottomSheet } from '../../widgets/share-sheet.tsx';
+import { showSnack } from '../../widgets/toast.tsx';
+import { AccountScreen } from '../account/account-screen.tsx';
+import { ProfileEditorScreen } from '../profile-editor/profile-editor-screen.tsx';
+import { QrScannerScreen } from '../qr-scanner/qr-scanner-screen.tsx';
+import { SettingsScreen, type SettingsScreenProps } from '../settings/settings-screen.tsx';
+import { ACCENT } from './cockpit.ts';
+import { HomeModel, type HomeUi } from './home-model.ts';
+import { ServersTab } from './servers-tab.tsx';
+import { showTextInput } from './text-input-dialog.tsx';
+import { TunnelTab } from './tunnel-tab.tsx';
+import { useLongPress } from './use-long-press.ts';
+import './home.css';
+
+export interface HomeScreenProps {
+  controller: VpnController;
+  storage: ProfileStorage;
+  subscriptionService: SubscriptionService;
+  settingsStorage: SettingsScreenProps['settingsStorage'];
+  installedAppsService: InstalledAppsService;
+  accountService: AccountService;
+  hostlistsService: HostlistsService;
+  settings: AppSettings;
+  onSettingsChanged: (settings: AppSettings) => void;
+  onLockVpn: () => void;
+}
+
+/** The VPN part's main screen: the tunnel cockpit and the servers manager. */
+export function HomeScreen(props: HomeScreenProps) {
+  const navigator = useNavigator();
+  const latest = useRef(props);
+  useEffect(() => {
+    latest.current = props;
+  });
+  const [model, setModel] = useState<HomeModel | null>(null);
+
+  useEffect(() => {
+    const p = latest.current;
+    const texts = () => AppStrings.of(m.settings.value.language);
+    const ui: HomeUi = {
+      showSnack: (text) => showSnack(text),
+      promptText: (request) => showTextInput(request, texts().cancel),
+      openProfileEditor: (profile) => navigator.push<VpnProfile>(() => <ProfileEditorScreen strings={texts()} profile={profile} />),
+      scanQrCode: () => navigator.push<string>(() => <QrScannerScreen strings={texts()} />),
+      share: (text, title) => showShareBottomSheet(text, texts(), title),
+      openSettings: async () => {
+        const q = latest.current;
+        await navigator.push(() => (
+          <SettingsScreen
+            controller={q.controller}
+            settingsStorage={q.settingsStorage}
+            installedAppsService={q.installedAppsService}
+            hostlistsService={q.hostlistsService}
+            accountService={q.accountService}
+            settings={m.settings.value}
+            onSettingsChanged={(s) => latest.current.onSettingsChanged(s)}
+          />
+        ));
+      },
+      openAccount: async ({ syncAction, subscriptionCount, profileCount }) => {
+        await navigator.push(() => (
+          <AccountScreen
+            strings={texts()}
+            accountService={latest.current.accountService}
+            syncAction={syncAction}
+            subscriptionCount={subscriptionCount}
+            serverCount={profileCount}
+          />
+        ));
+      },
+    };
+    const m = new HomeModel({
+      controller: p.controller,
+      storage: p.storage,
+      subscriptionService: {
+        isHttpUrl: (text) => SubscriptionService.isHttpUrl(text),
+        fetchSubscription: (url, id, ua) => p.subscriptionService.fetchSubscription(url, id, ua),
+        parsePayload: (text) => p.subscriptionService.parsePayload(text),
+      },
+      accountService: p.accountService,
+      hostlistsService: p.hostlistsService,
+      installedAppsService: p.installedAppsService,
+      clipboard: platform().clipboard,
+      settings: p.settings,
+      ui,
+    });
+    // Made here rather than during render, so that a remount (StrictMode in
+    // development) gets a fresh model instead of a disposed one.
+    setModel(m);
+    m.start();
+    return () => m.dispose();
+  }, [navigator]);
+
+  useEffect(() => {
+    model?.setSettings(props.settings);
+  }, [model, props.settings]);
+
+  return (
+    <IonPage data-testid="home-screen">
+      <HomeTopBar model={model} settings={props.settings} accountService={props.accountService} onLockVpn={props.onLockVpn} />
+      <IonContent scrollY={false} className="home-content">
+        {model === null ? <CentredSpinner /> : <HomeBody model={model} />}
+      </IonContent>
+      {model !== null && <BottomBar model={model} />}
+    </IonPage>
+  );
+}
+
+function CentredSpinner() {
+  return (
+    <div className="home-centre">
+      <IonSpinner name="circular" />
+    </div>
+  );
+}
+
+function HomeTopBar({
+  model,
+  settings,
+  accountService,
+  onLockVpn,
+}: {
+  model: HomeModel | null;
+  settings: AppSettings;
+  accountService: AccountService;
+  onLockVpn: () => void;
+}) {
+  const user = useObservable(accountService.currentUser);
+  const press = useLongPress(onLockVpn);
+  const s = AppStrings.of(settings.language);
+  const ru = settings.language === AppLanguage.ru;
+  return (
+    <IonHeader className="ion-no-border">
+      <IonToolbar className="home-toolbar">
+        <div slot="start" className="home-title" data-testid="home-title" {...press}>
+          <span className="home-title-dot" />
+          <span className="home-wordmark">ZenloGO</span>
+        </div>
+        <IonButtons slot="end">
+          <IonButton
+            className="zenlo-icon-button"
+            title={ru ? 'Профиль' : 'Profile'}
+            aria-label={ru ? 'Профиль' : 'Profile'}
+            data-testid="home-account"
+            disabled={model === null}
+            onClick={() => void model?.openAccount()}
+          >
+            <IonIcon
+              slot="icon-only"
+              icon={user !== null ? personCircle : personCircleOutline}
+              style={user !== null ? { color: ACCENT } : undefined}
+              data-signed-in={user !== null}
+            />
+          </IonButton>
+          <IonButton
+            className="zenlo-icon-button"
+            title={s.tabSettings}
+            aria-label={s.tabSettings}
+            data-testid="home-settings"
+            disabled={model === null}
+            onClick={() => void model?.openSettings()}
+          >
+            <IonIcon slot="icon-only" icon={optionsOutline} />
+          </IonButton>
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+function HomeBody({ model }: { model: HomeModel }) {
+  const loading = useObservable(model.loading);
+  const loadError = useObservable(model.loadError);
+  const tab = useObservable(model.tabIndex);
+  if (loading) return <CentredSpinner />;
+  return (
+    <div className="home-stack">
+      <div className={tab === 0 ? 'home-pane' : 'home-pane home-pane-hidden'} inert={tab !== 0} data-testid="tunnel-tab">
+        <div className="home-scroll">
+          {loadError !== null && <ErrorBox text={loadError} testId="load-error" />}
+          <TunnelTab model={model} />
+        </div>
+      </div>
+      <div className={tab === 1 ? 'home-pane' : 'home-pane home-pane-hidden'} inert={tab !== 1} data-testid="servers-tab">
+        <ServersTab model={model} />
+      </div>
+    </div>
+  );
+}
+
+function BottomBar({ model }: { model: HomeModel }) {
+  const tab = useObservable(model.tabIndex);
+  const profiles = useObservable(model.profiles);
+  useObservable(model.settings);
+  const s = model.strings;
+  return (
+    <IonFooter className="ion-no-border home-footer">
+      <nav className="bottom-bar" role="tablist">
+        <BottomPillTab
+          outlineIcon={shieldOutline}
+          filledIcon={shield}
+          label={model.ru ? 'Туннель' : 'Tunnel'}
+          selected={tab === 0}
+          onTap={() => model.setTab(0)}
+          testId="tab-tunnel"
+        />
+        <BottomPillTab
+          outlineIcon={serverOutline}
+          filledIcon={server}
+          label={profiles.length > 0 ? `${s.tabServers} (${profiles.length})` : s.tabServers}
+          selected={tab === 1}
+          onTap={() => model.setTab(1)}
+          testId="tab-servers"
+        />
+      </nav>
+    </IonFooter>
+  );
+}
+
+function BottomPillTab({
+  outlineIcon,
+  filledIcon,
+  label,
+  selected,
+  onTap,
+  testId,
+}: {
+  outlineIcon: string;
+  filledIcon: string;
+  label: string;
+  selected: boolean;
+  onTap: () => void;
+  testId: string;
+}) {
+  return (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={selected}
+      className={selected ? 'pill-tab pill-tab-selected' : 'pill-tab'}
+      onClick={onTap}
+      data-testid={testId}
+    >
+      <IonIcon icon={selected ? filledIcon : outlineIcon} aria-hidden="true" />
+      <span className="pill-label">{label}</span>
+    </button>
+  );
+}

@@ -1,0 +1,486 @@
+import { IonIcon, IonProgressBar, IonSpinner } from '@ionic/react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import {
+  checkmarkCircle,
+  chevronDownOutline,
+  chevronForwardOutline,
+  clipboardOutline,
+  codeSlashOutline,
+  createOutline,
+  ellipsisHorizontal,
+  ellipsisVertical,
+  flashOutline,
+  linkOutline,
+  qrCodeOutline,
+  radioButtonOffOutline,
+  serverOutline,
+  speedometerOutline,
+  syncOutline,
+} from 'ionicons/icons';
+import { memo, useCallback, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { useObservable } from '../../app/use-observable.ts';
+import type { AppStrings } from '../../l10n/app-strings.ts';
+import type { VpnProfile } from '../../models/profile.ts';
+import { ProfileMenuAction, SubMenuAction, type HomeModel } from './home-model.ts';
+import { PopupMenu, type PopupMenuRequest } from './popup-menu.tsx';
+import { LOCAL_GROUP_ID, delayBadge, subscriptionSubtitle, trafficView } from './server-groups.ts';
+import { buildServerRows, type ServerRow } from './server-rows.ts';
+import { useLongPress } from './use-long-press.ts';
+
+type OpenMenu = (e: MouseEvent, request: Omit<PopupMenuRequest, 'anchor'>) => void;
+
+/** Runs an action of the model; a failure it passes on is shown as a snack bar. */
+function run(model: HomeModel, work: Promise<void>): void {
+  work.catch((e: unknown) => model.showSnack(e instanceof Error ? e.message : String(e)));
+}
+
+function estimate(row: ServerRow | undefined): number {
+  switch (row?.kind) {
+    case 'chips':
+      return 64;
+    case 'toggle':
+      return 36;
+    case 'empty':
+      return 200;
+    case 'subHead':
+      return row.collapsed ? 72 : 150;
+    case 'localHead':
+      return 64;
+    default:
+      return 58;
+  }
+}
+
+export function ServersTab({ model }: { model: HomeModel }) {
+  const profiles = useObservable(model.profiles);
+  const subscriptions = useObservable(model.subscriptions);
+  const collapsed = useObservable(model.collapsedGroups);
+  const language = useObservable(model.settings).language;
+  // One catalogue per language, so that memoised rows are not redrawn for a new but equal one.
+  const s = useMemo(() => {
+    void language;
+    return model.strings;
+  }, [model, language]);
+
+  const rows = useMemo(() => {
+    void profiles;
+    const groups = model.groups;
+    return buildServerRows(groups, subscriptions, profiles.length, collapsed, model.allCollapsed);
+  }, [model, profiles, subscriptions, collapsed]);
+
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: (i) => estimate(rows[i]),
+    getItemKey: (i) => rows[i]?.key ?? i,
+    overscan: 10,
+  });
+
+  const [menu, setMenu] = useState<PopupMenuRequest | null>(null);
+  const openMenu: OpenMenu = useCallback((e, request) => {
+    e.stopPropagation();
+    setMenu({ ...request, anchor: (e.currentTarget as HTMLElement).getBoundingClientRect() });
+  }, []);
+  const closeMenu = useCallback(() => setMenu(null), []);
+
+  return (
+    <div className="home-scroll" ref={scroller} data-testid="servers-list">
+      <div className="virtual-space" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const row = rows[item.index];
+          if (row === undefined) return null;
+          return (
+            <div
+              key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              className="virtual-row"
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              <Row row={row} model={model} strings={s} openMenu={openMenu} />
+            </div>
+          );
+        })}
+      </div>
+      {menu !== null && <PopupMenu request={menu} onClose={closeMenu} />}
+    </div>
+  );
+}
+
+function Row({ row, model, strings, openMenu }: { row: ServerRow; model: HomeModel; strings: AppStrings; openMenu: OpenMenu }) {
+  switch (row.kind) {
+    case 'chips':
+      return <QuickActions model={model} strings={strings} />;
+    case 'toggle':
+      return (
+        <div className="collapse-toggle-row">
+          <button type="button" className="text-button" onClick={() => model.toggleCollapseAll()} data-testid="toggle-collapse-all">
+            {row.allCollapsed ? strings.expandAll : strings.collapseAll}
+          </button>
+        </div>
+      );
+    case 'empty':
+      return (
+        <div className="card card-top card-bottom empty-state" data-testid="empty-state">
+          <IonIcon icon={serverOutline} className="empty-icon" aria-hidden="true" />
+          <div className="empty-title">{strings.noServersTitle}</div>
+          <div className="empty-subtitle">{strings.noServersSubtitle}</div>
+        </div>
+      );
+    case 'subHead':
+      return <SubscriptionHead row={row} model={model} strings={strings} openMenu={openMenu} />;
+    case 'localHead':
+      return <LocalHead row={row} model={model} strings={strings} />;
+    case 'server':
+      return <ServerRowView profile={row.profile} closes={row.closes} model={model} strings={strings} openMenu={openMenu} />;
+  }
+}
+
+function Chip({
+  icon,
+  label,
+  primary,
+  busy,
+  onTap,
+  testId,
+}: {
+  icon: string;
+  label: string;
+  primary?: boolean;
+  busy?: boolean;
+  onTap: () => void;
+  testId: string;
+}) {
+  return (
+    <button
+      type="button"
+      className={primary === true ? 'quick-chip quick-chip-primary' : 'quick-chip'}
+      onClick={busy === true ? undefined : onTap}
+      aria-busy={busy === true}
+      data-testid={testId}
+    >
+      {busy === true ? <IonSpinner name="circular" className="chip-spinner" /> : <IonIcon icon={icon} aria-hidden="true" />}
+      <span>{label}</span>
+    </button>
+  );
+}
+
+function QuickActions({ model, strings }: { model: HomeModel; strings: AppStrings }) {
+  const importing = useObservable(model.importing);
+  const progress = useObservable(model.progress);
+  const saving = useObservable(model.saving);
+  const ru = model.ru;
+  return (
+    <div className="quick-actions">
+      <div className="quick-chips">
+        <Chip
+          icon={linkOutline}
+          label={ru ? 'Подписка' : 'Subscription'}
+          primary
+          busy={importing}
+          onTap={() => run(model, model.addSubscriptionDialog())}
+          testId="chip-subscription"
+        />
+        <Chip icon={clipboardOutline} label={strings.pasteFromClipboard} onTap={() => run(model, model.importFromClipboard())} testId="chip-paste" />
+        <Chip icon={qrCodeOutline} label={strings.menuQrCode} onTap={() => run(model, model.scanQrCode())} testId="chip-qr" />
+        <Chip icon={createOutline} label={strings.menuManualInput} onTap={() => run(model, model.openProfileEditor(null))} testId="chip-manual" />
+        <Chip icon={codeSlashOutline} label="JSON" onTap={() => run(model, model.pasteJsonDialog())} testId="chip-json" />
+      </div>
+      {(progress !== null || saving) && (
+        <div className="work-progress" data-testid="work-progress">
+          <IonProgressBar type={progress?.fraction == null ? 'indeterminate' : 'determinate'} value={progress?.fraction ?? 0} />
+          <span>{progress?.label ?? (ru ? 'Сохранение…' : 'Saving…')}</span>
+        </div>
+      )}
+    </div>
+  );
+}
+
+function IconAction({
+  icon,
+  label,
+  busy,
+  onTap,
+  testId,
+}: {
+  icon: string;
+  label: string;
+  busy?: boolean;
+  onTap: (e: MouseEvent) => void;
+  testId: string;
+}) {
+  return (
+    <button
+      type="button"
+      className="icon-action"
+      title={label}
+      aria-label={label}
+      disabled={busy === true}
+      onClick={(e) => {
+        e.stopPropagation();
+        onTap(e);
+      }}
+      data-testid={testId}
+    >
+      {busy === true ? <IonSpinner name="circular" className="head-spinner" /> : <IonIcon icon={icon} aria-hidden="true" />}
+    </button>
+  );
+}
+
+function CardHead({
+  collapsed,
+  onToggle,
+  title,
+  subtitle,
+  actions,
+  closes,
+  testId,
+  groupId,
+  children,
+}: {
+  collapsed: boolean;
+  onToggle: () => void;
+  title: string;
+  subtitle: string;
+  actions: ReactNode;
+  closes: boolean;
+  testId: string;
+  groupId: string;
+  children?: ReactNode;
+}) {
+  return (
+    <div className={closes ? 'card card-top card-bottom' : 'card card-top'} data-testid={testId} data-group-id={groupId}>
+      <div
+        className="card-head"
+        role="button"
+        tabIndex={0}
+        aria-expanded={!collapsed}
+        onClick={onToggle}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' || e.key === ' ') {
+            e.preventDefault();
+            onToggle();
+          }
+        }}
+      >
+        <IonIcon icon={collapsed ? chevronForwardOutline : chevronDownOutline} className="card-chevron" aria-hidden="true" />
+        <div className="card-titles">
+          <div className="card-title" data-testid="group-title">
+            {title}
+          </div>
+          {subtitle !== '' && <div className="card-subtitle">{subtitle}</div>}
+        </div>
+        <div className="card-actions">{actions}</div>
+      </div>
+      {children}
+    </div>
+  );
+}
+
+const SubscriptionHead = memo(function SubscriptionHead({
+  row,
+  model,
+  strings,
+  openMenu,
+}: {
+  row: Extract<ServerRow, { kind: 'subHead' }>;
+  model: HomeModel;
+  strings: AppStrings;
+  openMenu: OpenMenu;
+}) {
+  const refreshing = useObservable(model.refreshingSubscriptions).has(row.subscription.id);
+  const pinging = useObservable(model.pingingGroups).has(row.subscription.id);
+  const sub = row.subscription;
+  const ru = model.ru;
+  const members = row.members;
+  const subMenu = (e: MouseEvent) =>
+    openMenu(e, {
+      testId: 'sub-menu',
+      items: [
+        { label: ru ? 'Выбрать самый быстрый' : 'Select fastest server', onSelect: () => run(model, model.handleSubMenu(sub, SubMenuAction.fastest)), testId: 'menu-fastest' },
+        { label: ru ? 'Поделиться' : 'Share', onSelect: () => run(model, model.handleSubMenu(sub, SubMenuAction.share)), testId: 'menu-share' },
+        { label: strings.menuRename, onSelect: () => run(model, model.handleSubMenu(sub, SubMenuAction.rename)), testId: 'menu-rename' },
+        { label: strings.menuCopyUrl, onSelect: () => run(model, model.handleSubMenu(sub, SubMenuAction.copyUrl)), testId: 'menu-copy-url' },
+        { label: strings.menuDeleteSub, destructive: true, onSelect: () => run(model, model.handleSubMenu(sub, SubMenuAction.delete)), testId: 'menu-delete-sub' },
+      ],
+    });
+  const expanded = !row.collapsed;
+  const traffic = sub.userinfo === null ? null : trafficView(sub.userinfo, strings);
+  return (
+    <CardHead
+      collapsed={row.collapsed}
+      onToggle={() => model.toggleGroup(sub.id)}
+      title={sub.title ?? strings.trafficTitle}
+      subtitle={subscriptionSubtitle(sub, strings)}
+      closes={row.closes}
+      testId="sub-card"
+      groupId={sub.id}
+      actions={
+        <>
+          <IconAction
+            icon={syncOutline}
+            label={strings.tooltipRefreshSubs}
+            busy={refreshing}
+            onTap={() => run(model, model.refreshSingleSubscription(sub))}
+            testId="sub-refresh"
+          />
+          <IconAction
+            icon={speedometerOutline}
+            label={ru ? 'Проверить задержку' : 'Measure latency'}
+            busy={pinging}
+            onTap={() => run(model, model.pingGroup(sub.id, members))}
+            testId="group-ping"
+          />
+          <IconAction icon={ellipsisHorizontal} label={ru ? 'Меню' : 'Menu'} onTap={subMenu} testId="sub-menu-button" />
+        </>
+      }
+    >
+      {expanded && traffic !== null && (
+        <div className="traffic" data-testid="traffic">
+          {traffic.fraction !== null && (
+            <div className="traffic-bar" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(traffic.fraction * 100)}>
+              <div className="traffic-fill" style={{ width: `${traffic.fraction * 100}%` }} />
+            </div>
+          )}
+          <div className="traffic-row">
+            <span data-testid="traffic-amount">{traffic.amount}</span>
+            {traffic.expiry !== null && <span data-testid="traffic-expiry">{traffic.expiry}</span>}
+          </div>
+        </div>
+      )}
+      {expanded && sub.announce !== null && sub.announce !== '' && (
+        <div className="announce" data-testid="announce">
+          {sub.announce}
+        </div>
+      )}
+      {expanded && members.length > 0 && <div className="card-divider" />}
+    </CardHead>
+  );
+});
+
+const LocalHead = memo(function LocalHead({
+  row,
+  model,
+  strings,
+}: {
+  row: Extract<ServerRow, { kind: 'localHead' }>;
+  model: HomeModel;
+  strings: AppStrings;
+}) {
+  const pinging = useObservable(model.pingingGroups).has(LOCAL_GROUP_ID);
+  const members = row.members;
+  return (
+    <CardHead
+      collapsed={row.collapsed}
+      onToggle={() => model.toggleGroup(LOCAL_GROUP_ID)}
+      title={strings.localServersGroup}
+      subtitle=""
+      closes={row.closes}
+      testId="local-card"
+      groupId={LOCAL_GROUP_ID}
+      actions={
+        <>
+          {members.length > 1 && (
+            <IconAction
+              icon={flashOutline}
+              label={strings.selectFastestTooltip}
+              busy={pinging}
+              onTap={() => run(model, model.selectFastestInGroup(LOCAL_GROUP_ID, members))}
+              testId="group-fastest"
+            />
+          )}
+          <IconAction
+            icon={speedometerOutline}
+            label={strings.tooltipPingAll}
+            busy={pinging}
+            onTap={() => run(model, model.pingGroup(LOCAL_GROUP_ID, members))}
+            testId="group-ping"
+          />
+        </>
+      }
+    >
+      {!row.collapsed && <div className="card-divider" />}
+    </CardHead>
+  );
+});
+
+const ServerRowView = memo(function ServerRowView({
+  profile,
+  closes,
+  model,
+  strings,
+  openMenu,
+}: {
+  profile: VpnProfile;
+  closes: boolean;
+  model: HomeModel;
+  strings: AppStrings;
+  openMenu: OpenMenu;
+}) {
+  useObservable(model.selectedProfileId);
+  const pinging = useObservable(model.pingingProfiles).has(profile.id);
+  const selected = model.selectedProfile?.id === profile.id;
+  const ru = model.ru;
+  const press = useLongPress(
+    () => run(model, model.openProfileEditor(profile)),
+    () => run(model, model.tapServerRow(profile)),
+  );
+  const badge = delayBadge(profile.delayMs);
+  const profileMenu = (e: MouseEvent) =>
+    openMenu(e, {
+      testId: 'profile-menu',
+      items: [
+        { label: strings.menuEditProfile, onSelect: () => run(model, model.handleProfileMenu(profile, ProfileMenuAction.edit)), testId: 'menu-edit' },
+        { label: ru ? 'Поделиться' : 'Share', onSelect: () => run(model, model.handleProfileMenu(profile, ProfileMenuAction.share)), testId: 'menu-share' },
+        { label: strings.menuDuplicateProfile, onSelect: () => run(model, model.handleProfileMenu(profile, ProfileMenuAction.duplicate)), testId: 'menu-duplicate' },
+        { label: strings.menuCopyJson, onSelect: () => run(model, model.handleProfileMenu(profile, ProfileMenuAction.copyJson)), testId: 'menu-copy-json' },
+        { label: strings.tooltipDelete, destructive: true, onSelect: () => run(model, model.handleProfileMenu(profile, ProfileMenuAction.delete)), testId: 'menu-delete' },
+      ],
+    });
+  return (
+    <div className={closes ? 'card card-mid card-bottom' : 'card card-mid'}>
+      <div
+        className={selected ? 'server-row server-row-selected' : 'server-row'}
+        role="button"
+        tabIndex={0}
+        aria-pressed={selected}
+        data-testid="server-row"
+        data-profile-id={profile.id}
+        data-selected={selected}
+        {...press}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') run(model, model.tapServerRow(profile));
+        }}
+      >
+        <IonIcon icon={selected ? checkmarkCircle : radioButtonOffOutline} className="server-radio" aria-hidden="true" />
+        <div className="server-texts">
+          <div className="server-name" data-testid="server-name">
+            {profile.name}
+          </div>
+          {profile.address !== '' && <div className="server-address">{profile.address}</div>}
+        </div>
+        {pinging ? (
+          <IonSpinner name="circular" className="row-spinner" data-testid="row-spinner" />
+        ) : (
+          badge !== null && (
+            <span className="delay-badge" style={{ color: badge.color, background: `${badge.color}24` }} data-testid="delay-badge">
+              {badge.text}
+            </span>
+          )
+        )}
+        <button
+          type="button"
+          className="icon-action"
+          aria-label={ru ? 'Меню сервера' : 'Server menu'}
+          onPointerDown={(e) => e.stopPropagation()}
+          onClick={profileMenu}
+          data-testid="profile-menu-button"
+        >
+          <IonIcon icon={ellipsisVertical} aria-hidden="true" />
+        </button>
+      </div>
+      {!closes && <div className="row-divider" />}
+    </div>
+  );
+});

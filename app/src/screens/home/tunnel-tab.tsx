@@ -1,0 +1,121 @@
+import { IonIcon } from '@ionic/react';
+import { arrowDownOutline, arrowUpOutline, globeOutline, pulseOutline, shieldCheckmarkOutline, swapHorizontalOutline } from 'ionicons/icons';
+import { useObservable } from '../../app/use-observable.ts';
+import { BentoTile } from '../../widgets/bento-tile.tsx';
+import { ACCENT, GREEN, cockpitState, latencyTile } from './cockpit.ts';
+import { HexPowerButton } from './hex-power-button.tsx';
+import type { HomeModel } from './home-model.ts';
+
+/** The tunnel tab: status, power button, selected server, speeds, latency and protection. */
+export function TunnelTab({ model }: { model: HomeModel }) {
+  const c = model.controller;
+  const status = useObservable(c.status);
+  const busy = useObservable(c.busy);
+  const errorText = useObservable(c.errorText);
+  const delayMs = useObservable(c.delayMs);
+  const settings = useObservable(model.settings);
+  const checking = useObservable(model.checkingDelay);
+  useObservable(model.profiles);
+  useObservable(model.selectedProfileId);
+
+  const s = model.strings;
+  const ru = model.ru;
+  const view = cockpitState(status, busy, s, ru);
+  const selected = model.selectedProfile;
+  const latency = latencyTile(delayMs, view.connected, checking, ru);
+
+  return (
+    <div className="cockpit">
+      {errorText !== null && errorText !== '' && (
+        <div className="error-banner" role="alert" data-testid="error-text">
+          {errorText}
+        </div>
+      )}
+
+      <div className="status-row">
+        <span className="status-dot" style={{ background: view.color, boxShadow: `0 0 8px ${view.color}80` }} />
+        <span className="status-text" role="status" aria-live="polite" data-testid="status-line">
+          {view.statusText}
+        </span>
+        <span className="status-uptime" data-testid="uptime">
+          {view.uptime}
+        </span>
+      </div>
+
+      <div className="power-wrap">
+        <HexPowerButton
+          color={view.color}
+          busy={view.buttonBusy}
+          label={view.buttonLabel}
+          enabled={view.buttonEnabled}
+          onTap={() => void model.toggleConnection()}
+        />
+      </div>
+
+      <button type="button" className="server-card" onClick={() => model.setTab(1)} data-testid="server-card">
+        <span className="server-card-icon">
+          <IonIcon icon={globeOutline} aria-hidden="true" />
+        </span>
+        <span className="server-card-text">
+          <span className="server-card-name" data-testid="server-card-name">
+            {selected?.name ?? s.noServerSelected}
+          </span>
+          <span className="server-card-address">
+            {selected === null ? s.tapToAddServer : selected.address === '' ? s.xrayConfigFallback : selected.address}
+          </span>
+        </span>
+        {selected !== null && selected.delayMs !== null && selected.delayMs > 0 && (
+          <span className="delay-badge" style={{ color: GREEN, background: `${GREEN}24` }} data-testid="server-card-delay">
+            {selected.delayMs} мс
+          </span>
+        )}
+        <IonIcon icon={swapHorizontalOutline} className="server-card-swap" aria-hidden="true" />
+      </button>
+
+      {settings.showSpeedOnHome && (
+        <div className="tile-row" data-testid="speed-tiles">
+          <BentoTile
+            icon={arrowDownOutline}
+            iconColor={ACCENT}
+            label={s.downloadLabel}
+            value={s.formatSpeed(status.downloadSpeed)}
+            caption={s.formatBytes(status.download)}
+            valueTestId="download-speed"
+          />
+          <BentoTile
+            icon={arrowUpOutline}
+            iconColor={GREEN}
+            label={s.uploadLabel}
+            value={s.formatSpeed(status.uploadSpeed)}
+            caption={s.formatBytes(status.upload)}
+            valueTestId="upload-speed"
+          />
+        </div>
+      )}
+
+      <div className="tile-row">
+        <BentoTile
+          icon={pulseOutline}
+          iconColor={ACCENT}
+          label={ru ? 'Отклик' : 'Latency'}
+          value={latency.value}
+          caption={latency.caption}
+          onTap={latency.tappable ? () => void model.checkConnectedDelay() : undefined}
+          testId="latency-tile"
+          valueTestId="latency-value"
+        />
+        <BentoTile
+          icon={shieldCheckmarkOutline}
+          iconColor={ACCENT}
+          label={ru ? 'Защита' : 'Shield'}
+          value={model.protectionSummary()}
+          caption={ru ? 'Настроить' : 'Configure'}
+          onTap={() => void model.openSettings()}
+          testId="protection-tile"
+          valueTestId="protection-value"
+        />
+      </div>
+    </div>
+  );
+}
+

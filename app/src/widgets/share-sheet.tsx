@@ -1,0 +1,78 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { copyOutline, shareSocialOutline } from 'ionicons/icons';
+import QRCode from 'qrcode';
+import { useEffect, useState } from 'react';
+import type { AppStrings } from '../l10n/app-strings.ts';
+import { AppLanguage } from '../models/app-settings.ts';
+import { platform } from '../platform/platform.ts';
+import type { CloseOverlay } from './overlay-stack.ts';
+import { showSheet } from './sheet.tsx';
+import { showSnack } from './toast.tsx';
+import './share-sheet.css';
+
+/** Longest text drawn as a QR code; longer ones get only the buttons. */
+export const QR_MAX_CHARS = 2000;
+
+export function fitsQrCode(text: string): boolean {
+  return text.length <= QR_MAX_CHARS;
+}
+
+/** Opens the share sheet; completes when it closes. */
+export async function showShareBottomSheet(text: string, strings: AppStrings, title: string): Promise<void> {
+  await showSheet<void>((close) => <ShareSheet text={text} strings={strings} title={title} close={close} />, { testId: 'share-sheet' });
+}
+
+function ShareSheet({ text, strings, title, close }: { text: string; strings: AppStrings; title: string; close: CloseOverlay<void> }) {
+  const ru = strings.language === AppLanguage.ru;
+  const showQr = fitsQrCode(text);
+  const [qr, setQr] = useState<string | null>(null);
+
+  useEffect(() => {
+    if (!showQr) return undefined;
+    let live = true;
+    // Level L holds the most; a text whose bytes still do not fit gets no code.
+    QRCode.toDataURL(text, { errorCorrectionLevel: 'L', margin: 0, width: 480 })
+      .then((url) => {
+        if (live) setQr(url);
+      })
+      .catch(() => {
+        if (live) setQr(null);
+      });
+    return () => {
+      live = false;
+    };
+  }, [text, showQr]);
+
+  const copy = async () => {
+    await platform().clipboard.writeText(text);
+    close();
+    showSnack(strings.copiedToClipboard);
+  };
+  const share = () => {
+    close();
+    void platform()
+      .share.share(text, title)
+      .catch(() => false);
+  };
+
+  return (
+    <div className="share-sheet">
+      <div className="share-title">{title}</div>
+      {showQr && (
+        <div className="share-qr-panel" data-testid="share-qr">
+          {qr !== null ? <img src={qr} alt="QR" className="share-qr" /> : <div className="share-qr share-qr-pending" />}
+        </div>
+      )}
+      <div className="share-buttons">
+        <IonButton fill="outline" onClick={() => void copy()} data-testid="share-copy">
+          <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
+          {ru ? 'Копировать' : 'Copy'}
+        </IonButton>
+        <IonButton fill="solid" onClick={share} data-testid="share-system">
+          <IonIcon slot="start" icon={shareSocialOutline} aria-hidden="true" />
+          {ru ? 'Поделиться' : 'Share'}
+        </IonButton>
+      </div>
+    </div>
+  );
+}
