@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HostTransport, MethodCallHandler } from './channels.ts';
 import { MethodChannel, EventChannel } from './channels.ts';
-import { MissingPluginError, PlatformError, UnsupportedError } from './errors.ts';
+import { ArgumentError, MissingPluginError, PlatformError, UnsupportedError } from './errors.ts';
 import { setDebugLogSink } from './debug-log.ts';
 import { VlessMethodChannelAdapter, METHOD_CHANNEL, STATUS_CHANNEL, AndroidDnsPolicy } from './vless-platform.ts';
 import { VlessOptions } from './vless-options.ts';
@@ -183,8 +183,8 @@ describe('facade', () => {
     host.handlers.startVless = () => null;
     host.handlers.getServerDelay = () => 5;
     const facade = new TarnelVless(new VlessOptions(), () => {}, adapterOn(host));
-    await expect(facade.startVless(null, '[1,2]', null, 'x', false, 'r')).rejects.toThrow('JSON config is invalid');
-    await expect(facade.getServerDelay('not json', 'u')).rejects.toThrow();
+    await expect(facade.startVless(null, '[1,2]', null, 'x', false, 'r')).rejects.toThrow(ArgumentError);
+    await expect(facade.getServerDelay('not json', 'u')).rejects.toThrow(ArgumentError);
     expect(host.calls).toEqual([]);
   });
 });
