@@ -25,7 +25,6 @@ import { NavigationHost } from './navigation-host.tsx';
 import { Navigator } from './navigation.ts';
 import { RootModel, type RootFace } from './root-model.ts';
 import { useObservable } from './use-observable.ts';
-import { installScratch } from './scratch-debug.tsx'; // SCRATCH
 import '../theme/color-steps.css';
 import '../theme/app-theme.css';
 
@@ -83,7 +82,6 @@ function RootView({ model, settingsStorage }: { model: AppRootModel; settingsSto
   const unlocked = useObservable(model.vpnUnlocked);
   const strings = useMemo(() => AppStrings.of(settings.language), [settings.language]);
   const [navigator] = useState(() => new Navigator());
-  installScratch(navigator); // SCRATCH
 
   const themeApplied = useRef(false);
   useLayoutEffect(() => {
