@@ -12,4 +12,5 @@ export {
   SAMPLE_LINKS,
   SAMPLE_TITLE,
   SAMPLE_USERINFO,
+  type Sample,
 } from './samples.ts';

@@ -10,6 +10,8 @@ export interface SubscriptionServerOptions {
   /** 0 or absent: a free port chosen by the system. */
   port?: number;
   host?: '127.0.0.1';
+  /** Served besides the built-in samples (tests bring payloads of their own). */
+  extraSamples?: Sample[];
 }
 
 export interface SubscriptionSampleInfo {
@@ -36,7 +38,8 @@ export interface SubscriptionServer {
 
 export async function startSubscriptionServer(opts: SubscriptionServerOptions = {}): Promise<SubscriptionServer> {
   const host = opts.host ?? '127.0.0.1';
-  const byPath = new Map<string, Sample>(SAMPLES.map((s) => [s.path, s]));
+  const all = [...SAMPLES, ...(opts.extraSamples ?? [])];
+  const byPath = new Map<string, Sample>(all.map((s) => [s.path, s]));
   const requests: RecordedRequest[] = [];
   const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
@@ -61,7 +64,7 @@ export async function startSubscriptionServer(opts: SubscriptionServerOptions = 
     }
     if (url.pathname === '/' || url.pathname === '/index.txt') {
       const base = baseUrl();
-      const lines = SAMPLES.map((s) => `${base}${s.path}\n    ${s.description}`);
+      const lines = all.map((s) => `${base}${s.path}\n    ${s.description}`);
       res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' }).end('ZenloGO subscription samples\n\n' + lines.join('\n') + '\n');
       return;
     }
@@ -118,7 +121,7 @@ export async function startSubscriptionServer(opts: SubscriptionServerOptions = 
   const url = baseUrl();
   return {
     url,
-    samples: SAMPLES.map((s) => ({ name: s.name, url: url + s.path, description: s.description })),
+    samples: all.map((s) => ({ name: s.name, url: url + s.path, description: s.description })),
     requests,
     close: () =>
       new Promise<void>((resolve, reject) => {
