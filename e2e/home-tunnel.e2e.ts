@@ -1,0 +1,94 @@
+import { SAMPLE_LINKS } from '../dev-servers/src/subscription-server/samples.ts';
+import { expect, importThroughDialog, openHome, shot, snack, test } from './home-fixtures.ts';
+
+// The tunnel cockpit against the simulated host: consent, status events,
+// uptime and speeds, errors in the banner.
+
+async function addOneServer(page: Parameters<typeof importThroughDialog>[0]): Promise<void> {
+  await importThroughDialog(page, 'chip-json', SAMPLE_LINKS.vlessWs);
+  await expect(snack(page)).toHaveText('Servers added: 1');
+  await page.getByTestId('tab-tunnel').click();
+}
+
+test('with no server the power button sends the user to the servers tab', async ({ page, stack }) => {
+  await openHome(page, stack, 'tunnel0');
+  await expect(page.getByTestId('server-card-name')).toHaveText('No server selected');
+  await page.getByTestId('power-button').click();
+  await expect(snack(page)).toHaveText('Add a server or subscription link first.');
+  await expect(page.getByTestId('servers-tab')).not.toHaveClass(/home-pane-hidden/);
+  await expect(page.getByTestId('empty-state')).toContainText('No servers yet');
+  expect(await page.evaluate(() => window.__zenloSimHost?.tunnel.starts.length)).toBe(0);
+});
+
+test('tap, consent, connected with moving uptime and speeds, tap, disconnected', async ({ page, stack }) => {
+  await openHome(page, stack, 'tunnel1', { muxEnabled: true, perAppMode: 'bypass', selectedApps: ['org.example.bank'] });
+  await addOneServer(page);
+  await expect(page.getByTestId('server-card-name')).toHaveText('🇩🇪 Germany WS');
+  const power = page.getByTestId('power-button');
+  await power.click();
+  // The host's own consent dialog, as the system shows it.
+  const consent = page.getByTestId('system-vpn-consent');
+  await expect(consent).toBeVisible();
+  await consent.getByRole('button', { name: 'OK' }).click();
+  const status = page.getByTestId('status-line');
+  await expect(status).toHaveText('Tunnel active');
+  await expect(power).toHaveAccessibleName('Disconnect');
+  await expect(page.getByTestId('uptime')).toHaveText(/00:00:0[1-9]/, { timeout: 5000 });
+  const firstSpeed = await page.getByTestId('download-speed').textContent();
+  await expect(page.getByTestId('download-speed')).not.toHaveText(firstSpeed ?? '', { timeout: 5000 });
+  await expect(page.getByTestId('latency-value')).toHaveText('Test');
+
+  // What was started: the patched copy, the excluded app, the profile's name.
+  const start = await page.evaluate(() => window.__zenloSimHost?.tunnel.starts.at(-1));
+  expect(start?.remark).toBe('🇩🇪 Germany WS');
+  expect(start?.blocked_apps).toEqual(['org.example.bank']);
+  expect(JSON.parse(String(start?.config)).outbounds[0].mux).toEqual({ enabled: true, concurrency: 8 });
+
+  await page.getByTestId('latency-tile').click();
+  await expect(snack(page)).toHaveText(/^Connection works: \d+ ms$/);
+  await expect(page.getByTestId('latency-value')).toHaveText(/^\d+ мс$/);
+  await shot(page, 'home-cockpit-connected');
+
+  await power.click();
+  await expect(status).toHaveText('Disconnected');
+  await expect(page.getByTestId('uptime')).toHaveText('00:00:00');
+  await expect(page.getByTestId('latency-value')).toHaveText('—');
+});
+
+test('a refused consent shows the controller error and asks again next time', async ({ page, stack }) => {
+  await openHome(page, stack, 'tunnel2');
+  await addOneServer(page);
+  await page.getByTestId('power-button').click();
+  await page.getByTestId('system-vpn-consent').getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.getByTestId('error-text')).toHaveText('Разрешение на создание VPN-подключения не выдано.');
+  await page.getByTestId('power-button').click();
+  await expect(page.getByTestId('system-vpn-consent')).toBeVisible();
+});
+
+test('a start the host refuses shows its mapped error', async ({ page, stack }) => {
+  await openHome(page, stack, 'tunnel3');
+  await addOneServer(page);
+  await page.evaluate(() => {
+    window.__zenloSimHost?.tunnel.failNext('startVless', 'VPN_KEYCHAIN_ERROR');
+  });
+  await page.getByTestId('power-button').click();
+  await page.getByTestId('system-vpn-consent').getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByTestId('error-text')).toHaveText('Ошибка доступа к системному хранилищу ключей.');
+});
+
+test('a long press on the title locks the VPN part while the tunnel keeps running', async ({ page, stack }) => {
+  await openHome(page, stack, 'tunnel4');
+  await addOneServer(page);
+  await page.getByTestId('power-button').click();
+  await page.getByTestId('system-vpn-consent').getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByTestId('status-line')).toHaveText('Tunnel active');
+  const title = page.getByTestId('home-title');
+  const box = await title.boundingBox();
+  if (box === null) throw new Error('no title');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+  await expect(page.getByTestId('home-screen')).toHaveCount(0);
+  expect(await page.evaluate(() => window.__zenloSimHost?.tunnel.state)).toBe('CONNECTED');
+});
