@@ -4,6 +4,10 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { normalizeConfigString, TarnelVless } from 'tarnel-vless';
+import { AppSettings } from '../../../app/src/models/app-settings.ts';
+import { XrayConfigPatcher } from '../../../app/src/services/xray-config-patcher.ts';
+import { SAMPLE_LINKS } from '../../../dev-servers/src/subscription-server/index.ts';
 import { adaptForCore, CoreConfigError, parseConfig, pinOtherInboundsToLoopback, probeDocument, type Json } from './adapt-config.ts';
 
 const V2RAY = '/usr/bin/v2ray';
@@ -93,6 +97,49 @@ describe('adaptForCore for V2Ray 4', () => {
       expect(before.status).not.toBe(0);
       expect(before.out).toMatch(/unknown (protocol: quic|transport protocol: raw)/);
       expect((await test(adapted)).status).toBe(0);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(!existsSync(V2RAY))('what the app produces, on V2Ray 4.34', () => {
+  const everythingOn = new AppSettings({
+    allowLan: true,
+    muxEnabled: true,
+    fragmentEnabled: true,
+    noiseEnabled: true,
+    directDomains: ['domain:example.com'],
+    blockedDomains: ['domain:ads.example'],
+    preferredIpType: 'UseIPv4',
+  });
+
+  // Each sample server, stored, patched and normalised as a start sends it:
+  // it either runs after adaptation or is refused by the feature it needs.
+  it.each([
+    ['vlessReality', /reality security|VLESS flow/],
+    ['vlessWs', null],
+    ['vmessWs', null],
+    ['trojanGrpc', /grpc transport/],
+    ['shadowsocks', null],
+    ['hysteria2', /Hysteria 2/],
+    ['socksLoopback', null],
+  ] as const)('%s', async (name, refusal) => {
+    const stored = TarnelVless.parseFromURL(SAMPLE_LINKS[name]).getFullConfiguration();
+    const dir = await mkdtemp(join(tmpdir(), 'zenlo-adapt-'));
+    try {
+      for (const settings of [new AppSettings(), everythingOn]) {
+        const sent = JSON.parse(normalizeConfigString(XrayConfigPatcher.patch(stored, settings, false))) as Json;
+        if (refusal) {
+          expect(() => adaptForCore(sent, 'v2ray4')).toThrow(refusal);
+          continue;
+        }
+        adaptForCore(sent, 'v2ray4');
+        const file = join(dir, 'c.json');
+        await writeFile(file, JSON.stringify(sent));
+        const r = spawnSync(V2RAY, ['-test', '-config', file], { encoding: 'utf8', timeout: 10_000 });
+        expect(`${r.stdout}${r.stderr}`).toContain('Configuration OK');
+      }
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
