@@ -1,0 +1,251 @@
+import type { Page } from '@playwright/test';
+import { PLAIN_LIST_NAMES, SAMPLE_LINKS } from '../dev-servers/src/subscription-server/samples.ts';
+import { expect, importThroughDialog, openHome, openServersTab, serverRows, shot, snack, subCard, test } from './home-fixtures.ts';
+
+// The servers manager against the stand-in subscription and account servers.
+
+const PREFS = 'CapacitorStorage.';
+
+async function rowMenu(page: Page, name: string, item: string): Promise<void> {
+  const row = serverRows(page).filter({ has: page.getByTestId('server-name').getByText(name, { exact: true }) });
+  await row.getByTestId('profile-menu-button').click();
+  await page.getByTestId('profile-menu').getByTestId(item).click();
+}
+
+async function subMenu(page: Page, title: string, item: string): Promise<void> {
+  await subCard(page, title).getByTestId('sub-menu-button').click();
+  await page.getByTestId('sub-menu').getByTestId(item).click();
+}
+
+test('a subscription URL shows its traffic, expiry and announcement; rename, copy and delete it', async ({ page, context, stack }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await openHome(page, stack, 'sub');
+  const url = stack.subscriptions.url + '/sub/plain';
+  await importThroughDialog(page, 'chip-subscription', url);
+  await expect(snack(page)).toHaveText('Subscription loaded: 6 servers');
+  const card = subCard(page, 'ZenloGO Demo');
+  await expect(card.getByTestId('traffic-amount')).toHaveText('16.00 GB / 100.00 GB');
+  await expect(card.getByTestId('traffic-expiry')).toHaveText('Expires 01.01.2027');
+  await expect(card.getByTestId('announce')).toHaveText('Welcome to the demo subscription');
+  await expect(card).toContainText('Auto-update · 12h');
+  await expect(page.getByTestId('server-name')).toHaveText(PLAIN_LIST_NAMES);
+  await expect(page.getByTestId('tab-servers')).toHaveText('Servers (6)');
+  // The first server was selected, since nothing was.
+  await expect(serverRows(page).first()).toHaveAttribute('data-selected', 'true');
+
+  // The same URL again: still one card.
+  await importThroughDialog(page, 'chip-subscription', url);
+  await expect(snack(page)).toHaveText('Subscription loaded: 6 servers');
+  await expect(page.getByTestId('sub-card')).toHaveCount(1);
+
+  await subMenu(page, 'ZenloGO Demo', 'menu-rename');
+  const field = page.getByTestId('text-input-field');
+  await expect(field).toHaveValue('ZenloGO Demo');
+  await field.fill('  My VPN  ');
+  await page.getByTestId('text-input-confirm').click();
+  await expect(subCard(page, 'My VPN')).toBeVisible();
+
+  await subMenu(page, 'My VPN', 'menu-copy-url');
+  await expect(snack(page)).toHaveText('Copied to clipboard.');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(url);
+
+  await subMenu(page, 'My VPN', 'menu-delete-sub');
+  await expect(page.getByTestId('sub-card')).toHaveCount(0);
+  await expect(page.getByTestId('empty-state')).toBeVisible();
+  await expect(page.getByTestId('tab-servers')).toHaveText('Servers');
+  // Nothing of it is left in storage either.
+  await page.reload();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+  await openServersTab(page);
+  await expect(page.getByTestId('empty-state')).toBeVisible();
+});
+
+test('a failing subscription says why and keeps the list', async ({ page, stack }) => {
+  await openHome(page, stack, 'fail');
+  await importThroughDialog(page, 'chip-subscription', stack.subscriptions.url + '/fail/404');
+  await expect(snack(page)).toHaveText('Import error: Ошибка загрузки подписки (HTTP 404).');
+  await expect(page.getByTestId('empty-state')).toBeVisible();
+});
+
+test('links from the clipboard and a pasted JSON configuration become local servers', async ({ page, context, stack }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await openHome(page, stack, 'paste');
+  await openServersTab(page);
+  await page.evaluate((t) => navigator.clipboard.writeText(t), '');
+  await page.getByTestId('chip-paste').click();
+  await expect(snack(page)).toHaveText('Clipboard is empty.');
+
+  const links = [SAMPLE_LINKS.vlessReality, SAMPLE_LINKS.trojanGrpc, SAMPLE_LINKS.shadowsocks].join('\n');
+  await page.evaluate((t) => navigator.clipboard.writeText(t), links);
+  await page.getByTestId('chip-paste').click();
+  await expect(snack(page)).toHaveText('Servers added: 3');
+  await expect(page.getByTestId('local-card')).toContainText('Local servers');
+
+  const config = {
+    remarks: 'Pasted core',
+    outbounds: [
+      { tag: 'proxy', protocol: 'trojan', settings: { servers: [{ address: 'json.example.net', port: 8443, password: 'p' }] } },
+      { tag: 'direct', protocol: 'freedom' },
+    ],
+  };
+  await importThroughDialog(page, 'chip-json', JSON.stringify(config, null, 2));
+  await expect(snack(page)).toHaveText('Servers added: 1');
+  await expect(page.getByTestId('server-name')).toHaveText(['🇳🇱 Нидерланды · Reality', 'Trojan gRPC', 'Shadowsocks', 'Pasted core']);
+  // A JSON configuration has no address of its own to show.
+  await expect(serverRows(page).last()).not.toContainText('json.example.net');
+});
+
+test('add a server in the form, edit it in JSON, and see the edit in the form', async ({ page, stack }) => {
+  await openHome(page, stack, 'editor');
+  await openServersTab(page);
+  await page.getByTestId('chip-manual').click();
+  const editor = page.getByTestId('profile-editor');
+  await expect(editor).toBeVisible();
+  await expect(editor.getByTestId('field-protocol')).toHaveValue('vless');
+  await expect(editor.getByTestId('field-security')).toHaveValue('tls');
+  await expect(editor.getByTestId('field-port')).toHaveValue('443');
+  await editor.getByTestId('editor-save').click();
+  await expect(snack(page)).toHaveText('Enter server address and valid port.');
+
+  await editor.getByTestId('field-name').fill('Hand made');
+  await editor.getByTestId('field-address').fill('hand.example.com');
+  await editor.getByTestId('field-port').fill('8443');
+  await editor.getByTestId('field-credential').fill('3f6b8e2c-6a3d-4d8e-9b1a-2c7d5e8f9a01');
+  await editor.getByTestId('field-network').selectOption('ws');
+  await expect(editor.getByTestId('field-path')).toBeVisible();
+  await editor.getByTestId('field-path').fill('/ws');
+  await editor.getByTestId('editor-save').click();
+  await expect(snack(page)).toHaveText('Profile saved.');
+  await expect(page.getByTestId('profile-editor')).toHaveCount(0);
+  const row = serverRows(page).filter({ hasText: 'Hand made' });
+  await expect(row).toContainText('hand.example.com:8443');
+
+  // Long press opens the editor on that server.
+  const box = await row.boundingBox();
+  if (box === null) throw new Error('no row');
+  await page.mouse.move(box.x + 60, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+  await expect(editor).toBeVisible();
+  await expect(editor.getByTestId('field-network')).toHaveValue('ws');
+  await editor.getByTestId('field-port').fill('9443');
+  await editor.getByTestId('editor-mode-json').click();
+  const json = editor.getByTestId('field-json');
+  await expect(json).toHaveValue(/"port": 9443/);
+  const doc = JSON.parse(await json.inputValue());
+  doc.outbounds[0].settings.vnext[0].address = 'edited.example.com';
+  await json.fill(JSON.stringify(doc, null, 2));
+  await editor.getByTestId('editor-mode-form').click();
+  await expect(editor.getByTestId('field-address')).toHaveValue('edited.example.com');
+  await expect(editor.getByTestId('field-port')).toHaveValue('9443');
+  await editor.getByTestId('editor-mode-json').click();
+  await json.fill('{ not json');
+  await editor.getByTestId('editor-mode-form').click();
+  await expect(snack(page)).toHaveText('Invalid Xray JSON (must be an object with outbounds).');
+  await expect(json).toBeVisible();
+  await json.fill(JSON.stringify(doc));
+  await editor.getByTestId('editor-save').click();
+  await expect(serverRows(page).filter({ hasText: 'Hand made' })).toContainText('edited.example.com:9443');
+  await expect(page.getByTestId('server-row')).toHaveCount(1);
+});
+
+test('measure a group, then select the fastest server', async ({ page, stack }) => {
+  await openHome(page, stack, 'ping', { pingConcurrency: 5 });
+  await importThroughDialog(page, 'chip-subscription', stack.subscriptions.url + '/sub/plain');
+  await expect(snack(page)).toHaveText('Subscription loaded: 6 servers');
+  const card = subCard(page, 'ZenloGO Demo');
+  await card.getByTestId('group-ping').click();
+  await expect(page.getByTestId('delay-badge')).toHaveCount(6, { timeout: 15_000 });
+  await expect(card.getByTestId('group-ping')).toBeEnabled();
+  const badges = await page.getByTestId('delay-badge').allTextContents();
+  const delays = badges.map((b) => (b === '—' ? Infinity : Number(b.replace(' мс', ''))));
+  const best = Math.min(...delays);
+  const bestName = PLAIN_LIST_NAMES[delays.indexOf(best)] ?? '';
+  await shot(page, 'home-servers-pinged');
+
+  await subMenu(page, 'ZenloGO Demo', 'menu-fastest');
+  await expect(snack(page)).toHaveText(`Fastest selected: ${bestName} (${best} ms)`);
+  await expect(serverRows(page).filter({ hasText: bestName })).toHaveAttribute('data-selected', 'true');
+  await page.getByTestId('tab-tunnel').click();
+  await expect(page.getByTestId('server-card-name')).toHaveText(bestName);
+  await expect(page.getByTestId('server-card-delay')).toHaveText(`${best} мс`);
+});
+
+test('share a server as a QR code and copy its link', async ({ page, context, stack }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await openHome(page, stack, 'share');
+  await importThroughDialog(page, 'chip-json', SAMPLE_LINKS.vlessReality);
+  await expect(snack(page)).toHaveText('Servers added: 1');
+  await rowMenu(page, '🇳🇱 Нидерланды · Reality', 'menu-share');
+  const sheet = page.getByTestId('share-sheet');
+  await expect(sheet.locator('img[alt="QR"]')).toBeVisible();
+  await expect(sheet).toContainText('🇳🇱 Нидерланды · Reality');
+  await shot(page, 'home-share-sheet');
+  await sheet.getByTestId('share-copy').click();
+  await expect(snack(page)).toHaveText('Copied to clipboard.');
+  const copied = await page.evaluate(() => navigator.clipboard.readText());
+  expect(copied).toMatch(/^vless:\/\/3f6b8e2c-6a3d-4d8e-9b1a-2c7d5e8f9a01@nl1\.example\.com:443\?encryption=none&type=tcp&security=reality&/);
+
+  await rowMenu(page, '🇳🇱 Нидерланды · Reality', 'menu-duplicate');
+  await expect(page.getByTestId('server-name')).toHaveText(['🇳🇱 Нидерланды · Reality', '🇳🇱 Нидерланды · Reality (copy)']);
+  await rowMenu(page, '🇳🇱 Нидерланды · Reality (copy)', 'menu-delete');
+  await expect(page.getByTestId('server-row')).toHaveCount(1);
+});
+
+test('a due subscription is refreshed silently when the screen opens', async ({ page, stack }) => {
+  await openHome(page, stack, 'due');
+  const url = stack.subscriptions.url + '/sub/plain';
+  await importThroughDialog(page, 'chip-subscription', url);
+  await expect(snack(page)).toHaveText('Subscription loaded: 6 servers');
+  const fetchesBefore = stack.subscriptions.requests.filter((r) => r.path === '/sub/plain').length;
+  // Thirteen hours pass (the server asks for a refresh every twelve).
+  await page.evaluate((key) => {
+    const list = JSON.parse(localStorage.getItem(key) ?? '[]') as Array<{ lastUpdated: string }>;
+    const d = new Date(Date.now() - 13 * 3_600_000);
+    const p = (n: number, w = 2) => String(n).padStart(w, '0');
+    for (const s of list) {
+      s.lastUpdated = `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:00.000`;
+    }
+    localStorage.setItem(key, JSON.stringify(list));
+  }, PREFS + 'zenlo_vpn.subscriptions.v1');
+  await page.reload();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+  await expect.poll(() => stack.subscriptions.requests.filter((r) => r.path === '/sub/plain').length).toBe(fetchesBefore + 1);
+  await openServersTab(page);
+  // Fetched just now again; no snack for a silent refresh.
+  const now = new Date();
+  const today = `${String(now.getDate()).padStart(2, '0')}.${String(now.getMonth() + 1).padStart(2, '0')}.${now.getFullYear()}`;
+  await expect(subCard(page, 'ZenloGO Demo')).toContainText(today);
+  await expect(page.getByTestId('snack')).toHaveCount(0);
+});
+
+test('two devices signed in to one account merge their lists through the cloud', async ({ browser, stack }) => {
+  const email = `merge-${process.pid}-${Date.now()}@example.com`;
+  const a = await browser.newContext();
+  const b = await browser.newContext();
+  try {
+    const pageA = await a.newPage();
+    const pageB = await b.newPage();
+    const { openHomeSignedIn } = await import('./shell-helpers.ts');
+    await openHomeSignedIn(pageA, stack, email, { language: 'en' });
+    await importThroughDialog(pageA, 'chip-json', SAMPLE_LINKS.vlessReality);
+    await expect(snack(pageA)).toHaveText('Servers added: 1');
+    // The background push has reached the account server.
+    await expect.poll(async () => (await stack.account.admin.syncedLists(email)).profiles.length).toBe(1);
+
+    await openHomeSignedIn(pageB, stack, email, { language: 'en' });
+    await importThroughDialog(pageB, 'chip-json', SAMPLE_LINKS.trojanGrpc);
+    await expect(snack(pageB)).toHaveText('Servers added: 1');
+    // B merged A's server at start and pushed both.
+    await expect(pageB.getByTestId('server-name')).toHaveText(['🇳🇱 Нидерланды · Reality', 'Trojan gRPC']);
+
+    // A opens again and merges B's server in.
+    await pageA.reload();
+    await openServersTab(pageA);
+    await expect(pageA.getByTestId('server-name')).toHaveText(['🇳🇱 Нидерланды · Reality', 'Trojan gRPC']);
+  } finally {
+    await a.close();
+    await b.close();
+  }
+});
