@@ -1,3 +1,5 @@
+import { getViaSocks } from '../desktop-host/src/http-via-socks.ts';
+import { isAlive } from '../desktop-host/src/testing/host-client.ts';
 import { expect, test } from './desktop-fixtures.ts';
 import { importThroughDialog, serverRows, subCard } from './home-fixtures.ts';
 import { openHomeSignedIn } from './shell-helpers.ts';
@@ -38,4 +40,36 @@ test('a subscription of every interoperability server, imported and measured fro
   for (const text of await badges.allTextContents()) expect(text).toMatch(/^\d+ (ms|мс)$/);
   expect(interop.target.hits - before).toBeGreaterThanOrEqual(names.length);
   await page.screenshot({ path: 'test-results/screens/desktop-interop-pinged.png' });
+});
+
+test('a loopback server started from the cockpit runs a real core that carries traffic, and stops with it', async ({ page, desktop }) => {
+  test.skip(desktop.interop === null, `needs ${desktop.missing.join(', ')}`);
+  const interop = desktop.interop!;
+  await openHomeSignedIn(page, desktop.stack, email('cockpit'), { language: 'en', pingUrl: interop.target.url });
+  test.skip((await page.getByTestId('tab-servers').count()) === 0, 'the home screen has no servers tab in this build');
+  await importThroughDialog(page, 'chip-subscription', desktop.subscriptionUrl);
+  await expect(subCard(page, 'Interop')).toBeVisible({ timeout: 20_000 });
+  await serverRows(page).filter({ hasText: 'v2ray vless ws tls' }).click();
+  await page.getByTestId('tab-tunnel').click();
+  await expect(page.getByTestId('server-card-name')).toHaveText('v2ray vless ws tls');
+
+  const power = page.getByTestId('power-button');
+  await power.click();
+  // The desktop asks no VPN consent: it runs the core as a local proxy.
+  await expect(page.getByTestId('status-line')).toHaveText('Tunnel active');
+  const pid = desktop.host.tunnel.corePid!;
+  expect(pid).toBeGreaterThan(0);
+
+  // Traffic through the local proxy shows up in the cockpit's counters.
+  const [proxy] = desktop.host.tunnel.localProxies;
+  const got = await getViaSocks(proxy!.port, interop.target.url);
+  expect(got.body.equals(interop.target.body)).toBe(true);
+  await expect(page.getByTestId('download-speed')).not.toHaveText(/^0(\.0)? ?B\/s$/, { timeout: 5000 });
+  await page.getByTestId('latency-tile').click();
+  await expect(page.getByTestId('snack').last()).toHaveText(/^Connection works: \d+ ms$/);
+  await page.screenshot({ path: 'test-results/screens/desktop-cockpit-connected.png' });
+
+  await power.click();
+  await expect(power).toHaveAccessibleName('Connect');
+  await expect.poll(() => isAlive(pid)).toBe(false);
 });
