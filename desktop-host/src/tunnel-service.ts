@@ -312,7 +312,7 @@ export class DesktopTunnel {
     });
     if (s.abort.signal.aborted) throw new HostError('VPN_START_CANCELLED', CANCELLED_MESSAGE);
 
-    s.connectedAt = Date.now();
+    s.connectedAt = performance.now();
     s.last = { at: s.connectedAt, up: 0, down: 0 };
     this.note(`connected: core pid ${s.core.pid}, local proxy ${this.localProxies.map((p) => `${p.protocol} ${p.host}:${p.port}`).join(', ')}`);
     this.emit(this.statusOf(s));
@@ -364,7 +364,7 @@ export class DesktopTunnel {
 
   private tick(s: Session): void {
     if (this.session !== s || s.connectedAt === null) return;
-    const now = Date.now();
+    const now = performance.now();
     const { up, down } = totals(s);
     const seconds = Math.max(0.001, (now - s.last.at) / 1000);
     s.speed = { up: Math.round((up - s.last.up) / seconds), down: Math.round((down - s.last.down) / seconds) };
@@ -376,7 +376,7 @@ export class DesktopTunnel {
     if (s.connectedAt === null) return idle('CONNECTING');
     const { up, down } = totals(s);
     return {
-      duration: Math.floor((Date.now() - s.connectedAt) / 1000),
+      duration: Math.floor((performance.now() - s.connectedAt) / 1000),
       uploadSpeed: s.speed.up,
       downloadSpeed: s.speed.down,
       upload: up,
@@ -394,6 +394,8 @@ export class DesktopTunnel {
     const abort = new AbortController();
     this.probes.add(abort);
     let probe: CoreProcess | null = null;
+    // Ending the probe's core also ends a measurement under way through it.
+    abort.signal.addEventListener('abort', () => void probe?.stop());
     try {
       const doc = parseConfig(a.config);
       adaptForCore(doc, core.kind);
@@ -486,7 +488,7 @@ export class DesktopTunnel {
     lines.push(`state: ${this.lastEvent.state}`);
     if (s) {
       lines.push(`profile: "${s.remark}"`);
-      if (s.connectedAt !== null) lines.push(`up for ${Math.floor((Date.now() - s.connectedAt) / 1000)} s, core pid ${s.core?.pid ?? '-'}`);
+      if (s.connectedAt !== null) lines.push(`up for ${Math.floor((performance.now() - s.connectedAt) / 1000)} s, core pid ${s.core?.pid ?? '-'}`);
       for (const p of this.localProxies) lines.push(`local proxy: ${p.protocol} ${p.host}:${p.port} (inbound "${p.tag}")`);
       for (const n of s.notes) lines.push(`note: ${n}`);
       if (s.changes.length > 0) {
