@@ -1,0 +1,30 @@
+import { expect, importThroughDialog, openHome, shot, snack, subCard, test } from './home-fixtures.ts';
+
+// Screenshots of the cockpit and the servers tab for people to look at
+// (test-results/screens/): both themes, both languages, the large text size.
+
+const variants = [
+  { name: 'light-ru', settings: { theme: 'light', language: 'ru' }, loaded: 'Подписка загружена: 6 серв.' },
+  { name: 'dark-en', settings: { theme: 'dark', language: 'en' }, loaded: 'Subscription loaded: 6 servers' },
+  { name: 'dark-ru-large', settings: { theme: 'dark', language: 'ru', fontScale: 'large' }, loaded: 'Подписка загружена: 6 серв.' },
+  { name: 'light-en-large', settings: { theme: 'light', language: 'en', fontScale: 'large' }, loaded: 'Subscription loaded: 6 servers' },
+];
+
+for (const v of variants) {
+  test(`cockpit and servers, ${v.name}`, async ({ page, stack }) => {
+    await openHome(page, stack, `shots-${v.name}`, { ...v.settings, hostlistTags: ['ads'], fragmentEnabled: true });
+    await shot(page, `home-cockpit-empty-${v.name}`);
+    await importThroughDialog(page, 'chip-subscription', stack.subscriptions.url + '/sub/plain');
+    await expect(snack(page)).toHaveText(v.loaded);
+    await subCard(page, /.+/).first().getByTestId('group-ping').click();
+    await expect(page.getByTestId('delay-badge')).toHaveCount(6, { timeout: 15_000 });
+    await page.getByTestId('snack').first().waitFor({ state: 'detached', timeout: 6000 }).catch(() => undefined);
+    await shot(page, `home-servers-${v.name}`);
+
+    await page.getByTestId('tab-tunnel').click();
+    await page.getByTestId('power-button').click();
+    await page.getByTestId('system-vpn-consent').getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByTestId('uptime')).toHaveText(/00:00:0[2-9]/, { timeout: 6000 });
+    await shot(page, `home-cockpit-${v.name}`);
+  });
+}
