@@ -52,7 +52,7 @@ export async function openHomeSignedIn(page: Page, stack: Stack, email: string, 
   const link = stack.account.admin.appLinkFor(token);
   await presetSettings(page, { launchAsBlog: false, ...extra });
   await page.goto(`${stack.app.url}/#zenlo_auth_link=${encodeURIComponent(link)}`);
-  await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 15_000 });
+  await expect(page.locator('.zenlo-face[data-face=home]')).toBeVisible({ timeout: 15_000 });
 }
 
 export function face(page: Page) {

@@ -103,8 +103,9 @@ export function OverlayHost() {
     const listener = (r: AlertRequest) => {
       void presentAlert({
         header: r.header,
-        message: r.message,
-        inputs: r.inputs,
+        // Absent keys rather than undefined ones: the alert reads its defaults only then.
+        ...(r.message !== undefined ? { message: r.message } : {}),
+        ...(r.inputs !== undefined ? { inputs: r.inputs } : {}),
         buttons: r.buttons,
         cssClass: 'zenlo-alert',
         htmlAttributes: { 'data-testid': 'alert-dialog' },
@@ -143,7 +144,11 @@ function OverlayModal({ entry }: { entry: OverlayEntry }) {
       breakpoints={sheet ? (options.breakpoints ?? [0, 1]) : undefined}
       initialBreakpoint={sheet ? (options.initialBreakpoint ?? 1) : undefined}
       handle={sheet}
-      onDidDismiss={() => overlays.gone(entry.id)}
+      onDidDismiss={() => {
+        // Unmounted a tick later: the modal first takes its own contents down,
+        // and doing both in one render leaves React removing a node twice.
+        setTimeout(() => overlays.gone(entry.id), 0);
+      }}
       data-testid={options.testId}
     >
       <div className={sheet ? 'zenlo-sheet-body' : 'zenlo-dialog-body'}>{entry.build(entry.close)}</div>

@@ -4,7 +4,9 @@
 //   const snack = useSnack(); snack(text);            // from a view: ignored once the view is gone
 //   showSnack(strings.importErrorSnack(e.message), { tone: 'error' });
 //
-// A new snack bar replaces the one on screen. <SnackHost/> is rendered once by the root.
+// A new snack bar replaces the one on screen. It floats above the bottom bar
+// of the page on top when that bar carries `data-snack-anchor` (e.g. a tab
+// bar). <SnackHost/> is rendered once by the root.
 
 import { useIonToast } from '@ionic/react';
 import { useCallback, useEffect, useRef } from 'react';
@@ -22,6 +24,15 @@ interface Snack {
 }
 
 const listeners = new Set<(s: Snack) => void>();
+
+/** The bottom bar of the page on top, if it asked to keep snack bars above it. */
+function snackAnchor(): HTMLElement | undefined {
+  if (typeof document === 'undefined') return undefined;
+  const candidates = [...document.querySelectorAll<HTMLElement>('[data-snack-anchor]')].filter(
+    (el) => el.closest('[data-covered], .zenlo-nav-leaving') === null && el.getClientRects().length > 0,
+  );
+  return candidates.at(-1);
+}
 
 export function showSnack(text: string, options: SnackOptions = {}): void {
   for (const l of [...listeners]) l({ text, options });
@@ -41,6 +52,11 @@ export function useSnack(): (text: string, options?: SnackOptions) => void {
   }, []);
 }
 
+function anchorOf(): { positionAnchor: HTMLElement } | undefined {
+  const el = snackAnchor();
+  return el ? { positionAnchor: el } : undefined;
+}
+
 export function SnackHost() {
   const [present, dismiss] = useIonToast();
   useEffect(() => {
@@ -50,6 +66,7 @@ export function SnackHost() {
         .then(() => dismiss())
         .then(() =>
           present({
+            ...(anchorOf() ?? {}),
             message: s.text,
             duration: s.options.duration ?? 4000,
             position: 'bottom',
