@@ -8,6 +8,7 @@ import { AccessGateScreen } from '../screens/access-gate/access-gate-screen.tsx'
 import { BlogShellScreen } from '../screens/blog-shell/blog-shell-screen.tsx';
 import { HomeScreen } from '../screens/home/home-screen.tsx';
 import { AccountService } from '../services/account-service.ts';
+import { BlogService } from '../services/blog-service.ts';
 import type { AppSettingsStorage } from '../services/app-settings-storage.ts';
 import { HostlistsService } from '../services/hostlists-service.ts';
 import { InstalledAppsService } from '../services/installed-apps-service.ts';
@@ -34,7 +35,15 @@ export interface ZenloVpnAppProps {
   settingsStorage: AppSettingsStorage;
 }
 
-type AppRootModel = RootModel<VpnController, AccountService, ProfileStorage, SubscriptionService, InstalledAppsService, HostlistsService>;
+type AppRootModel = RootModel<
+  VpnController,
+  AccountService,
+  ProfileStorage,
+  SubscriptionService,
+  InstalledAppsService,
+  HostlistsService,
+  BlogService
+>;
 
 function createRootModel(props: ZenloVpnAppProps, system: SystemBrightness): AppRootModel {
   return new RootModel(
@@ -46,6 +55,7 @@ function createRootModel(props: ZenloVpnAppProps, system: SystemBrightness): App
       subscriptionService: () => new SubscriptionService(platform().createHttpClient()),
       installedAppsService: () => new InstalledAppsService(),
       hostlistsService: () => new HostlistsService(),
+      blogService: () => new BlogService(),
     },
     {
       onResume: (l) => platform().lifecycle.onResume(l),
@@ -136,6 +146,7 @@ function Face({
     case 'blog':
       return (
         <BlogShellScreen
+          blogService={model.blogService ?? undefined}
           accountService={model.accountService}
           settings={settings}
           strings={strings}
