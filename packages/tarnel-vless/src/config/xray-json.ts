@@ -123,6 +123,10 @@ function formatErrorFrom(error: unknown): FormatError {
  */
 export function decodeXrayJson(text: string): unknown {
   const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  // Neither strict parsing nor stripping comments can help a text whose first
+  // token starts no value and no comment (YAML, link lists).
+  const first = /\S/.exec(body)?.[0];
+  if (first === undefined || !'{["-0123456789tfn/#'.includes(first)) throw new FormatError('Invalid JSON at position 0');
   try {
     // Valid JSON has no comment openers outside strings, so stripping would not change it.
     return JSON.parse(body);

@@ -39,6 +39,8 @@ function isSingBoxConfig(object: JsonObject): boolean {
   return Array.isArray(outbounds) && outbounds.some((o: unknown) => isJsonObject(o) && typeof own(o, 'type') === 'string');
 }
 
+const SUPPORTED_LINE_START = /(?:^|[\r\n])[^\S\r\n]*(?:vmess|vless|trojan|ss|socks|hysteria2|hy2)(?::\/\/|[^\S\r\n]*(?:[\r\n]|$))/i;
+
 function isSupportedLine(line: string): boolean {
   const separator = line.indexOf('://');
   const scheme = (separator < 0 ? line : line.slice(0, separator)).toLowerCase();
@@ -83,6 +85,8 @@ export class VlessSubscriptionParser {
 
   static parseShareLines(text: string): TarnelVlessURL[] {
     const entries: TarnelVlessURL[] = [];
+    // most payloads that are not link lists contain no line a scheme could start
+    if (!SUPPORTED_LINE_START.test(text)) return entries;
     for (const raw of text.split(/[\r\n]+/)) {
       const line = raw.trim();
       if (line === '' || line.startsWith('#')) continue;

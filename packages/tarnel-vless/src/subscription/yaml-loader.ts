@@ -3,7 +3,7 @@
 // loader; the conversion below bounds what they would expand to, so an
 // alias bomb is refused instead of exhausting the heap.
 
-import { CORE_SCHEMA, load, mergeTag, realMapTag } from 'js-yaml';
+import { CORE_SCHEMA, load, mergeTag, realMapTag } from './yaml-parser.ts';
 import { isJsonObject, MAX_JSON_DEPTH, setMember, type JsonObject } from '../util/json.ts';
 import { textForm } from './value-readers.ts';
 
@@ -88,8 +88,11 @@ export function loadClashYaml(text: string): unknown {
     } catch (error) {
       // object maps cannot hold complex keys; read those documents with real maps
       if (!(error instanceof Error) || !/complex keys/.test(error.message)) throw error;
-      raw = loadWith(text, WITH_MERGE_AND_MAPS);
+      return convert(loadWith(text, WITH_MERGE_AND_MAPS), expansionLimit(text));
     }
+    // Without an anchor there is no alias, so nothing is shared and nothing can
+    // expand: the loader's own objects (string keys, own "__proto__") serve as they are.
+    if (!text.includes('&')) return raw;
     return convert(raw, expansionLimit(text));
   } catch {
     return undefined;

@@ -10,6 +10,9 @@ export class Hysteria2URL extends TarnelVlessURL {
     super(url);
     if (!url.startsWith('hysteria2://') && !url.startsWith('hy2://')) throw invalidUrl();
     this.uri = parseLinkUri(url);
+  }
+
+  protected override populateStream(): void {
     const builder = this.streamSettingsBuilder;
     builder.network = 'hysteria';
     const hysteria: JsonObject = { version: 2, auth: userInfoOf(this.uri) };

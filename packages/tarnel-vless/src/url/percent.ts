@@ -11,42 +11,45 @@ function hexValue(c: number): number {
   return -1;
 }
 
+function decodeBytes(bytes: number[], strict: boolean): string | null {
+  const arr = Uint8Array.from(bytes);
+  return strict ? utf8DecodeStrict(arr) : utf8DecodeLenient(arr);
+}
+
 function decode(text: string, plusAsSpace: boolean, strict: boolean): string | null {
   if (text.indexOf('%') < 0 && !(plusAsSpace && text.indexOf('+') >= 0)) return text;
   let out = '';
-  let i = 0;
   const n = text.length;
-  let bytes: number[] = [];
-  const flush = (): boolean => {
-    if (bytes.length === 0) return true;
-    const arr = Uint8Array.from(bytes);
-    bytes = [];
-    if (strict) {
-      const s = utf8DecodeStrict(arr);
-      if (s === null) return false;
-      out += s;
-    } else {
-      out += utf8DecodeLenient(arr);
-    }
-    return true;
-  };
+  let bytes: number[] | null = null;
+  let i = 0;
   while (i < n) {
     const c = text.charCodeAt(i);
     if (c === 37) {
       const h = i + 2 < n ? hexValue(text.charCodeAt(i + 1)) : -1;
       const l = h >= 0 ? hexValue(text.charCodeAt(i + 2)) : -1;
       if (h >= 0 && l >= 0) {
-        bytes.push(h * 16 + l);
+        const b = h * 16 + l;
+        if (b < 128 && bytes === null) out += String.fromCharCode(b);
+        else (bytes ??= []).push(b);
         i += 3;
         continue;
       }
       if (strict) return null;
     }
-    if (!flush()) return null;
+    if (bytes !== null) {
+      const decoded = decodeBytes(bytes, strict);
+      if (decoded === null) return null;
+      out += decoded;
+      bytes = null;
+    }
     out += plusAsSpace && c === 43 ? ' ' : text[i];
     i++;
   }
-  if (!flush()) return null;
+  if (bytes !== null) {
+    const decoded = decodeBytes(bytes, strict);
+    if (decoded === null) return null;
+    out += decoded;
+  }
   return out;
 }
 
@@ -62,40 +65,49 @@ export function percentDecodeLenient(text: string, plusAsSpace = false): string 
 
 const HEX = '0123456789ABCDEF';
 
-function encode(text: string, keep: (c: number) => boolean, spaceAsPlus: boolean): string {
-  let simple = true;
-  for (let i = 0; i < text.length; i++) {
-    if (!keep(text.charCodeAt(i))) {
-      simple = false;
-      break;
-    }
+function encode(text: string, keep: Uint8Array, spaceAsPlus: boolean): string {
+  const n = text.length;
+  let i = 0;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c >= 128 || keep[c] !== 1) break;
+    i++;
   }
-  if (simple) return text;
-  let out = '';
-  const bytes = utf8Encode(text);
-  for (const b of bytes) {
-    if (b < 128 && keep(b)) out += String.fromCharCode(b);
-    else if (spaceAsPlus && b === 32) out += '+';
-    else out += '%' + HEX[b >> 4]! + HEX[b & 15]!;
+  if (i === n) return text;
+  let out = text.slice(0, i);
+  for (; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 128) {
+      if (keep[c] === 1) out += text[i];
+      else if (spaceAsPlus && c === 32) out += '+';
+      else out += '%' + HEX[c >> 4]! + HEX[c & 15]!;
+      continue;
+    }
+    // the rest of the text goes through UTF-8 (lone surrogates become U+FFFD)
+    let j = i;
+    while (j < n && text.charCodeAt(j) >= 128) j++;
+    for (const b of utf8Encode(text.slice(i, j))) out += '%' + HEX[b >> 4]! + HEX[b & 15]!;
+    i = j - 1;
   }
   return out;
 }
 
-function isAlnum(c: number): boolean {
-  return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+function table(chars: string): Uint8Array {
+  const t = new Uint8Array(128);
+  for (const c of chars) t[c.charCodeAt(0)] = 1;
+  return t;
 }
 
-// - _ . ! ~ * ' ( )
-function isComponentMark(c: number): boolean {
-  return c === 45 || c === 95 || c === 46 || c === 33 || c === 126 || c === 42 || c === 39 || c === 40 || c === 41;
-}
+const ALNUM = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+const COMPONENT_KEEP = table(ALNUM + "-_.!~*'()");
+const FORM_KEEP = table(ALNUM + '-._~');
 
 /** URI component encoding: letters, digits and - _ . ! ~ * ' ( ) stay. */
 export function encodeUriComponent(text: string): string {
-  return encode(text, (c) => isAlnum(c) || isComponentMark(c), false);
+  return encode(text, COMPONENT_KEEP, false);
 }
 
 /** Form encoding: letters, digits and - . _ ~ stay, a space becomes "+". */
 export function encodeFormComponent(text: string): string {
-  return encode(text, (c) => isAlnum(c) || c === 45 || c === 46 || c === 95 || c === 126, true);
+  return encode(text, FORM_KEEP, true);
 }

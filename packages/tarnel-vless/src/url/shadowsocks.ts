@@ -55,7 +55,9 @@ export class ShadowSocksURL extends TarnelVlessURL {
     this.parsedPort = port;
     this.method = method;
     this.password = password;
+  }
 
+  protected override populateStream(): void {
     if (hasQuery(this.uri)) {
       const sniFallback = populateTransportFromQuery(this, this.uri);
       this.populateTlsSettings({

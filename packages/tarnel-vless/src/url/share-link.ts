@@ -12,13 +12,42 @@ export function invalidUrl(): ArgumentError {
 }
 
 export interface LinkUri extends ParsedUri {
+  /** The decoded query parameters, read on first use. */
   readonly params: ReadonlyMap<string, string>;
+}
+
+class ParsedLinkUri implements LinkUri {
+  readonly scheme: string;
+  readonly hasAuthority: boolean;
+  readonly userInfo: string | null;
+  readonly host: string;
+  readonly port: number | null;
+  readonly path: string;
+  readonly query: string | null;
+  readonly fragment: string | null;
+  #params: ReadonlyMap<string, string> | undefined;
+
+  constructor(uri: ParsedUri) {
+    this.scheme = uri.scheme;
+    this.hasAuthority = uri.hasAuthority;
+    this.userInfo = uri.userInfo;
+    this.host = uri.host;
+    this.port = uri.port;
+    this.path = uri.path;
+    this.query = uri.query;
+    this.fragment = uri.fragment;
+  }
+
+  get params(): ReadonlyMap<string, string> {
+    this.#params ??= parseQueryParameters(this.query);
+    return this.#params;
+  }
 }
 
 export function parseLinkUri(link: string): LinkUri {
   const uri = parseUri(link);
   if (uri === null || !uri.hasAuthority) throw invalidUrl();
-  return { ...uri, params: parseQueryParameters(uri.query) };
+  return new ParsedLinkUri(uri);
 }
 
 /** Whether the link has a non-empty query. */

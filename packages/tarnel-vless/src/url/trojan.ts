@@ -16,15 +16,20 @@ import type { JsonObject } from '../util/json.ts';
 /** "trojan://" links: user info is the password; TLS unless the link says otherwise. */
 export class TrojanURL extends TarnelVlessURL {
   readonly uri: LinkUri;
-  readonly flow: string;
 
   constructor(url: string) {
     super(url);
     if (!url.startsWith('trojan://')) throw invalidUrl();
     this.uri = parseLinkUri(url);
+  }
+
+  get flow(): string {
+    return hasQuery(this.uri) ? (param(this.uri, 'flow') ?? '') : '';
+  }
+
+  protected override populateStream(): void {
     if (!hasQuery(this.uri)) {
       this.populateTlsSettings({ security: 'tls', serverName: '', fingerprint: 'randomized' });
-      this.flow = '';
       return;
     }
     const sniFallback = populateTransportFromQuery(this, this.uri);
@@ -37,7 +42,6 @@ export class TrojanURL extends TarnelVlessURL {
       pinnedPeerCertSha256: pinnedDigest(this.uri),
       verifyPeerCertByName: verifyName(this.uri),
     });
-    this.flow = param(this.uri, 'flow') ?? '';
   }
 
   override get remark(): string {

@@ -29,11 +29,14 @@ function isHex(c: number): boolean {
 }
 
 // unreserved / sub-delims, plus non-ASCII letters as links carry them in practice
+const REG_NAME_ASCII = (() => {
+  const table = new Uint8Array(128);
+  for (const c of 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789-._~!$&\'()*+,;=') table[c.charCodeAt(0)] = 1;
+  return table;
+})();
+
 function isRegNameChar(c: number): boolean {
-  if ((c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122)) return true;
-  if (c >= 128) return true;
-  // - . _ ~ ! $ & ' ( ) * + , ; =
-  return '-._~!$&\'()*+,;='.indexOf(String.fromCharCode(c)) >= 0;
+  return c >= 128 || REG_NAME_ASCII[c] === 1;
 }
 
 function parseRegName(text: string): string | null {

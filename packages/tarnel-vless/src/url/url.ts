@@ -148,10 +148,21 @@ export abstract class TarnelVlessURL {
     this.url = url;
   }
 
+  /**
+   * The builder, filled by the scheme on first use: the transport and TLS
+   * steps cannot fail, so links of a long payload pay for them only when their
+   * configuration is asked for.
+   */
   get streamSettingsBuilder(): XrayStreamSettingsBuilder {
-    this.#builder ??= new XrayStreamSettingsBuilder();
+    if (this.#builder === undefined) {
+      this.#builder = new XrayStreamSettingsBuilder();
+      this.populateStream();
+    }
     return this.#builder;
   }
+
+  /** Fills the stream settings builder; schemes with transport or TLS override it. */
+  protected populateStream(): void {}
 
   abstract get remark(): string;
 

@@ -20,6 +20,9 @@ export class VlessURL extends TarnelVlessURL {
     super(url);
     if (!url.startsWith('vless://')) throw invalidUrl();
     this.uri = parseLinkUri(url);
+  }
+
+  protected override populateStream(): void {
     const sniFallback = populateTransportFromQuery(this, this.uri);
     this.populateTlsSettings({
       security: param(this.uri, 'security') ?? '',

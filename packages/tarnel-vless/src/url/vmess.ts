@@ -17,6 +17,19 @@ export class VmessURL extends TarnelVlessURL {
   readonly #alterId: number | null;
   readonly #userSecurity: string;
   readonly #remark: string;
+  readonly #stream: {
+    net: string;
+    type: string | null;
+    host: string | null;
+    path: string | null;
+    extra: string | null;
+    tls: string | null;
+    sni: string | null;
+    fp: string | null;
+    alpn: string | null;
+    pinned: string | null;
+    verify: string | null;
+  };
 
   constructor(url: string) {
     super(url);
@@ -64,6 +77,11 @@ export class VmessURL extends TarnelVlessURL {
     const aid = own(config, 'aid');
     this.#alterId = aid === undefined || aid === null ? 0 : parseDecimalInt(textForm(aid));
 
+    this.#stream = { net, type, host, path, extra, tls, sni, fp, alpn, pinned, verify };
+  }
+
+  protected override populateStream(): void {
+    const { net, type, host, path, extra, tls, sni, fp, alpn, pinned, verify } = this.#stream;
     const sniFallback = this.populateTransportSettings({
       transport: net,
       headerType: type,

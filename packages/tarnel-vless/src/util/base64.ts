@@ -121,6 +121,7 @@ export function decodeBase64Loose(text: string): Uint8Array | null {
       if (/\s/.test(text[i]!)) continue;
       return null;
     }
+    if (DECODE[c]! < 0 && c !== 61) return null;
     codes[n++] = c;
   }
   while (n % 4 !== 0) codes[n++] = 61;
