@@ -210,3 +210,43 @@ for (const language of ['ru', 'en'] as const) {
     });
   }
 }
+
+test('settings changes apply to every screen at once: text scale, theme and language', async ({ page, stack }) => {
+  await openHome(page, stack, 'shell-live', { theme: 'dark' });
+  const rootSize = () => page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize));
+  expect(await rootSize()).toBeCloseTo(16, 1);
+  const homeTitleSize = () =>
+    page.evaluate(() => parseFloat(getComputedStyle(document.querySelector('[data-testid=home-title]')!).fontSize));
+  const normalTitle = await homeTitleSize();
+  await page.getByTestId('home-settings').click();
+  await page.getByTestId('settings-open-display').click();
+  await page.getByTestId('settings-font-scale').click();
+  await page.getByRole('radio', { name: 'Large' }).click();
+  await expect.poll(rootSize).toBeCloseTo(18.4, 1);
+  // The screens beneath follow too: back on home, its title is 1.15 times its normal size.
+  await expect(page.locator('ion-popover:not(.overlay-hidden)')).toHaveCount(0);
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('settings-display')).toHaveCount(0);
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('settings-screen')).toHaveCount(0);
+  expect((await homeTitleSize()) / normalTitle).toBeCloseTo(1.15, 2);
+
+  await page.getByTestId('home-settings').click();
+  await page.getByTestId('settings-theme-light').click();
+  await expect.poll(() => htmlClass(page)).toContain('zenlo-light');
+  await page.getByTestId('settings-language-ru').click();
+  await expect(page.getByTestId('settings-screen').locator('ion-title')).not.toHaveText('Settings');
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('tab-servers')).toContainText('Серверы');
+});
+
+test('a sign-in link that arrives while the blog is shown opens the VPN part once the sign-in succeeds', async ({ page, stack, app }) => {
+  await page.goto(app.url + '/');
+  await expect(face(page)).toHaveAttribute('data-face', 'blog');
+  const token = await stack.account.admin.signIn('shell-link@example.com', 'Lin');
+  await page.evaluate(async (l) => {
+    const host = window.__zenloSimHost?.host as unknown as { callApp(c: string, m: string, a: unknown): Promise<unknown> };
+    await host.callApp('ru.zenlo.vpn/auth_links', 'onAuthLink', l);
+  }, stack.account.admin.appLinkFor(token));
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+});
