@@ -11,6 +11,7 @@
 
 import { createContext, useCallback, useContext, useEffect, useState, type ReactNode } from 'react';
 import { platform } from '../platform/platform.ts';
+import { overlays } from '../widgets/overlay-stack.ts';
 import type { Navigator} from './navigation.ts';
 import { type NavEntry, type PageHandle } from './navigation.ts';
 import { useObservable } from './use-observable.ts';
@@ -37,7 +38,15 @@ export function NavigationHost({ navigator, children }: { navigator: Navigator; 
   const entries = useObservable(navigator.entries);
   const [entered, setEntered] = useState<ReadonlySet<number>>(() => new Set());
 
-  useEffect(() => platform().lifecycle.onBackButton(() => navigator.handleBack()), [navigator]);
+  useEffect(
+    () =>
+      platform().lifecycle.onBackButton(() => {
+        // A dialog that may not be dismissed keeps the page beneath it too.
+        if (overlays.entries.value.some((e) => !e.closing)) return true;
+        return navigator.handleBack();
+      }),
+    [navigator],
+  );
 
   const markEntered = useCallback((id: number) => {
     setEntered((s) => {
