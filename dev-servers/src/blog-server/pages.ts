@@ -128,7 +128,7 @@ function relatedHtml(a: Article, articles: readonly Article[]): string {
 function audioHtml(a: Article): string {
   if (!a.audio) return '';
   return (
-    '<figure class="audio-embed"><div class="ae-icon">🎧</div><div class="ae-body">' +
+    '<figure class="audio-embed"><div class="ae-icon"><svg width="22" height="22" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" aria-hidden="true"><path d="M4 14v-2a8 8 0 0 1 16 0v2"/><rect x="3" y="14" width="5" height="7" rx="2"/><rect x="16" y="14" width="5" height="7" rx="2"/></svg></div><div class="ae-body">' +
     `<p class="ae-title">${esc(a.audio.title)}</p><p class="ae-sub">${esc(a.audio.sub)}</p>` +
     `<audio controls preload="metadata" src="${audioPath(a)}"></audio></div></figure>\n`
   );

@@ -1,56 +1,172 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
-import { moonOutline, sunnyOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonToolbar,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { closeOutline, documentTextOutline, moonOutline, searchOutline, sunnyOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useNavigator } from '../../app/navigation-host.tsx';
+import { useObservable } from '../../app/use-observable.ts';
 import type { AppStrings } from '../../l10n/app-strings.ts';
 import type { AppSettings } from '../../models/app-settings.ts';
+import type { BlogPost } from '../../models/blog.ts';
 import { platform } from '../../platform/platform.ts';
 import type { AccountService } from '../../services/account-service.ts';
+import { BlogService } from '../../services/blog-service.ts';
 import { useIsDark } from '../../theme/theme-context.tsx';
+import { BlogPostCard, FeaturedCard } from './blog-cards.tsx';
+import { openArticle, openTagPage, preloadArticleScreen } from './blog-pages.tsx';
+import { BlogShellModel } from './blog-shell-model.ts';
 import { ZenloHexLogo } from './hex-logo.tsx';
 import { LogoTaps } from './logo-taps.ts';
 import './blog-shell.css';
 
 export interface BlogShellScreenProps {
-  blogService?: unknown;
+  /** The root's blog service; without one the screen makes and owns its own. */
+  blogService?: BlogService | null;
   accountService: AccountService;
-  settings: AppSettings;
-  strings: AppStrings;
+  /** All blog texts are Russian; the settings and texts are accepted for the root's convenience. */
+  settings?: AppSettings;
+  strings?: AppStrings;
   onToggleTheme: () => void;
   onUnlockVpn: () => void;
 }
 
 /** The face the application opens with: the blog reader, with the hidden way into the VPN part. */
-export function BlogShellScreen({ onToggleTheme, onUnlockVpn }: BlogShellScreenProps) {
+export function BlogShellScreen({ blogService, accountService, onToggleTheme, onUnlockVpn }: BlogShellScreenProps) {
+  const [ownBlog] = useState(() => (blogService ? null : new BlogService()));
+  useEffect(() => () => ownBlog?.dispose(), [ownBlog]);
+  const blog = blogService ?? ownBlog;
+  if (!blog) return null;
+  return <BlogShell blog={blog} accountService={accountService} onToggleTheme={onToggleTheme} onUnlockVpn={onUnlockVpn} />;
+}
+
+function BlogShell({
+  blog,
+  accountService,
+  onToggleTheme,
+  onUnlockVpn,
+}: {
+  blog: BlogService;
+  accountService: AccountService;
+  onToggleTheme: () => void;
+  onUnlockVpn: () => void;
+}) {
   const dark = useIsDark();
+  const navigator = useNavigator();
+  const [model] = useState(() => new BlogShellModel(blog));
   const unlock = useRef(onUnlockVpn);
   useEffect(() => {
     unlock.current = onUnlockVpn;
   }, [onUnlockVpn]);
-  const [taps] = useState(
-    () =>
-      new LogoTaps({
-        onUnlock: () => unlock.current(),
-        haptic: () => void platform().haptics.lightImpact(),
-      }),
+  const [taps] = useState(() => new LogoTaps({ onUnlock: () => unlock.current(), haptic: () => void platform().haptics.lightImpact().catch(() => undefined) }));
+
+  const items = useRef(new Map<number, HTMLElement>());
+  useEffect(() => {
+    model.setLayout({
+      screenHeight: () => window.innerHeight,
+      boxOf: (key) => {
+        const el = items.current.get(key);
+        if (!el || !el.isConnected) return null;
+        const r = el.getBoundingClientRect();
+        return r.height > 0 ? { top: r.top, height: r.height } : null;
+      },
+    });
+    model.start();
+    return () => {
+      model.stop();
+      model.setLayout(null);
+    };
+  }, [model]);
+
+  const posts = useObservable(model.posts);
+  const loading = useObservable(model.loading);
+  const searchOpen = useObservable(model.searchOpen);
+  useObservable(model.query);
+  const category = useObservable(model.category);
+  useObservable(model.focusedVideoPost);
+  useObservable(model.autoplayAllowed);
+
+  useEffect(() => {
+    if (posts.length > 0) {
+      if ('requestIdleCallback' in window) window.requestIdleCallback(() => preloadArticleScreen());
+      else setTimeout(preloadArticleScreen, 1200);
+    }
+  }, [posts.length]);
+
+  const [searchText, setSearchText] = useState('');
+  const toggleSearch = () => {
+    if (model.searchOpen.value) setSearchText('');
+    model.toggleSearch();
+  };
+
+  const services = { posts, blogService: blog, accountService };
+  const open = (post: BlogPost) => void model.coveredBy(() => openArticle(navigator, { ...services, post }));
+  const openTag = (tag: string) => void model.coveredBy(() => openTagPage(navigator, { ...services, tag }));
+
+  const refresh = useCallback(
+    (e: CustomEvent<RefresherEventDetail>) => {
+      void model.loadPosts().finally(() => e.detail.complete());
+    },
+    [model],
   );
 
+  const itemRef = (key: number | null) => (el: HTMLElement | null) => {
+    if (key === null) return;
+    if (el) items.current.set(key, el);
+    else items.current.delete(key);
+  };
+
+  const visible = model.visiblePosts;
+  const categories = model.categories;
+  const featured = model.showsFeatured;
+
   return (
-    <IonPage>
-      <IonHeader>
+    <IonPage className="blog-shell" data-testid="blog-shell">
+      <IonHeader className="ion-no-border blog-header">
         <IonToolbar>
-          <div
-            className="blog-logo"
-            slot="start"
-            role="button"
-            tabIndex={0}
-            aria-label="Зенло"
-            data-testid="blog_logo_trigger"
-            onClick={() => taps.onLogoTap()}
-          >
-            <ZenloHexLogo size={30} />
-            <span className="blog-wordmark">Зенло</span>
-          </div>
+          {searchOpen ? (
+            <input
+              className="blog-search-input"
+              slot="start"
+              type="search"
+              autoFocus
+              enterKeyHint="search"
+              placeholder="Поиск по статьям и тегам…"
+              aria-label="Поиск по статьям и тегам"
+              value={searchText}
+              onChange={(e) => {
+                setSearchText(e.currentTarget.value);
+                model.setSearchText(e.currentTarget.value);
+              }}
+              data-testid="blog-search-input"
+            />
+          ) : (
+            <div
+              className="blog-logo"
+              slot="start"
+              role="button"
+              tabIndex={0}
+              aria-label="Зенло"
+              data-testid="blog_logo_trigger"
+              onClick={() => taps.onLogoTap()}
+            >
+              <ZenloHexLogo size={30} />
+              <span className="blog-wordmark">Зенло</span>
+            </div>
+          )}
           <IonButtons slot="end">
+            <IonButton className="zenlo-icon-button" title="Поиск" aria-label="Поиск" onClick={toggleSearch} data-testid="blog-search-toggle">
+              <IonIcon slot="icon-only" icon={searchOpen ? closeOutline : searchOutline} />
+            </IonButton>
             <IonButton
               className="zenlo-icon-button"
               title="Переключить тему"
@@ -63,12 +179,63 @@ export function BlogShellScreen({ onToggleTheme, onUnlockVpn }: BlogShellScreenP
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
-        <div className="blog-banner">
-          <h1>Все статьи об AI в маркетинге</h1>
-          <p>Нейросети, промпты, автоматизация, кейсы и инструменты — новое сверху.</p>
-          <span className="blog-pill">Материалов: 0</span>
-        </div>
+      <IonContent scrollEvents onIonScroll={() => model.scheduleFocusCheck()} data-testid="blog-feed">
+        <IonRefresher slot="fixed" onIonRefresh={refresh} className="blog-refresher">
+          <IonRefresherContent />
+        </IonRefresher>
+        {loading && posts.length === 0 ? (
+          <div className="blog-center">
+            <IonSpinner name="crescent" color="primary" />
+          </div>
+        ) : (
+          <div className="blog-feed">
+            <section className="blog-banner">
+              <h1>Все статьи об AI в маркетинге</h1>
+              <p>Нейросети, промпты, автоматизация, кейсы и инструменты — новое сверху.</p>
+              <span className="blog-pill blog-pill-soft" data-testid="blog-count">
+                Материалов: {visible.length}
+              </span>
+            </section>
+            {categories.length > 1 && (
+              <nav className="blog-categories" aria-label="Категории" data-testid="blog-categories">
+                {categories.map((c) => (
+                  <button
+                    type="button"
+                    key={c}
+                    className={`blog-category${c === category ? ' is-selected' : ''}`}
+                    aria-pressed={c === category}
+                    onClick={() => model.selectCategory(c)}
+                    data-testid="blog-category"
+                  >
+                    {c}
+                    <span className="blog-category-count">{model.countFor(c)}</span>
+                  </button>
+                ))}
+              </nav>
+            )}
+            {visible.length === 0 ? (
+              <div className="blog-empty" data-testid="blog-empty">
+                <IonIcon icon={documentTextOutline} className="blog-empty-icon" aria-hidden="true" />
+                <p className="blog-empty-title">Ничего не найдено</p>
+                <p className="blog-empty-text">Попробуйте выбрать другую категорию или изменить запрос.</p>
+              </div>
+            ) : (
+              visible.map((post, i) => {
+                const key = model.postKey(post);
+                const mayPlay = model.videoMayPlay(post);
+                return (
+                  <div key={post.url} ref={itemRef(key)} className="blog-item">
+                    {i === 0 && featured ? (
+                      <FeaturedCard post={post} mayPlay={mayPlay} onOpen={() => open(post)} />
+                    ) : (
+                      <BlogPostCard post={post} mayPlay={mayPlay} eager={i < 3} onOpen={() => open(post)} onTag={openTag} />
+                    )}
+                  </div>
+                );
+              })
+            )}
+          </div>
+        )}
       </IonContent>
     </IonPage>
   );

@@ -234,6 +234,13 @@ export function articlePageMain(cfg: ArticlePageConfig, kit: CommentKit): void {
           .render('mmd-' + String(index), source)
           .then((out) => {
             body.innerHTML = out.svg;
+            // Drawn at its natural width so its labels stay readable; the card scrolls sideways.
+            const svg = body.querySelector('svg');
+            const natural = svg ? parseFloat(svg.style.maxWidth) : NaN;
+            if (svg && natural > 0) {
+              svg.style.width = String(natural) + 'px';
+              svg.style.maxWidth = 'none';
+            }
             if (typeof out.bindFunctions === 'function') out.bindFunctions(body);
           })
           .catch(showSource);
@@ -299,9 +306,35 @@ export function articlePageMain(cfg: ArticlePageConfig, kit: CommentKit): void {
   }
 
   // 6. Contents and sharing.
+  // Diagrams and images above the target may still change size after the
+  // jump; the target is kept at the top until the reader scrolls or 2 s pass.
+  let stopSettling: (() => void) | null = null;
   w.__scrollToHeading = (id: unknown) => {
     const target = doc.getElementById(String(id));
-    if (target) target.scrollIntoView({ behavior: 'smooth', block: 'start' });
+    if (!target) return;
+    target.scrollIntoView({ behavior: 'smooth', block: 'start' });
+    if (stopSettling) stopSettling();
+    if (typeof ResizeObserver !== 'function') return;
+    let first = true;
+    const observer = new ResizeObserver(() => {
+      if (first) {
+        first = false;
+        return;
+      }
+      target.scrollIntoView({ block: 'start' });
+    });
+    observer.observe(doc.body);
+    const stop = () => {
+      observer.disconnect();
+      clearTimeout(timer);
+      window.removeEventListener('touchstart', stop);
+      window.removeEventListener('wheel', stop);
+      stopSettling = null;
+    };
+    const timer = setTimeout(stop, 2000);
+    window.addEventListener('touchstart', stop, { passive: true });
+    window.addEventListener('wheel', stop, { passive: true });
+    stopSettling = stop;
   };
   doc.getElementById('art-share-btn')?.addEventListener('click', () => post('ShareBridge', 'share'));
 
