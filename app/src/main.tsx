@@ -7,6 +7,9 @@ import { ZenloVpnApp } from './app/zenlo-vpn-app.tsx';
 import { runtimeConfig } from './app/runtime-config.ts';
 import { AppSettingsStorage } from './services/app-settings-storage.ts';
 import { LicenseRegistrar } from './services/license-registrar.ts';
+import { fontScaleFactor } from './models/app-settings.ts';
+import { brightnessFor } from './theme/app-theme.ts';
+import { applyTextScale, applyTheme } from './theme/apply-theme.ts';
 import { OptionsStorage } from './services/options-storage.ts';
 import { setPlatform } from './platform/platform.ts';
 import { createWebPlatform } from './platform/web-platform.ts';
@@ -44,6 +47,9 @@ async function main(): Promise<void> {
   const options = await OptionsStorage.load();
   const settingsStorage = new AppSettingsStorage();
   const settings = await settingsStorage.load();
+  // The theme and text size before the first paint, so a dark start never flashes light.
+  applyTheme(brightnessFor(settings.theme, window.matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light'), false);
+  applyTextScale(fontScaleFactor[settings.fontScale]);
   // 5.–6. Build and run the root.
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('Missing #root');

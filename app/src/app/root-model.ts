@@ -9,7 +9,7 @@ import type { Listenable } from '../models/broadcast.ts';
 import { Observable } from '../models/observable.ts';
 import type { UserAccount } from '../models/user-account.ts';
 import type { Unsubscribe } from '../platform/types.ts';
-import type { Brightness } from '../theme/app-theme.ts';
+import { brightnessFor, type Brightness } from '../theme/app-theme.ts';
 
 export const NOTIFICATION_POLL_MS = 20_000;
 
@@ -252,10 +252,7 @@ export class RootModel<
   }
 
   private computeBrightness(): Brightness {
-    const choice = this.settings.value.theme;
-    if (choice === AppThemeChoice.dark) return 'dark';
-    if (choice === AppThemeChoice.light) return 'light';
-    return this.env.systemBrightness.value;
+    return brightnessFor(this.settings.value.theme, this.env.systemBrightness.value);
   }
 
   private updateFace(): void {

@@ -8,7 +8,16 @@
 // class `zenlo-dark` / `zenlo-light` on <html> (applyTheme). Colours are CSS
 // hex values; the 0xAARRGGBB values they come from are all opaque.
 
+import { AppThemeChoice } from '../models/app-settings.ts';
+
 export type Brightness = 'light' | 'dark';
+
+/** The brightness in force: the choice itself, or the platform's for `system`. */
+export function brightnessFor(choice: AppThemeChoice, system: Brightness): Brightness {
+  if (choice === AppThemeChoice.dark) return 'dark';
+  if (choice === AppThemeChoice.light) return 'light';
+  return system;
+}
 
 export const ACCENT = '#33a4d4';
 export const ERROR_COLOR = '#e74c3c';
