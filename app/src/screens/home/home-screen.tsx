@@ -11,7 +11,7 @@ import type { AccountService } from '../../services/account-service.ts';
 import type { HostlistsService } from '../../services/hostlists-service.ts';
 import type { InstalledAppsService } from '../../services/installed-apps-service.ts';
 import type { ProfileStorage } from '../../services/profile-storage.ts';
-import { SubscriptionService } from '../../services/subscription-service.ts';
+import type { SubscriptionService } from '../../services/subscription-service.ts';
 import type { VpnController } from '../../services/vpn-controller.ts';
 import { ErrorBox } from '../../widgets/error-box.tsx';
 import { showShareBottomSheet } from '../../widgets/share-sheet.tsx';
@@ -26,6 +26,7 @@ import { ServersTab } from './servers-tab.tsx';
 import { showTextInput } from './text-input-dialog.tsx';
 import { TunnelTab } from './tunnel-tab.tsx';
 import { useLongPress } from './use-long-press.ts';
+import { WorkerSubscriptionSource } from './worker-subscription-source.ts';
 import './home.css';
 
 export interface HomeScreenProps {
@@ -85,14 +86,16 @@ export function HomeScreen(props: HomeScreenProps) {
         ));
       },
     };
+    // Big payloads are parsed in a worker so that the screen never freezes.
+    const source = new WorkerSubscriptionSource(
+      p.subscriptionService,
+      platform().createHttpClient(),
+      () => new Worker(new URL('./payload-worker.ts', import.meta.url), { type: 'module' }),
+    );
     const m = new HomeModel({
       controller: p.controller,
       storage: p.storage,
-      subscriptionService: {
-        isHttpUrl: (text) => SubscriptionService.isHttpUrl(text),
-        fetchSubscription: (url, id, ua) => p.subscriptionService.fetchSubscription(url, id, ua),
-        parsePayload: (text) => p.subscriptionService.parsePayload(text),
-      },
+      subscriptionService: source,
       accountService: p.accountService,
       hostlistsService: p.hostlistsService,
       installedAppsService: p.installedAppsService,
@@ -104,7 +107,10 @@ export function HomeScreen(props: HomeScreenProps) {
     // development) gets a fresh model instead of a disposed one.
     setModel(m);
     m.start();
-    return () => m.dispose();
+    return () => {
+      m.dispose();
+      source.dispose();
+    };
   }, [navigator]);
 
   useEffect(() => {

@@ -1,0 +1,19 @@
+import type { HttpRequest, HttpResponse } from '../../platform/types.ts';
+
+// Messages between the page and the payload worker. Records travel in their
+// JSON forms (profiles with their configuration).
+
+type JsonMap = Record<string, unknown>;
+
+export type WorkerRequest =
+  | { kind: 'fetch'; callId: number; url: string; subscriptionId: string | null; userAgent: string }
+  | { kind: 'parse'; callId: number; text: string }
+  | { kind: 'httpAnswer'; id: number; response?: HttpResponse; name?: string; message?: string };
+
+export type WorkerReply =
+  | { kind: 'http'; id: number; request: HttpRequest }
+  /** Profiles travel in slices, so that the page reads them in short steps. */
+  | { kind: 'profiles'; callId: number; profiles: JsonMap[] }
+  | { kind: 'fetched'; callId: number; subscription: JsonMap }
+  | { kind: 'parsed'; callId: number }
+  | { kind: 'failed'; callId: number; name: string; message: string };

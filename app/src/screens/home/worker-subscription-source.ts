@@ -1,0 +1,141 @@
+import { Subscription, VpnProfile } from '../../models/profile.ts';
+import type { HttpClient } from '../../platform/types.ts';
+import { SubscriptionService } from '../../services/subscription-service.ts';
+import type { SubscriptionFetchResultLike, SubscriptionSource } from './home-model.ts';
+import type { WorkerReply, WorkerRequest } from './payload-worker-protocol.ts';
+
+type JsonMap = Record<string, unknown>;
+
+/** An error from the worker, with the name and text it had there. */
+class RemoteError extends Error {
+  constructor(name: string, message: string) {
+    super(message);
+    this.name = name;
+  }
+}
+
+function profileFromJson(map: JsonMap): VpnProfile {
+  const config = map.xrayConfig;
+  return VpnProfile.fromMetadataJson(map, typeof config === 'string' ? config : '');
+}
+
+interface Call {
+  resolve: (reply: WorkerReply) => void;
+  reject: (e: Error) => void;
+  /** Profiles received so far, each slice read in its own step. */
+  profiles: VpnProfile[];
+}
+
+type Finished = { reply: WorkerReply; profiles: VpnProfile[] };
+
+/**
+ * The subscription service as the home screen uses it, with the fetch and the
+ * payload parse run in a worker. Where no worker can run, the service itself
+ * does the work on the main thread.
+ */
+export class WorkerSubscriptionSource implements SubscriptionSource {
+  private worker: Worker | null = null;
+  private broken = false;
+  private nextCall = 1;
+  private readonly calls = new Map<number, Call>();
+  private readonly fallback: SubscriptionService;
+  private readonly http: HttpClient;
+  private readonly makeWorker: () => Worker;
+
+  constructor(fallback: SubscriptionService, http: HttpClient, makeWorker: () => Worker) {
+    this.fallback = fallback;
+    this.http = http;
+    this.makeWorker = makeWorker;
+  }
+
+  isHttpUrl(text: string): boolean {
+    return SubscriptionService.isHttpUrl(text);
+  }
+
+  async fetchSubscription(url: string, subscriptionId: string | null, userAgent: string): Promise<SubscriptionFetchResultLike> {
+    const done = await this.call((callId) => ({ kind: 'fetch', callId, url, subscriptionId, userAgent }));
+    if (done === null) return this.fallback.fetchSubscription(url, subscriptionId, userAgent);
+    if (done.reply.kind !== 'fetched') throw new Error('unexpected worker reply');
+    return { subscription: Subscription.fromJson(done.reply.subscription), profiles: done.profiles };
+  }
+
+  async parsePayload(text: string): Promise<VpnProfile[]> {
+    const done = await this.call((callId) => ({ kind: 'parse', callId, text }));
+    if (done === null) return this.fallback.parsePayload(text);
+    if (done.reply.kind !== 'parsed') throw new Error('unexpected worker reply');
+    return done.profiles;
+  }
+
+  /** Stops the worker; calls still running fail. Closes the HTTP client. */
+  dispose(): void {
+    this.worker?.terminate();
+    this.worker = null;
+    this.broken = true;
+    for (const c of this.calls.values()) c.reject(new Error('closed'));
+    this.calls.clear();
+    this.http.close();
+  }
+
+  /** The worker's reply, or null when there is no worker to ask. */
+  private call(build: (callId: number) => WorkerRequest): Promise<Finished | null> {
+    const worker = this.ensureWorker();
+    if (worker === null) return Promise.resolve(null);
+    const callId = this.nextCall++;
+    return new Promise<Finished>((resolve, reject) => {
+      const call: Call = { resolve: (reply) => resolve({ reply, profiles: call.profiles }), reject, profiles: [] };
+      this.calls.set(callId, call);
+      worker.postMessage(build(callId));
+    });
+  }
+
+  private ensureWorker(): Worker | null {
+    if (this.broken) return null;
+    if (this.worker !== null) return this.worker;
+    try {
+      const w = this.makeWorker();
+      w.addEventListener('message', (e: MessageEvent<WorkerReply>) => this.onMessage(e.data));
+      w.addEventListener('error', () => this.breakDown());
+      this.worker = w;
+      return w;
+    } catch {
+      this.broken = true;
+      return null;
+    }
+  }
+
+  /** A worker that fails to load: the calls in flight fail, later ones run here. */
+  private breakDown(): void {
+    this.broken = true;
+    this.worker?.terminate();
+    this.worker = null;
+    for (const c of this.calls.values()) c.reject(new Error('Не удалось обработать данные подписки.'));
+    this.calls.clear();
+  }
+
+  private onMessage(m: WorkerReply): void {
+    if (m.kind === 'http') {
+      void this.answerHttp(m.id, m.request);
+      return;
+    }
+    const call = this.calls.get(m.callId);
+    if (call === undefined) return;
+    if (m.kind === 'profiles') {
+      for (const p of m.profiles) call.profiles.push(profileFromJson(p));
+      return;
+    }
+    this.calls.delete(m.callId);
+    if (m.kind === 'failed') call.reject(new RemoteError(m.name, m.message));
+    else call.resolve(m);
+  }
+
+  private async answerHttp(id: number, request: Parameters<HttpClient['send']>[0]): Promise<void> {
+    let answer: WorkerRequest;
+    try {
+      const response = await this.http.send(request);
+      answer = { kind: 'httpAnswer', id, response };
+    } catch (e) {
+      answer = { kind: 'httpAnswer', id, name: e instanceof Error ? e.name : 'Error', message: e instanceof Error ? e.message : String(e) };
+    }
+    this.worker?.postMessage(answer);
+  }
+}
