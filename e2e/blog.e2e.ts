@@ -73,6 +73,28 @@ test.describe('feed', () => {
     await expect(page.getByTestId('cover-video')).toHaveCount(1);
   });
 
+  test('pulling the feed down loads it again', async ({ page, world }) => {
+    await openBlog(page, world);
+    await expect(page.getByTestId('featured-card')).toBeVisible();
+    const feeds = () => world.blog.admin.requests.filter((r) => r === 'GET /rss.xml').length;
+    const before = feeds();
+    await page.mouse.move(200, 200);
+    await page.mouse.down();
+    await page.mouse.move(200, 500, { steps: 20 });
+    await page.mouse.up();
+    await expect.poll(feeds).toBeGreaterThan(before);
+    await expect(page.getByTestId('featured-card')).toBeVisible();
+  });
+
+  test('eight quick taps on the logo open the VPN part', async ({ page, world }) => {
+    await openBlog(page, world);
+    const logo = page.getByTestId('blog_logo_trigger');
+    for (let i = 0; i < 7; i++) await logo.click();
+    await expect(page.locator('[data-face=blog]')).toBeVisible();
+    await logo.click();
+    await expect(page.locator('[data-face=blog]')).toHaveCount(0);
+  });
+
   test('opens a tag page from a card', async ({ page, world }) => {
     await openBlog(page, world);
     await page.getByTestId('post-tag').filter({ hasText: '#SEO' }).click();
@@ -168,6 +190,8 @@ test.describe('article', () => {
     await expect(mine.locator('.c-body strong')).toHaveText('спасибо');
     await expect(mine.locator('.c-body')).toContainText('[ссылка удалена]');
     await expect(f2.locator('#c-text')).toHaveValue('');
+    await f2.locator('#c-form').evaluate((el) => el.scrollIntoView({ block: 'start' }));
+    await page.screenshot({ path: 'test-results/screens/blog-comments-signed-in.png' });
 
     await mine.locator('.c-reply-btn').first().click();
     const form = mine.locator('.c-reply-form');
@@ -222,10 +246,12 @@ async function shoot(page: Page, world: BlogWorld, theme: 'light' | 'dark') {
   await expect(f.locator('.mermaid-card svg')).toBeVisible({ timeout: 15_000 });
   await expect(page.getByTestId('article-progress')).toHaveCount(0);
   await page.screenshot({ path: `test-results/screens/blog-article-${theme}.png` });
-  await f.locator('#comments-section').scrollIntoViewIfNeeded();
+  // Lazy thumbnails load as the reader passes them.
+  await f.locator('#read-also-section').evaluate((el) => el.scrollIntoView({ block: 'start' }));
   await expect
     .poll(() => f.locator('.read-also-thumb img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)))
     .toBe(true);
+  await f.locator('#comments-section').evaluate((el) => el.scrollIntoView({ block: 'start' }));
   await page.screenshot({ path: `test-results/screens/blog-article-comments-${theme}.png` });
 }
 
