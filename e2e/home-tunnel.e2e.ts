@@ -6,8 +6,9 @@ import { expect, importThroughDialog, openHome, shot, snack, test } from './home
 
 async function addOneServer(page: Parameters<typeof importThroughDialog>[0]): Promise<void> {
   await importThroughDialog(page, 'chip-json', SAMPLE_LINKS.vlessWs);
-  await expect(snack(page)).toHaveText('Servers added: 1');
+  await expect(page.getByTestId('server-row')).toHaveCount(1);
   await page.getByTestId('tab-tunnel').click();
+  await expect(page.getByTestId('server-card-name')).toHaveText('🇩🇪 Germany WS');
 }
 
 test('with no server the power button sends the user to the servers tab', async ({ page, stack }) => {
