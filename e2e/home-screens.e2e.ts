@@ -28,3 +28,26 @@ for (const v of variants) {
     await shot(page, `home-cockpit-${v.name}`);
   });
 }
+
+test('editor, menus and share sheet, dark-ru', async ({ page, stack }) => {
+  const { SAMPLE_LINKS } = await import('../dev-servers/src/subscription-server/samples.ts');
+  await openHome(page, stack, 'shots-editor', { theme: 'dark', language: 'ru' });
+  await importThroughDialog(page, 'chip-json', SAMPLE_LINKS.vlessReality);
+  await expect(page.getByTestId('server-row')).toHaveCount(1);
+  await page.getByTestId('profile-menu-button').click();
+  await shot(page, 'home-profile-menu-dark-ru');
+  await page.getByTestId('menu-share').click();
+  await expect(page.getByTestId('share-sheet').locator('img[alt="QR"]')).toBeVisible();
+  await shot(page, 'home-share-sheet-dark-ru');
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('share-sheet')).toHaveCount(0);
+  await page.getByTestId('profile-menu-button').click();
+  await page.getByTestId('menu-edit').click();
+  await expect(page.getByTestId('editor-form')).toBeVisible();
+  await shot(page, 'home-editor-form-dark-ru');
+  await page.getByTestId('editor-mode-json').click();
+  await shot(page, 'home-editor-json-dark-ru');
+  await page.getByTestId('nav-back').click();
+  await page.getByTestId('chip-json').click();
+  await shot(page, 'home-json-dialog-dark-ru');
+});
