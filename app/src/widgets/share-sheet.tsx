@@ -6,16 +6,11 @@ import type { AppStrings } from '../l10n/app-strings.ts';
 import { AppLanguage } from '../models/app-settings.ts';
 import { platform } from '../platform/platform.ts';
 import type { CloseOverlay } from './overlay-stack.ts';
+import { fitsQrCode } from './share-sheet-qr.ts';
 import { showSheet } from './sheet.tsx';
 import { showSnack } from './toast.tsx';
 import './share-sheet.css';
 
-/** Longest text drawn as a QR code; longer ones get only the buttons. */
-export const QR_MAX_CHARS = 2000;
-
-export function fitsQrCode(text: string): boolean {
-  return text.length <= QR_MAX_CHARS;
-}
 
 /** Opens the share sheet; completes when it closes. */
 export async function showShareBottomSheet(text: string, strings: AppStrings, title: string): Promise<void> {
@@ -25,6 +20,7 @@ export async function showShareBottomSheet(text: string, strings: AppStrings, ti
 function ShareSheet({ text, strings, title, close }: { text: string; strings: AppStrings; title: string; close: CloseOverlay<void> }) {
   const ru = strings.language === AppLanguage.ru;
   const showQr = fitsQrCode(text);
+  // null while drawing; 'none' when the text's bytes do not fit a code after all.
   const [qr, setQr] = useState<string | null>(null);
 
   useEffect(() => {
@@ -36,7 +32,7 @@ function ShareSheet({ text, strings, title, close }: { text: string; strings: Ap
         if (live) setQr(url);
       })
       .catch(() => {
-        if (live) setQr(null);
+        if (live) setQr('none');
       });
     return () => {
       live = false;
@@ -58,7 +54,7 @@ function ShareSheet({ text, strings, title, close }: { text: string; strings: Ap
   return (
     <div className="share-sheet">
       <div className="share-title">{title}</div>
-      {showQr && (
+      {showQr && qr !== 'none' && (
         <div className="share-qr-panel" data-testid="share-qr">
           {qr !== null ? <img src={qr} alt="QR" className="share-qr" /> : <div className="share-qr share-qr-pending" />}
         </div>
