@@ -132,7 +132,8 @@ async function run(): Promise<void> {
       // Five seconds of delay measurement over the whole group.
       await page.getByTestId('group-ping').first().click();
       await page.waitForTimeout(5000);
-      const pingResults = await page.evaluate(() => document.querySelectorAll('[data-testid="delay-badge"]').length);
+      // Rows off screen are not drawn, so the host's log counts the measurements.
+      const pingResults = await page.evaluate(() => window.__zenloSimHost?.host.calls.filter((c) => c.method === 'getServerDelay').length ?? -1);
       const pingMax = max(await takeLongTasks(page));
 
       // Delete the subscription.
@@ -157,7 +158,7 @@ async function run(): Promise<void> {
   if (base === undefined) return;
   const perServer = (f: Figures) => f.toListMs / f.n;
   console.log(
-    'servers | import→list ms | import→stored ms | ×baseline/server | longest task ms: import / store+push / scroll / ping / delete | delete→empty ms | delays in 5 s',
+    'servers | import→list ms | import→stored ms | ×baseline/server | longest task ms: import / store+push / scroll / ping / delete | delete→empty ms | delays asked in 5 s',
   );
   for (const f of results) {
     console.log(
