@@ -1,10 +1,5 @@
 import { test as base } from '@playwright/test';
-import { join } from 'node:path';
-import { startAccountServer } from '../dev-servers/src/account-server/index.ts';
-import { startAppServer } from '../dev-servers/src/app-server/app-server.ts';
-import type { Stack } from '../dev-servers/src/stack.ts';
-import { repoRoot } from '../dev-servers/src/stack.ts';
-import { startSubscriptionServer } from '../dev-servers/src/subscription-server/index.ts';
+import { startStack, type Stack } from '../dev-servers/src/stack.ts';
 import { findCore, startDesktopHost, type DesktopHost } from '../desktop-host/src/index.ts';
 import { missingTools, startInteropWorld, type InteropWorld } from '../desktop-host/src/interop/interop-world.ts';
 
@@ -37,9 +32,9 @@ export const test = base.extend<object, { desktop: DesktopWorld }>({
         localPorts: 'ephemeral',
         coreEnv: interop ? { SSL_CERT_FILE: interop.ca.caFile } : {},
       });
-      const account = await startAccountServer();
-      const subscriptions = await startSubscriptionServer({
-        extraSamples: [
+      const stack = await startStack({
+        desktopHost: { url: host.url, secret: host.secret },
+        extraSubscriptionSamples: [
           {
             name: 'interop',
             path: SUBSCRIPTION_PATH,
@@ -52,19 +47,8 @@ export const test = base.extend<object, { desktop: DesktopWorld }>({
           },
         ],
       });
-      const servers = { accountBaseUrl: account.url, subscriptions: subscriptions.url };
-      const app = await startAppServer({ distDir: join(repoRoot, 'app', 'dist'), servers, desktopHost: { url: host.url, secret: host.secret } });
-      account.admin.setAppOrigin(app.url);
-      host.allowOrigin(app.url);
-      const stack: Stack = {
-        app,
-        account,
-        subscriptions,
-        servers,
-        async close() {
-          await Promise.allSettled([app.close(), account.close(), subscriptions.close()]);
-        },
-      };
+      host.allowOrigin(stack.app.url);
+      const subscriptions = stack.subscriptions;
       await use({ stack, host, interop, missing, subscriptionUrl: subscriptions.url + SUBSCRIPTION_PATH });
       await stack.close();
       await host.close();

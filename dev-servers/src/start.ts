@@ -21,6 +21,7 @@ async function main(): Promise<void> {
   console.log('Tap the blog logo eight times to open the VPN part; sign in with any test name on the stand-in account page.');
   console.log(`Account server (stand-in):      ${stack.account.url}`);
   console.log(`Subscription server (stand-in): ${stack.subscriptions.url}`);
+  console.log(`Blog server (stand-in):         ${stack.blog.url}`);
   console.log('Sample subscription URLs to paste:');
   for (const s of stack.subscriptions.samples) console.log(`  ${s.url}  — ${s.description}`);
   console.log('\nPress Ctrl+C to stop.');
