@@ -24,7 +24,7 @@ test('a subscription of every interoperability server, imported and measured fro
   test.skip(desktop.interop === null, `needs ${desktop.missing.join(', ')}`);
   const interop = desktop.interop!;
   await openHomeSignedIn(page, desktop.stack, email('ping'), { language: 'en', pingUrl: interop.target.url, pingConcurrency: 5 });
-  test.skip((await page.getByTestId('tab-servers').count()) === 0, 'the home screen has no servers tab in this build');
+  await expect(page.getByTestId('tab-servers')).toBeVisible();
 
   await importThroughDialog(page, 'chip-subscription', desktop.subscriptionUrl);
   const card = subCard(page, 'Interop');
@@ -46,7 +46,7 @@ test('a loopback server started from the cockpit runs a real core that carries t
   test.skip(desktop.interop === null, `needs ${desktop.missing.join(', ')}`);
   const interop = desktop.interop!;
   await openHomeSignedIn(page, desktop.stack, email('cockpit'), { language: 'en', pingUrl: interop.target.url });
-  test.skip((await page.getByTestId('tab-servers').count()) === 0, 'the home screen has no servers tab in this build');
+  await expect(page.getByTestId('tab-servers')).toBeVisible();
   await importThroughDialog(page, 'chip-subscription', desktop.subscriptionUrl);
   await expect(subCard(page, 'Interop')).toBeVisible({ timeout: 20_000 });
   await serverRows(page).filter({ hasText: 'v2ray vless ws tls' }).click();
