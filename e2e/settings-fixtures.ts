@@ -12,7 +12,8 @@ import { startSubscriptionServer, type SubscriptionServer } from '../dev-servers
 // services read, each on a free loopback port per worker.
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-export const SCREENS_DIR = join(root, 'test-results', 'screens');
+/** Screenshots for people to look at; ZENLO_SCREENS_DIR puts them elsewhere (test-results/ is emptied by every run). */
+export const SCREENS_DIR = process.env.ZENLO_SCREENS_DIR ?? join(root, 'test-results', 'screens');
 mkdirSync(SCREENS_DIR, { recursive: true });
 
 export interface SettingsWorld {

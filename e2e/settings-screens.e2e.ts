@@ -21,12 +21,16 @@ async function scroll(page: Page, to: 'top' | 'bottom'): Promise<void> {
     }, to);
 }
 
+async function back(page: Page, screen: string): Promise<void> {
+  await page.getByTestId(screen).getByTestId('nav-back').click();
+  await expect(page.getByTestId(screen)).toHaveCount(0);
+}
+
 async function openSub(page: Page, tile: string, screen: string, name: string): Promise<void> {
   await page.getByTestId(tile).click();
   await expect(page.getByTestId(screen)).toBeVisible();
   await shot(page, name);
-  await page.getByTestId(screen).getByTestId('nav-back').click();
-  await expect(page.getByTestId(screen)).toHaveCount(0);
+  await back(page, screen);
 }
 
 for (const theme of ['light', 'dark'] as const) {
@@ -52,6 +56,38 @@ for (const theme of ['light', 'dark'] as const) {
 
       await openSub(page, 'settings-open-display', 'settings-display', `settings-display-${theme}-${language}`);
       await openSub(page, 'settings-open-routing', 'settings-routing', `settings-routing-${theme}-${language}`);
+
+      // The dialogs, each closed without a change.
+      await page.getByTestId('settings-open-routing').click();
+      await page.getByTestId('settings-direct-domains').click();
+      await expect(page.getByTestId('domains-dialog')).toBeVisible();
+      await shot(page, `settings-dialog-domains-${theme}-${language}`);
+      await page.keyboard.press('Escape');
+      await expect(page.getByTestId('domains-dialog')).toHaveCount(0);
+      await back(page, 'settings-routing');
+      await page.getByTestId('settings-open-obfuscation').click();
+      await page.getByTestId('settings-fragment-length').click();
+      await expect(page.getByTestId('text-option-dialog')).toBeVisible();
+      await shot(page, `settings-dialog-text-${theme}-${language}`);
+      await page.keyboard.press('Escape');
+      await expect(page.getByTestId('text-option-dialog')).toHaveCount(0);
+      await back(page, 'settings-obfuscation');
+      await scroll(page, 'bottom');
+      await page.getByTestId('settings-reset').click();
+      await expect(page.getByTestId('reset-dialog')).toBeVisible();
+      await shot(page, `settings-dialog-reset-${theme}-${language}`);
+      await page.getByTestId('reset-dialog').getByTestId('dialog-no').click();
+      await page.getByTestId('settings-core-logs').click();
+      await expect(page.getByTestId('diagnostics-dialog')).toBeVisible();
+      await shot(page, `settings-dialog-diagnostics-${theme}-${language}`);
+      await page.keyboard.press('Escape');
+      await expect(page.getByTestId('diagnostics-dialog')).toHaveCount(0);
+      world.account.admin.setLatestManifest({ buildNumber: 9, version: '1.3.0', apkUrl: `${world.account.url}/zenlo.apk`, notes: '' });
+      await page.getByTestId('settings-check-updates').click();
+      await expect(page.getByTestId('update-dialog')).toBeVisible();
+      await shot(page, `settings-dialog-update-${theme}-${language}`);
+      await page.getByTestId('update-dialog').getByTestId('dialog-no').click();
+      await scroll(page, 'top');
       await openSub(page, 'settings-open-obfuscation', 'settings-obfuscation', `settings-obfuscation-${theme}-${language}`);
       await scroll(page, 'bottom');
       await openSub(page, 'settings-open-network', 'settings-network', `settings-network-${theme}-${language}`);
