@@ -16,8 +16,102 @@ function ionicTreeShaking(): Plugin {
   };
 }
 
+const IONIC_REACT_INDEX = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+const COMPONENT_PREFIX = '\0zenlo-ionic-component:';
+
+/**
+ * @ionic/react is one module holding a wrapper for every component, and a
+ * module cannot be split across chunks, so each component the app renders
+ * anywhere would load with the first screen. This moves each plain wrapper
+ * (a pure `createComponent` call) into a module of its own, re-exported from
+ * the index, so the wrappers that only the VPN part uses (select, inputs,
+ * toggles, segments…) load with the VPN part's chunk. A wrapper of another
+ * shape stays where it is, so an unexpected layout only costs size.
+ */
+function ionicComponentSplit(): Plugin {
+  const modules = new Map<string, string>();
+  return {
+    name: 'zenlo-ionic-component-split',
+    // The dev server serves @ionic/react pre-bundled; splitting matters for the build only.
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!IONIC_REACT_INDEX.test(id)) return null;
+      // `import { IonX as IonX$1, defineCustomElement as defineCustomElement$7 } from '…/ion-x.js';`
+      const importOf = new Map<string, string>();
+      for (const m of code.matchAll(/^import \{ (\w+) as ([\w$]+), defineCustomElement as ([\w$]+) \} from '([^']+)';$/gm)) {
+        const [, name, local, define, from] = m as unknown as [string, string, string, string, string];
+        importOf.set(local, `import { ${name} as ${local} } from '${from}';`);
+        importOf.set(define, `import { defineCustomElement as ${define} } from '${from}';`);
+      }
+      const block = /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n([\s\S]*?)\n\}\);$/gm;
+      const reexports: string[] = [];
+      const out = code.replace(block, (whole, name: string, body: string) => {
+        const element = /^\s*elementClass: ([\w$]+),$/m.exec(body)?.[1];
+        const define = /^\s*defineCustomElement: ([\w$]+)$/m.exec(body)?.[1];
+        const elementImport = element ? importOf.get(element) : undefined;
+        const defineImport = define ? importOf.get(define) : undefined;
+        if (!elementImport || !defineImport || /[^\w$]transformTag/.test(body)) return whole;
+        modules.set(
+          name,
+          [
+            "import React from 'react';",
+            "import { createComponent } from '@stencil/react-output-target/runtime';",
+            elementImport,
+            defineImport,
+            `export const ${name} = /*@__PURE__*/ createComponent({\n${body}\n});`,
+          ].join('\n'),
+        );
+        reexports.push(`import { ${name} } from '${COMPONENT_PREFIX}${name}';`);
+        return '';
+      });
+      if (reexports.length === 0) return null;
+      return { code: `${reexports.join('\n')}\n${out}`, map: null };
+    },
+    resolveId(id) {
+      return id.startsWith(COMPONENT_PREFIX) ? id : null;
+    },
+    load(id) {
+      if (!id.startsWith(COMPONENT_PREFIX)) return null;
+      const code = modules.get(id.slice(COMPONENT_PREFIX.length));
+      return code === undefined ? null : { code, moduleSideEffects: false };
+    },
+  };
+}
+
+const IONICONS_INDEX = /[\\/]ionicons[\\/]icons[\\/]index\.mjs$/;
+const ICON_PREFIX = '\0zenlo-ionicon:';
+
+/** The same for the icon set: one module of constants, so each icon becomes a module of its own. */
+function ioniconsSplit(): Plugin {
+  const icons = new Map<string, string>();
+  return {
+    name: 'zenlo-ionicons-split',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!IONICONS_INDEX.test(id)) return null;
+      let moved = 0;
+      const out = code.replace(/^export const (\w+) = ("[^"\n]*");?$/gm, (_, name: string, value: string) => {
+        icons.set(name, `export const ${name} = ${value};`);
+        moved++;
+        return `export { ${name} } from '${ICON_PREFIX}${name}';`;
+      });
+      return moved === 0 ? null : { code: out, map: null };
+    },
+    resolveId(id) {
+      return id.startsWith(ICON_PREFIX) ? id : null;
+    },
+    load(id) {
+      if (!id.startsWith(ICON_PREFIX)) return null;
+      const code = icons.get(id.slice(ICON_PREFIX.length));
+      return code === undefined ? null : { code, moduleSideEffects: false };
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), ionicTreeShaking()],
+  plugins: [react(), ionicTreeShaking(), ionicComponentSplit(), ioniconsSplit()],
   base: './',
   build: {
     outDir: 'dist',

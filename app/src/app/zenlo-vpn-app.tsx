@@ -1,20 +1,13 @@
-import { IonApp } from '@ionic/react';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { VlessOptions } from 'tarnel-vless';
+import { IonApp, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { StateError, type VlessOptions } from 'tarnel-vless';
 import { AppStrings } from '../l10n/app-strings.ts';
 import { fontScaleFactor, type AppSettings } from '../models/app-settings.ts';
 import { platform } from '../platform/platform.ts';
-import { AccessGateScreen } from '../screens/access-gate/access-gate-screen.tsx';
 import { BlogShellScreen } from '../screens/blog-shell/blog-shell-screen.tsx';
-import { HomeScreen } from '../screens/home/home-screen.tsx';
 import { AccountService } from '../services/account-service.ts';
 import { BlogService } from '../services/blog-service.ts';
 import type { AppSettingsStorage } from '../services/app-settings-storage.ts';
-import { HostlistsService } from '../services/hostlists-service.ts';
-import { InstalledAppsService } from '../services/installed-apps-service.ts';
-import { ProfileStorage } from '../services/profile-storage.ts';
-import { SubscriptionService } from '../services/subscription-service.ts';
-import { VpnController } from '../services/vpn-controller.ts';
 import { applyTextScale, applyTheme } from '../theme/apply-theme.ts';
 import { SystemBrightness } from '../theme/system-brightness.ts';
 import { BrightnessContext } from '../theme/theme-context.tsx';
@@ -26,6 +19,8 @@ import { NavigationHost } from './navigation-host.tsx';
 import { Navigator } from './navigation.ts';
 import { RootModel, type RootFace } from './root-model.ts';
 import { useObservable } from './use-observable.ts';
+import type * as VpnPartModule from './vpn-part.tsx';
+import type { VpnRootModel } from './vpn-part.tsx';
 import '../theme/color-steps.css';
 import '../theme/app-theme.css';
 
@@ -35,26 +30,38 @@ export interface ZenloVpnAppProps {
   settingsStorage: AppSettingsStorage;
 }
 
-type AppRootModel = RootModel<
-  VpnController,
-  AccountService,
-  ProfileStorage,
-  SubscriptionService,
-  InstalledAppsService,
-  HostlistsService,
-  BlogService
->;
+type AppRootModel = VpnRootModel;
+
+// The VPN part (its screens, its services and the parsers behind them) is a
+// separate chunk, fetched the first time the VPN part is unlocked; the blog
+// face starts without it.
+type VpnPart = typeof VpnPartModule;
+let vpnPart: VpnPart | null = null;
+let vpnPartLoading: Promise<VpnPart> | null = null;
+
+function loadVpnPart(): Promise<VpnPart> {
+  vpnPartLoading ??= import('./vpn-part.tsx').then((m) => (vpnPart = m));
+  return vpnPartLoading;
+}
+
+/** The VPN part's service creators; only reached from the VPN face, which renders once the part is loaded. */
+function vpnFactories(): VpnPart['vpnServiceFactories'] {
+  if (vpnPart === null) throw new StateError('The VPN part is not loaded yet');
+  return vpnPart.vpnServiceFactories;
+}
+
+const VpnFace = lazy(() => loadVpnPart().then((m) => ({ default: m.VpnFace })));
 
 function createRootModel(props: ZenloVpnAppProps, system: SystemBrightness): AppRootModel {
   return new RootModel(
     props,
     {
-      controller: (options) => new VpnController(options),
+      controller: (options) => vpnFactories().controller(options),
       accountService: () => new AccountService(),
-      profileStorage: () => new ProfileStorage(),
-      subscriptionService: () => new SubscriptionService(platform().createHttpClient()),
-      installedAppsService: () => new InstalledAppsService(),
-      hostlistsService: () => new HostlistsService(),
+      profileStorage: () => vpnFactories().profileStorage(),
+      subscriptionService: () => vpnFactories().subscriptionService(),
+      installedAppsService: () => vpnFactories().installedAppsService(),
+      hostlistsService: () => vpnFactories().hostlistsService(),
       blogService: () => new BlogService(),
     },
     {
@@ -155,21 +162,24 @@ function Face({
         />
       );
     case 'signIn':
-      return <AccessGateScreen strings={strings} accountService={model.accountService} onLockVpn={model.onLockVpn} />;
     case 'home':
       return (
-        <HomeScreen
-          controller={model.controller}
-          storage={model.storage}
-          subscriptionService={model.subscriptionService}
-          settingsStorage={settingsStorage}
-          installedAppsService={model.installedAppsService}
-          accountService={model.accountService}
-          hostlistsService={model.hostlistsService}
-          settings={settings}
-          onSettingsChanged={model.onSettingsChanged}
-          onLockVpn={model.onLockVpn}
-        />
+        <Suspense fallback={<VpnPartLoading />}>
+          <VpnFace face={face} model={model} settings={settings} strings={strings} settingsStorage={settingsStorage} />
+        </Suspense>
       );
   }
+}
+
+/** Shown for the moment the VPN part takes to load after the first unlock. */
+function VpnPartLoading() {
+  return (
+    <IonPage>
+      <IonContent>
+        <div style={{ display: 'flex', justifyContent: 'center', paddingTop: '30vh' }} data-testid="vpn-part-loading">
+          <IonSpinner name="circular" aria-label={'…'} />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
 }
