@@ -93,3 +93,19 @@ test('a long press on the title locks the VPN part while the tunnel keeps runnin
   await expect(page.getByTestId('home-screen')).toHaveCount(0);
   expect(await page.evaluate(() => window.__zenloSimHost?.tunnel.state)).toBe('CONNECTED');
 });
+
+test('the settings button, the protection tile and the account button open their pages', async ({ page, stack }) => {
+  await openHome(page, stack, 'pages', { muxEnabled: true });
+  await expect(page.getByTestId('protection-value')).toHaveText('Mux');
+  await page.getByTestId('home-settings').click();
+  await expect(page.getByTestId('settings-screen')).toBeVisible();
+  await page.getByTestId('settings-screen').getByTestId('nav-back').click();
+  await expect(page.getByTestId('settings-screen')).toHaveCount(0);
+  await page.getByTestId('protection-tile').click();
+  await expect(page.getByTestId('settings-screen')).toBeVisible();
+  await page.getByTestId('settings-screen').getByTestId('nav-back').click();
+  await expect(page.getByTestId('settings-screen')).toHaveCount(0);
+  await expect(page.getByTestId('home-account').locator('ion-icon')).toHaveAttribute('data-signed-in', 'true');
+  await page.getByTestId('home-account').click();
+  await expect(page.getByTestId('account-profile')).toBeVisible();
+});

@@ -171,7 +171,7 @@ function HomeTopBar({
               slot="icon-only"
               icon={user !== null ? personCircle : personCircleOutline}
               style={user !== null ? { color: ACCENT } : undefined}
-              data-signed-in={user !== null}
+              data-signed-in={String(user !== null)}
             />
           </IonButton>
           <IonButton
