@@ -186,7 +186,8 @@ test('host lists applied against the catalog reach the start; a failing download
   await screen.getByTestId('hostlist-ads').locator('ion-checkbox').click();
   await expect(screen.getByTestId('hostlists-apply')).toHaveText('Apply (2)');
   await screen.getByTestId('hostlists-apply').click();
-  await expect(screen).toHaveCount(0);
+  // The download runs first; the page closes once the file is in place.
+  await expect(screen).toHaveCount(0, { timeout: 20_000 });
   await expect(tile).toContainText('2');
   await back(page, 'settings-screen');
 

@@ -146,6 +146,8 @@ export function SettingsScreen(props: SettingsScreenProps) {
 
   const settings = useObservable(model.settings);
   const autoReconnect = useObservable(model.autoReconnect);
+  // Bumped when a reconnect change fails, so the switch snaps back to the options in force.
+  const [reconnectRevision, setReconnectRevision] = useState(0);
   const s = useMemo(() => AppStrings.of(settings.language), [settings.language]);
   const t = model.texts;
 
@@ -253,12 +255,21 @@ export function SettingsScreen(props: SettingsScreenProps) {
 
           <Section label={t.catCoreNetwork} testId="settings-core">
             <SwitchTile
+              key={reconnectRevision}
               icon={syncOutline}
               color={C.blue}
               title={s.settingsAutoReconnect}
               subtitle={s.settingsAutoReconnectSubtitle}
               checked={autoReconnect}
-              onChange={(v) => quietly(model.toggleAutoReconnect(v), 'auto-reconnect')}
+              onChange={(v) =>
+                quietly(
+                  model.toggleAutoReconnect(v).catch((e: unknown) => {
+                    setReconnectRevision((r) => r + 1);
+                    throw e;
+                  }),
+                  'auto-reconnect',
+                )
+              }
               testId="settings-auto-reconnect"
             />
             <NavTile
