@@ -36,7 +36,16 @@ export class FetchHttpClient implements HttpClient {
     try {
       const routed = this.options.route?.(request.url) ?? null;
       const url = routed?.url ?? request.url;
-      const headers = { ...(request.headers ?? {}), ...(routed?.headers ?? {}) };
+      const headers: Record<string, string> = { ...(request.headers ?? {}), ...(routed?.headers ?? {}) };
+      if (routed) {
+        // Browsers drop a page's User-Agent; the forwarder sends this one upstream instead.
+        for (const name of Object.keys(headers)) {
+          if (name.toLowerCase() === 'user-agent') {
+            headers['x-zenlo-user-agent'] = headers[name] ?? '';
+            delete headers[name];
+          }
+        }
+      }
       const doFetch = this.options.fetchImpl ?? fetch;
       const body = request.body;
       const response = await doFetch(url, {

@@ -18,7 +18,8 @@ export const APP_LINK_BASE = 'ru.zenlo.vpn://auth';
  */
 export const AUTH_LINK_FRAGMENT_KEY = 'zenlo_auth_link';
 
-export const MAX_BODY_BYTES = 5 * 1024 * 1024;
+// Large enough for the synced lists of several subscriptions of thousands of servers each.
+export const MAX_BODY_BYTES = 64 * 1024 * 1024;
 const MAX_FORM_BYTES = 64 * 1024;
 const SIGN_IN_STATE_TTL_MS = 15 * 60 * 1000;
 

@@ -104,6 +104,10 @@ export async function startAppServer(options: AppServerOptions): Promise<Running
     }
     const headers: Record<string, string | string[]> = {};
     for (const [k, v] of Object.entries(req.headers)) if (v !== undefined && !HOP_BY_HOP.has(k)) headers[k] = v;
+    // The page cannot set User-Agent itself; it names the one it means.
+    const wantedAgent = req.headers['x-zenlo-user-agent'];
+    delete headers['x-zenlo-user-agent'];
+    if (typeof wantedAgent === 'string') headers['user-agent'] = wantedAgent;
     const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
     const upstream = send(target, { method: req.method, headers }, (up) => {
       const out: Record<string, string | string[]> = {};
