@@ -153,10 +153,7 @@ test('the ping URL goes with delay checks; the user agent and concurrency are st
 });
 
 test('the chosen user agent reaches the subscription server', async ({ page, world }) => {
-  // Known to fail in the browser build: Chromium does not let a page set
-  // User-Agent on fetch, and the loopback forwarder sends the browser's own.
-  // The device build (CapacitorHttp) sends the header as set.
-  test.fail(true, 'the browser build cannot carry a custom User-Agent through the forwarder yet');
+  // Chromium does not let a page set User-Agent on fetch; the forwarder sends the one the app names.
   await openSignedInHome(page, world, { language: 'en', userAgent: 'safari-ios' });
   const seen = world.subscriptions.requests.length;
   await page.getByTestId('tab-servers').click();

@@ -93,6 +93,30 @@ describe('ProfileStorage', () => {
     ]);
   });
 
+  it('re-encrypts only configurations that changed since this store last read or wrote them', async () => {
+    await storage.saveProfiles([profile('a'), profile('b')]);
+    secure.journal.length = 0;
+    await storage.saveProfiles([profile('a', { name: 'Renamed' }), profile('b', { xrayConfig: '{"id":"b2"}' })]);
+    expect(secure.journal).toEqual(['write zenlo_vpn.profile_cfg.b']);
+
+    // A fresh store (the next run) knows only what it loads.
+    const next = new ProfileStorage(secure, () => prefs);
+    const loaded = await next.loadProfiles();
+    secure.journal.length = 0;
+    await next.saveProfiles([...loaded, profile('c')]);
+    expect(secure.journal).toEqual(['write zenlo_vpn.profile_cfg.c']);
+    expect((await next.loadProfiles()).map((p) => p.xrayConfig)).toEqual(['{"id":"a"}', '{"id":"b2"}', '{"id":"c"}']);
+  });
+
+  it('writes a configuration again after its entry was deleted, even with the same text', async () => {
+    await storage.saveProfiles([profile('a')]);
+    await storage.saveProfiles([]);
+    secure.journal.length = 0;
+    await storage.saveProfiles([profile('a')]);
+    expect(secure.journal).toEqual(['write zenlo_vpn.profile_cfg.a']);
+    expect(secure.data.get('zenlo_vpn.profile_cfg.a')).toBe('{"id":"a"}');
+  });
+
   it('never interleaves two overlapping saves: the second sees the first one\'s ids', async () => {
     await storage.saveProfiles([profile('a')]);
     const first = storage.saveProfiles([profile('b')]);

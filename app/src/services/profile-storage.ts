@@ -38,6 +38,12 @@ export class ProfileStorage {
   private readonly profileQueue = new SerialQueue();
   private readonly subscriptionQueue = new SerialQueue();
   private readonly selectionQueue = new SerialQueue();
+  /**
+   * What this store last read or wrote under each secret key. Every list
+   * change saves the whole list, so without it a rename would re-encrypt
+   * thousands of unchanged configurations.
+   */
+  private readonly knownSecrets = new Map<string, string>();
 
   constructor(secure?: SecureKeyValueStore, prefs: () => PreferencesStore = () => platform().preferences) {
     this.secureOverride = secure;
@@ -54,7 +60,7 @@ export class ProfileStorage {
       for (const element of await this.readList(PROFILES_META_KEY)) {
         const id = validId(element);
         if (id === null) continue;
-        const config = await this.secure.read(PROFILE_CONFIG_PREFIX + id);
+        const config = await this.readSecret(PROFILE_CONFIG_PREFIX + id);
         if (config === null || config === '') continue;
         out.push(VpnProfile.fromMetadataJson(element as Record<string, unknown>, config));
       }
@@ -79,7 +85,7 @@ export class ProfileStorage {
       for (const element of await this.readList(SUBSCRIPTIONS_KEY)) {
         const id = validId(element);
         if (id === null) continue;
-        const url = await this.secure.read(SUBSCRIPTION_URL_PREFIX + id);
+        const url = await this.readSecret(SUBSCRIPTION_URL_PREFIX + id);
         if (url === null || url === '') continue;
         out.push(Subscription.fromJson({ ...(element as Record<string, unknown>), url }));
       }
@@ -144,13 +150,28 @@ export class ProfileStorage {
     const previous = await this.previousIds(metaKey);
     const kept = new Set<string>();
     for (const item of items) {
-      await this.secure.write(secretPrefix + item.id, item.secret);
+      const key = secretPrefix + item.id;
+      if (this.knownSecrets.get(key) !== item.secret) {
+        this.knownSecrets.delete(key);
+        await this.secure.write(key, item.secret);
+        this.knownSecrets.set(key, item.secret);
+      }
       kept.add(item.id);
     }
     for (const id of previous) {
-      if (!kept.has(id)) await this.secure.delete(secretPrefix + id);
+      if (!kept.has(id)) {
+        this.knownSecrets.delete(secretPrefix + id);
+        await this.secure.delete(secretPrefix + id);
+      }
     }
     await this.writePreference(metaKey, JSON.stringify(items.map((i) => i.meta)));
+  }
+
+  private async readSecret(key: string): Promise<string | null> {
+    const value = await this.secure.read(key);
+    if (value === null) this.knownSecrets.delete(key);
+    else this.knownSecrets.set(key, value);
+    return value;
   }
 
   private async writePreference(key: string, value: string): Promise<void> {
