@@ -9,7 +9,8 @@ export default defineConfig({
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
   reporter: [['list']],
-  outputDir: 'test-results',
+  // Screenshots go to test-results/screens; Playwright empties only its own folder at each run.
+  outputDir: 'test-results/artifacts',
   use: {
     browserName: 'chromium',
     viewport: { width: 412, height: 892 },
