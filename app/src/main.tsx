@@ -13,6 +13,7 @@ import { applyTextScale, applyTheme } from './theme/apply-theme.ts';
 import { OptionsStorage } from './services/options-storage.ts';
 import { setPlatform } from './platform/platform.ts';
 import { createWebPlatform } from './platform/web-platform.ts';
+import { NativeHttpClient, NativeSecureStore } from './platform/native-platform.ts';
 import { CapacitorHostTransport } from './platform/capacitor-host-transport.ts';
 import { CompositeHostTransport, DesktopHostTransport } from './platform/desktop-host-transport.ts';
 import { createBrowserSimulatedHost } from './platform/simulated-host/browser-host.ts';
@@ -32,7 +33,10 @@ async function main(): Promise<void> {
   // overlays close before pages; in the browser, Escape raises it.
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
   const runtime = runtimeConfig();
-  setPlatform(createWebPlatform({ forwardToken: runtime.forwardToken }));
+  const native = Capacitor.isNativePlatform()
+    ? { secureStore: new NativeSecureStore(), createHttpClient: () => new NativeHttpClient() }
+    : undefined;
+  setPlatform(createWebPlatform({ forwardToken: runtime.forwardToken, native }));
   if (Capacitor.isNativePlatform()) {
     setHostTransport(new CapacitorHostTransport());
   } else {

@@ -8,10 +8,12 @@ import {
   CapacitorShare,
 } from './capacitor-platform.ts';
 import { FetchHttpClient } from './fetch-http-client.ts';
-import type { PlatformServices } from './types.ts';
+import type { HttpClient, PlatformServices, SecureKeyValueStore } from './types.ts';
 import { WebSecureStore } from './web-secure-store.ts';
 
 export interface WebPlatformOptions {
+  /** On a device: secrets in the Keystore-backed store and HTTP through the native stack. */
+  native?: { secureStore: SecureKeyValueStore; createHttpClient: () => HttpClient };
   /** Token of the dev servers' loopback forwarder; cross-origin requests go through it when set. */
   forwardToken?: string;
   /** Origin the app is served from. */
@@ -41,8 +43,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): PlatformSer
   const route = token ? forwardRoute(origin, token) : undefined;
   return {
     preferences: new CapacitorPreferences(),
-    secureStore: new WebSecureStore(),
-    createHttpClient: () => new FetchHttpClient({ route }),
+    secureStore: options.native?.secureStore ?? new WebSecureStore(),
+    createHttpClient: options.native?.createHttpClient ?? (() => new FetchHttpClient({ route })),
     files: new CapacitorFiles(),
     browser: new CapacitorBrowser(),
     clipboard: new CapacitorClipboardImpl(),
