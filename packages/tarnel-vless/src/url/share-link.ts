@@ -113,11 +113,6 @@ export function wholeBase64Body(link: string, prefix: string): string {
   return end < 0 ? rest : rest.slice(0, end);
 }
 
-export function parsePortNumber(text: string): number | null {
-  if (!/^\d{1,15}$/.test(text)) return null;
-  return Number(text);
-}
-
 /** A decimal integer with an optional sign; null when the text is not one. */
 export function parseDecimalInt(text: string): number | null {
   if (!/^[+-]?\d+$/.test(text)) return null;
@@ -126,22 +121,15 @@ export function parseDecimalInt(text: string): number | null {
 }
 
 /**
- * Splits "host:port" at its last colon when that is neither first nor last;
- * a bracketed IPv6 host loses its brackets. The port stays `port` when the
- * text after the colon is not a number.
+ * Splits "host:port" at its last colon when that is neither first nor last.
+ * The text is taken as written: a bracketed IPv6 host keeps its brackets,
+ * which the core reads as the bare address. The port stays `port` when the
+ * text after the colon is not a decimal integer.
  */
 export function splitHostPort(text: string, port: number | null): { host: string; port: number | null } {
-  if (text.startsWith('[')) {
-    const close = text.indexOf(']');
-    if (close > 0) {
-      const after = text.slice(close + 1);
-      const parsed = after.startsWith(':') ? parsePortNumber(after.slice(1)) : null;
-      return { host: text.slice(1, close), port: parsed ?? port };
-    }
-  }
   const colon = text.lastIndexOf(':');
   if (colon > 0 && colon < text.length - 1) {
-    return { host: text.slice(0, colon), port: parsePortNumber(text.slice(colon + 1)) ?? port };
+    return { host: text.slice(0, colon), port: parseDecimalInt(text.slice(colon + 1)) ?? port };
   }
   return { host: text, port };
 }

@@ -1,6 +1,5 @@
 import { TarnelVlessURL } from './url.ts';
 import {
-  hasQuery,
   invalidUrl,
   param,
   parseLinkUri,
@@ -23,12 +22,17 @@ export class TrojanURL extends TarnelVlessURL {
     this.uri = parseLinkUri(url);
   }
 
+  /** A bare "?" already counts as a query: only a link without one takes the fixed defaults. */
+  get #hasQuery(): boolean {
+    return this.uri.query !== null;
+  }
+
   get flow(): string {
-    return hasQuery(this.uri) ? (param(this.uri, 'flow') ?? '') : '';
+    return this.#hasQuery ? (param(this.uri, 'flow') ?? '') : '';
   }
 
   protected override populateStream(): void {
-    if (!hasQuery(this.uri)) {
+    if (!this.#hasQuery) {
       this.populateTlsSettings({ security: 'tls', serverName: '', fingerprint: 'randomized' });
       return;
     }

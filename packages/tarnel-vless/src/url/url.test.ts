@@ -274,10 +274,10 @@ describe('Shadowsocks', () => {
     expect(proxy(url.url)['settings']).toEqual({ servers: [{ address: 'host', method: 'none', ota: false, password: '', port: 9, level: 8 }] });
   });
 
-  it('a bracketed IPv6 host in the base64 body loses its brackets', () => {
+  it('a bracketed IPv6 host in the base64 body is split at its last colon and kept as written', () => {
     const body = base64('aes-128-gcm:pw@[2001:db8::2]:8388');
     const url = parse(`ss://${body}`);
-    expect([url.address, url.port]).toEqual(['2001:db8::2', 8388]);
+    expect([url.address, url.port]).toEqual(['[2001:db8::2]', 8388]);
   });
 
   it('a query adds transport and TLS, without fingerprint', () => {

@@ -230,7 +230,8 @@ export abstract class TarnelVlessURL {
         if (headerType === 'http') {
           header['type'] = 'http';
           const hosts = host === null || host === undefined ? [] : host.split(',');
-          if ((host ?? '') !== '' || (path ?? '') !== '') {
+          // only a host and a path that are both given as empty texts leave the request out
+          if (host !== '' || path !== '') {
             header['request'] = {
               path: path === null || path === undefined ? ['/'] : path.split(','),
               headers: {
