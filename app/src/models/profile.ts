@@ -298,12 +298,12 @@ export class SubscriptionUserinfo {
           found = true;
           break;
         case 'expire':
+          // 0 or less means "no expiry": it counts as found but leaves an
+          // expiry read from an earlier piece in place.
           if (value > 0) {
             const at = IsoDateTime.fromUnixSecondsUtc(value);
             if (at === null) continue;
             expire = at;
-          } else {
-            expire = null;
           }
           found = true;
           break;

@@ -2,6 +2,8 @@
 // and back, and turns an editable configuration into a share link. Only the
 // first outbound is read or written; everything else passes through.
 
+import { parseUri } from 'tarnel-vless';
+
 type JsonMap = Record<string, unknown>;
 
 export interface EditableXrayFieldsInit {
@@ -176,7 +178,7 @@ export const XrayProfileCodec = {
         ['sid', f.shortId],
         ['spx', f.spiderX],
       ]);
-      return writeUri('vless', f.credential, f.address, f.port, query, name);
+      return writeUri('vless', f.credential, f.address, f.port, query, name) ?? configText;
     }
     if (f.protocol === 'trojan') {
       const query: Array<[string, string]> = [
@@ -193,7 +195,7 @@ export const XrayProfileCodec = {
         ['fp', f.fingerprint],
         ['alpn', f.alpn],
       ]);
-      return writeUri('trojan', f.credential, f.address, f.port, query, name);
+      return writeUri('trojan', f.credential, f.address, f.port, query, name) ?? configText;
     }
     return configText;
   },
@@ -423,17 +425,27 @@ function formEncode(text: string): string {
   return percentEncode(text, (ch) => UNRESERVED.test(ch) || ch === ' ').replaceAll(' ', '+');
 }
 
-/** An RFC 3986 host: IPv6 literals in brackets, registered names lower-cased and escaped. */
-function writeHost(host: string): string {
-  if (host.startsWith('[') && host.endsWith(']')) return host;
-  if (host.includes(':')) return '[' + host.replaceAll('%', '%25') + ']';
+/**
+ * An RFC 3986 host: IPv6 literals in brackets, registered names lower-cased
+ * and escaped. Null for a host with a colon or bracket that is no IPv6
+ * address (say "example.com:443" pasted into the address): no URI can carry it.
+ */
+function writeHost(host: string): string | null {
+  if (host.includes(':') || host.startsWith('[')) {
+    const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+    const literal = '[' + bare.replaceAll('%', '%25') + ']';
+    return parseUri(`x://${literal}`) === null ? null : literal;
+  }
   return percentEncode(host.replace(/[A-Z]/g, (c) => c.toLowerCase()), keepRegName);
 }
 
-function writeUri(scheme: string, userInfo: string, host: string, port: number, query: Array<[string, string]>, fragment: string): string {
+/** The link, or null when the host cannot be written. */
+function writeUri(scheme: string, userInfo: string, host: string, port: number, query: Array<[string, string]>, fragment: string): string | null {
+  const hostText = writeHost(host);
+  if (hostText === null) return null;
   const user = userInfo === '' ? '' : percentEncode(userInfo, keepUserinfo) + '@';
   const q = query.map(([k, v]) => `${formEncode(k)}=${formEncode(v)}`).join('&');
-  return `${scheme}://${user}${writeHost(host)}:${port}?${q}#${percentEncode(fragment, keepFragment)}`;
+  return `${scheme}://${user}${hostText}:${port}?${q}#${percentEncode(fragment, keepFragment)}`;
 }
 
 // --- JSON helpers ----------------------------------------------------------
