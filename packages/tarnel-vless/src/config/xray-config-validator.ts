@@ -3,7 +3,7 @@
 
 import { ArgumentError, FormatError } from '../errors.ts';
 import { isJsonObject, type JsonObject } from '../util/json.ts';
-import { decodeXrayJson, readXrayField } from './xray-json.ts';
+import { decodeXrayJson, foldXraySchemaField, isWholeFloatMember, readXrayField } from './xray-json.ts';
 import { XrayGeodataUpdate } from './xray-geodata-update.ts';
 
 const SINGLE_PORT = /^(0|[1-9]\d*)$/;
@@ -14,9 +14,13 @@ function portNumberFits(digits: string): boolean {
   return significant.length <= 5 && Number(significant) <= 65535;
 }
 
-/** A port as the core accepts it: an integer, or a text list of ports, ranges and "env:" names. */
-export function isValidXrayPort(value: unknown): boolean {
-  if (typeof value === 'number') return Number.isInteger(value) && value >= 0 && value <= 65535;
+/**
+ * A port as the core accepts it: an integer, or a text list of ports, ranges
+ * and "env:" names. `writtenAsFloat` marks a number the document spelled with
+ * a fraction or an exponent (443.0), which is no integer.
+ */
+export function isValidXrayPort(value: unknown, writtenAsFloat = false): boolean {
+  if (typeof value === 'number') return !writtenAsFloat && Number.isInteger(value) && value >= 0 && value <= 65535;
   if (typeof value !== 'string') return false;
   for (const raw of value.split(',')) {
     const entry = raw.trim();
@@ -34,6 +38,11 @@ export function isValidXrayPort(value: unknown): boolean {
     }
   }
   return true;
+}
+
+/** The spelling of the inbound's one "port" member (the folded read has ruled out a second). */
+function portKey(inbound: JsonObject): string {
+  return Object.keys(inbound).find((key) => key.length === 4 && foldXraySchemaField(key) === 'port') ?? 'port';
 }
 
 function nonEmptyText(value: unknown): boolean {
@@ -72,7 +81,7 @@ export class XrayConfigValidator {
         if (!isJsonObject(inbound)) throw new ArgumentError(`${prefix} must be a JSON object`);
         if (!nonEmptyText(readXrayField(inbound, 'protocol'))) throw new ArgumentError(`${prefix} must contain "protocol"`);
         const port = readXrayField(inbound, 'port');
-        if (port !== undefined && !isValidXrayPort(port)) throw new ArgumentError(`${prefix} has invalid port`);
+        if (port !== undefined && !isValidXrayPort(port, isWholeFloatMember(inbound, portKey(inbound)))) throw new ArgumentError(`${prefix} has invalid port`);
       });
     }
 

@@ -1,8 +1,8 @@
 import { ArgumentError } from '../errors.ts';
 import { TarnelVlessURL } from '../url/url.ts';
-import { encodeIndented, isJsonObject, own, type JsonObject } from '../util/json.ts';
+import { isJsonObject, own, type JsonObject } from '../util/json.ts';
 import { XrayConfigValidator } from './xray-config-validator.ts';
-import { decodeXrayJson, readXraySchemaField } from './xray-json.ts';
+import { decodeXrayJson, encodeXrayJson, readXraySchemaField } from './xray-json.ts';
 import { sanitizeXrayJson } from './xray-sanitizer.ts';
 
 /** A "link" that is itself a whole core configuration (or a list whose first item is one). */
@@ -47,6 +47,6 @@ export class XrayJsonConfig extends TarnelVlessURL {
   }
 
   override getFullConfiguration(): string {
-    return encodeIndented(this.rawConfig);
+    return encodeXrayJson(this.rawConfig, 2);
   }
 }

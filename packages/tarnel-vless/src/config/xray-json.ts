@@ -2,7 +2,7 @@
 // comments, and member names matched without regard to case.
 
 import { ArgumentError, FormatError } from '../errors.ts';
-import type { JsonObject } from '../util/json.ts';
+import { setMember, type JsonObject } from '../util/json.ts';
 
 /**
  * Folds a member name as the core matches it: ASCII letters to lower case,
@@ -116,6 +116,206 @@ function formatErrorFrom(error: unknown): FormatError {
   return new FormatError(position ? `Invalid JSON at position ${position[1]}` : 'Invalid JSON');
 }
 
+// A number written with a fraction or an exponent is a floating-point value to
+// the core even when it is whole ("port": 443.0 is no port), and it is written
+// back in that form. Decoded numbers lose the spelling, so the reader
+// remembers such members by their holder (lists by index).
+const wholeFloats = new WeakMap<object, Set<string>>();
+let anyWholeFloat = false;
+
+/** Whether the holder's member (a list element by its index) was written as a floating-point number with a whole value. */
+export function isWholeFloatMember(holder: object, key: string | number): boolean {
+  return anyWholeFloat && wholeFloats.get(holder)?.has(String(key)) === true;
+}
+
+/** Records that the holder's member is a whole floating-point number (used when copying decoded trees). */
+export function markWholeFloatMember(holder: object, key: string | number): void {
+  let keys = wholeFloats.get(holder);
+  if (keys === undefined) {
+    keys = new Set();
+    wholeFloats.set(holder, keys);
+  }
+  keys.add(String(key));
+  anyWholeFloat = true;
+}
+
+/** The text of a whole floating-point number: "443.0", "-0.0", "1e+21". */
+export function wholeFloatText(value: number): string {
+  if (Object.is(value, -0)) return '-0.0';
+  return Math.abs(value) < 1e21 ? `${value}.0` : String(value);
+}
+
+/** The text form of a member's number as the core's documents spell it. */
+export function numberMemberText(holder: object, key: string | number, value: number): string {
+  return Number.isInteger(value) && isWholeFloatMember(holder, key) ? wholeFloatText(value) : String(value);
+}
+
+/**
+ * Encodes like JSON.stringify (compact, or indented by `indent` blanks), but
+ * writes remembered whole floating-point members with their fraction.
+ */
+export function encodeXrayJson(value: unknown, indent?: number): string {
+  if (!anyWholeFloat) return JSON.stringify(value, null, indent);
+  const floats: number[] = [];
+  const tag = `\u0000f${Math.random().toString(36).slice(2)}:`;
+  const text = JSON.stringify(
+    value,
+    function (this: object, key: string, member: unknown): unknown {
+      if (typeof member === 'number' && Number.isInteger(member) && isWholeFloatMember(this, key)) {
+        floats.push(member);
+        return tag + String(floats.length - 1);
+      }
+      return member;
+    },
+    indent,
+  );
+  if (floats.length === 0) return text;
+  const placeholder = new RegExp(`"${JSON.stringify(tag).slice(1, -1).replace(/[\\^$.*+?()[\]{}|]/g, '\\$&')}(\\d+)"`, 'g');
+  return text.replace(placeholder, (_match, index: string) => wholeFloatText(floats[Number(index)]!));
+}
+
+function skipBlanks(s: string, i: number): number {
+  for (;;) {
+    const c = s.charCodeAt(i);
+    if (c === 32 || c === 9 || c === 10 || c === 13) i++;
+    else return i;
+  }
+}
+
+/** Whether strict JSON text holds a number with a fraction or an exponent. */
+function hasFloatLiteral(s: string): boolean {
+  const n = s.length;
+  let i = 0;
+  while (i < n) {
+    const c = s.charCodeAt(i);
+    if (c === 34) {
+      // jump over the string: its closing quote is the first one not escaped
+      let q = i;
+      for (;;) {
+        q = s.indexOf('"', q + 1);
+        if (q < 0) return false;
+        let backslashes = 0;
+        while (s.charCodeAt(q - 1 - backslashes) === 92) backslashes++;
+        if (backslashes % 2 === 0) break;
+      }
+      i = q + 1;
+      continue;
+    }
+    // outside strings a point only occurs in a number, and so does an exponent after a digit
+    if (c === 46) return true;
+    if ((c === 101 || c === 69) && i > 0) {
+      const p = s.charCodeAt(i - 1);
+      if (p >= 48 && p <= 57) return true;
+    }
+    i++;
+  }
+  return false;
+}
+
+const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
+
+function readString(s: string, i: number): [string, number] {
+  let j = i + 1;
+  let escaped = false;
+  for (;;) {
+    const c = s.charCodeAt(j);
+    if (c === 34) break;
+    if (c === 92) {
+      escaped = true;
+      j += 2;
+    } else {
+      j++;
+    }
+  }
+  return [escaped ? (JSON.parse(s.slice(i, j + 1)) as string) : s.slice(i + 1, j), j + 1];
+}
+
+interface Frame {
+  holder: JsonObject | unknown[];
+  key: string;
+}
+
+/**
+ * Reads text that JSON.parse has already accepted into the same tree,
+ * remembering whole floating-point members. Iterative, so nesting depth
+ * cannot exhaust the stack.
+ */
+function parseRememberingFloats(s: string): unknown {
+  const top: JsonObject = {};
+  const stack: Frame[] = [{ holder: top, key: '' }];
+  let i = 0;
+  for (;;) {
+    i = skipBlanks(s, i);
+    const frame = stack[stack.length - 1]!;
+    const c = s.charCodeAt(i);
+    let value: unknown;
+    let whole = false;
+    if (c === 123) {
+      value = {};
+      i++;
+    } else if (c === 91) {
+      value = [];
+      i++;
+    } else if (c === 34) {
+      [value, i] = readString(s, i);
+    } else if (c === 116) {
+      value = true;
+      i += 4;
+    } else if (c === 102) {
+      value = false;
+      i += 5;
+    } else if (c === 110) {
+      value = null;
+      i += 4;
+    } else {
+      NUMBER.lastIndex = i;
+      const match = NUMBER.exec(s)!;
+      value = Number(match[0]);
+      i = NUMBER.lastIndex;
+      whole = (match[1] !== undefined || match[2] !== undefined) && Number.isInteger(value);
+    }
+    const holder = frame.holder;
+    if (Array.isArray(holder)) {
+      if (whole) markWholeFloatMember(holder, holder.length);
+      holder.push(value);
+    } else {
+      setMember(holder, frame.key, value);
+      if (whole) markWholeFloatMember(holder, frame.key);
+      else wholeFloats.get(holder)?.delete(frame.key); // a repeated member: the last one counts
+    }
+    if (typeof value === 'object' && value !== null) {
+      const list = Array.isArray(value);
+      i = skipBlanks(s, i);
+      if (s.charCodeAt(i) !== (list ? 93 : 125)) {
+        const opened: Frame = { holder: value as JsonObject | unknown[], key: '' };
+        if (!list) {
+          [opened.key, i] = readString(s, i);
+          i = skipBlanks(s, i) + 1; // the colon
+        }
+        stack.push(opened);
+        continue;
+      }
+      i++;
+    }
+    // after a value: move to the next member, closing finished containers
+    for (;;) {
+      if (stack.length === 1) return top[''];
+      i = skipBlanks(s, i);
+      const open = stack[stack.length - 1]!;
+      if (s.charCodeAt(i) === 44) {
+        i++;
+        if (!Array.isArray(open.holder)) {
+          [open.key, i] = readString(s, skipBlanks(s, i));
+          i = skipBlanks(s, i) + 1;
+        }
+        break;
+      }
+      i++;
+      stack.pop();
+    }
+  }
+}
+
 /**
  * Decodes a core configuration text: one leading byte-order mark is dropped,
  * line comments ("//", "#") and block comments are removed (line breaks kept),
@@ -127,15 +327,18 @@ export function decodeXrayJson(text: string): unknown {
   // token starts no value and no comment (YAML, link lists).
   const first = /\S/.exec(body)?.[0];
   if (first === undefined || !'{["-0123456789tfn/#'.includes(first)) throw new FormatError('Invalid JSON at position 0');
+  let source = body;
+  let value: unknown;
   try {
     // Valid JSON has no comment openers outside strings, so stripping would not change it.
-    return JSON.parse(body);
+    value = JSON.parse(body);
   } catch {
-    // fall through to the comment-aware reading
+    source = stripComments(body);
+    try {
+      value = JSON.parse(source);
+    } catch (error) {
+      throw formatErrorFrom(error);
+    }
   }
-  try {
-    return JSON.parse(stripComments(body));
-  } catch (error) {
-    throw formatErrorFrom(error);
-  }
+  return hasFloatLiteral(source) ? parseRememberingFloats(source) : value;
 }

@@ -6,7 +6,7 @@
 
 import { ArgumentError } from '../errors.ts';
 import { isJsonObject, MAX_JSON_DEPTH, setMember, shallowCopy, type JsonObject } from '../util/json.ts';
-import { foldXraySchemaField as fold, readXraySchemaField } from './xray-json.ts';
+import { foldXraySchemaField as fold, isWholeFloatMember, markWholeFloatMember, readXraySchemaField } from './xray-json.ts';
 
 /** Anything that can turn itself into a JSON object. */
 export interface XrayJsonModel {
@@ -96,12 +96,13 @@ function walk(value: unknown, preserve: boolean, root: boolean, dnsFields: boole
   if (Array.isArray(value)) {
     const out: unknown[] = [];
     path.push('*');
-    for (const element of value) {
-      const sanitized = walk(element, preserve, false, false, dictionary, path, depth + 1);
+    for (let index = 0; index < value.length; index++) {
+      const sanitized = walk(value[index], preserve, false, false, dictionary, path, depth + 1);
       if (sanitized === undefined) {
         if (preserve) out.push(null);
         continue;
       }
+      if (typeof sanitized === 'number' && isWholeFloatMember(value, index)) markWholeFloatMember(out, out.length);
       out.push(sanitized);
     }
     path.pop();
@@ -131,6 +132,8 @@ function walk(value: unknown, preserve: boolean, root: boolean, dnsFields: boole
     path.pop();
     if (sanitized === undefined && !preserve) continue;
     setMember(out, key, sanitized === undefined ? null : sanitized);
+    // numbers keep their member name through alias moves, so the original holder knows them
+    if (typeof sanitized === 'number' && isWholeFloatMember(value, key)) markWholeFloatMember(out, key);
     members++;
   }
   return !preserve && members === 0 ? undefined : out;

@@ -2,7 +2,7 @@
 // JSON, sing-box JSON, share lines, the same in base64, or Clash YAML.
 
 import { ArgumentError } from '../errors.ts';
-import { decodeXrayJson, foldXraySchemaField } from '../config/xray-json.ts';
+import { decodeXrayJson, encodeXrayJson, foldXraySchemaField } from '../config/xray-json.ts';
 import { parseShareLink, SHARE_LINK_SCHEMES } from '../url/parse-url.ts';
 import type { TarnelVlessURL } from '../url/url.ts';
 import { decodeBase64Loose, utf8DecodeStrict } from '../util/base64.ts';
@@ -31,7 +31,7 @@ function isXrayConfig(object: JsonObject): boolean {
 /** The configuration text handed to the factory; refuses nesting that could not be encoded again. */
 function configText(object: JsonObject): string {
   if (exceedsDepth(object, MAX_JSON_DEPTH)) throw new ArgumentError('Xray config is nested too deeply');
-  return JSON.stringify(object);
+  return encodeXrayJson(object);
 }
 
 function isSingBoxConfig(object: JsonObject): boolean {

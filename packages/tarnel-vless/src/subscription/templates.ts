@@ -1,6 +1,7 @@
 // Whole core configurations for the entry kinds that have no share link:
 // HTTP proxies, WireGuard and Hysteria2 from Clash or sing-box.
 
+import { isWholeFloatMember } from '../config/xray-json.ts';
 import { encodeBase64 } from '../util/base64.ts';
 import type { JsonObject } from '../util/json.ts';
 import { authorityHost } from './link-builder.ts';
@@ -45,8 +46,9 @@ export function reservedToBase64(value: unknown): string | undefined {
   if (Array.isArray(value)) {
     if (value.length === 0) return undefined;
     const bytes: number[] = [];
-    for (const element of value) {
-      const b = byteOf(element);
+    for (let i = 0; i < value.length; i++) {
+      // 1.0 written as such is a floating-point number, not a byte value
+      const b = isWholeFloatMember(value, i) ? undefined : byteOf(value[i]);
       if (b === undefined) return undefined;
       bytes.push(b);
     }

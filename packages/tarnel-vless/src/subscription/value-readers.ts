@@ -2,6 +2,7 @@
 // entries. Every reader takes a map that may be absent and yields undefined
 // for anything it cannot read.
 
+import { isWholeFloatMember, numberMemberText } from '../config/xray-json.ts';
 import { FormatError } from '../errors.ts';
 import { isJsonObject, own, setMember, type JsonObject } from '../util/json.ts';
 
@@ -9,6 +10,11 @@ export type Dict = JsonObject | undefined;
 
 const MAX_TEXT_FORM = 1_000_000;
 const MAX_TEXT_DEPTH = 100;
+
+/** The text form of a member, knowing its holder: a whole number written as 443.0 reads "443.0". */
+export function memberText(holder: object, key: string | number, v: unknown): string {
+  return typeof v === 'number' ? numberMemberText(holder, key, v) : textForm(v);
+}
 
 function scalarText(v: unknown): string {
   if (typeof v === 'string') return v;
@@ -38,14 +44,17 @@ export function textForm(value: unknown): string {
       push('[');
       v.forEach((e, i) => {
         if (i > 0) push(', ');
-        write(e, depth + 1);
+        if (typeof e === 'number') push(numberMemberText(v, i, e));
+        else write(e, depth + 1);
       });
       push(']');
     } else if (isJsonObject(v)) {
       push('{');
       Object.keys(v).forEach((k, i) => {
         push(i > 0 ? ', ' + k + ': ' : k + ': ');
-        write(v[k], depth + 1);
+        const member = v[k];
+        if (typeof member === 'number') push(numberMemberText(v, k, member));
+        else write(member, depth + 1);
       });
       push('}');
     } else {
@@ -65,7 +74,7 @@ function present(map: Dict, key: string): unknown {
 export function text(map: Dict, key: string): string | undefined {
   const value = present(map, key);
   if (value === undefined) return undefined;
-  const form = textForm(value);
+  const form = memberText(map!, key, value);
   return form === '' ? undefined : form;
 }
 
@@ -83,7 +92,10 @@ export function integerOf(value: unknown): number | undefined {
 }
 
 export function integer(map: Dict, key: string): number | undefined {
-  return integerOf(present(map, key));
+  const value = present(map, key);
+  // a whole number written as 443.0 reads "443.0", which is no decimal integer
+  if (typeof value === 'number' && isWholeFloatMember(map!, key)) return undefined;
+  return integerOf(value);
 }
 
 export function bool(map: Dict, key: string): boolean | undefined {
@@ -112,14 +124,14 @@ export function firstInteger(map: Dict, keys: readonly string[]): number | undef
 /** A list joined by commas, or the value's non-empty text form. */
 export function textOrList(value: unknown): string | undefined {
   if (value === undefined || value === null) return undefined;
-  const form = Array.isArray(value) ? value.map((e) => textForm(e)).join(',') : textForm(value);
+  const form = Array.isArray(value) ? value.map((e, i) => memberText(value, i, e)).join(',') : textForm(value);
   return form === '' ? undefined : form;
 }
 
 export function listOfStrings(value: unknown): string[] | undefined {
   let out: string[];
   if (Array.isArray(value)) {
-    out = value.map((e) => textForm(e)).filter((s) => s !== '');
+    out = value.map((e, i) => memberText(value, i, e)).filter((s) => s !== '');
   } else if (typeof value === 'string') {
     const trimmed = value.trim();
     out = trimmed.includes(',') ? trimmed.split(',').map((s) => s.trim()).filter((s) => s !== '') : trimmed === '' ? [] : [trimmed];
@@ -141,7 +153,7 @@ export function stringMap(value: unknown): Record<string, string> | undefined {
   for (const key of Object.keys(value)) {
     const member = value[key];
     if (member === null || member === undefined) continue;
-    const form = textForm(member);
+    const form = memberText(value, key, member);
     if (form === '') continue;
     setMember(out, key, form);
     count++;
