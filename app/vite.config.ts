@@ -1,5 +1,5 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 
 /**
  * Ionic's per-component modules run only definitions at load time, but are
@@ -66,7 +66,9 @@ function ionicComponentSplit(): Plugin {
         return '';
       });
       if (reexports.length === 0) return null;
-      return { code: `${reexports.join('\n')}\n${out}`, map: null };
+      // The other top-level wrappers are plain calls too; marked, the unused ones (tabs, router outlet, nav) drop out.
+      const marked = out.replace(/^(const \w+ = )((?:createForwardRef|React\.memo|React\.createContext)\()/gm, '$1/*@__PURE__*/ $2');
+      return { code: `${reexports.join('\n')}\n${marked}`, map: null };
     },
     resolveId(id) {
       return id.startsWith(COMPONENT_PREFIX) ? id : null;
@@ -110,8 +112,38 @@ function ioniconsSplit(): Plugin {
   };
 }
 
+/**
+ * Fetches at once what the first screen waits for but only asks for late:
+ * the web halves of the preferences and app plugins (each a dynamic import
+ * made on first use, otherwise one more round trip after the main script has
+ * run) and the two faces of Roboto the Russian blog is drawn in (otherwise
+ * requested only once text is laid out).
+ */
+function startupPreloads(): Plugin {
+  const plugins = /[\\/]@capacitor[\\/](preferences|app)[\\/]dist[\\/]esm[\\/]web\.js$/;
+  const fonts = /^assets\/roboto-(cyrillic|latin)-wght-normal-[\w-]+\.woff2$/;
+  return {
+    name: 'zenlo-startup-preloads',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const tags: HtmlTagDescriptor[] = [];
+        for (const item of Object.values(ctx.bundle ?? {})) {
+          if (item.type === 'chunk' && item.facadeModuleId && plugins.test(item.facadeModuleId)) {
+            tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${item.fileName}` }, injectTo: 'head' });
+          } else if (item.type === 'asset' && fonts.test(item.fileName)) {
+            tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href: `./${item.fileName}` }, injectTo: 'head' });
+          }
+        }
+        return tags;
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), ionicTreeShaking(), ionicComponentSplit(), ioniconsSplit()],
+  plugins: [react(), ionicTreeShaking(), ionicComponentSplit(), ioniconsSplit(), startupPreloads()],
   base: './',
   build: {
     outDir: 'dist',

@@ -110,6 +110,11 @@ function RootView({ model, settingsStorage }: { model: AppRootModel; settingsSto
     document.documentElement.lang = settings.language;
   }, [settings.language]);
 
+  // The face fades in when it changes, not at start: the first screen is drawn at once.
+  const [firstFace] = useState(face);
+  const [faceChanged, setFaceChanged] = useState(false);
+  if (!faceChanged && face !== firstFace) setFaceChanged(true);
+
   // Pages and overlays belong to the face they were opened from.
   const lastUnlocked = useRef(unlocked);
   useEffect(() => {
@@ -124,7 +129,7 @@ function RootView({ model, settingsStorage }: { model: AppRootModel; settingsSto
       <StringsContext.Provider value={strings}>
         <BrightnessContext.Provider value={brightness}>
           <NavigationHost navigator={navigator}>
-            <div className="zenlo-face" key={face} data-face={face}>
+            <div className="zenlo-face" key={face} data-face={face} style={faceChanged ? undefined : { animation: 'none' }}>
               <Face face={face} model={model} settings={settings} strings={strings} settingsStorage={settingsStorage} />
             </div>
           </NavigationHost>
