@@ -36,11 +36,20 @@ describe('VlessOptions.fromMap', () => {
     ['section not a map', { reconnect: [1] }, 'reconnect'],
     ['windowsIconPath not text', { quickAccess: { windowsIconPath: 3 } }, 'windowsIconPath'],
     ['beyond a thousand million', { reconnect: { maxAttempts: 1e9 + 1 } }, 'maxAttempts'],
+    ['null version', { version: null }, 'version'],
+    ['null part', { reconnect: null }, 'reconnect'],
+    ['null text', { notification: { buttonLabel: null } }, 'buttonLabel'],
+    ['null boolean', { diagnostics: { recordBalancerSelections: null } }, 'recordBalancerSelections'],
+    ['null member name', { protection: { onDemand: null } }, 'onDemand'],
   ])('%s fails naming the key', (_n, map, key) => {
     const e = failure(() => VlessOptions.fromMap(map));
     expect(e.message).toBe('Invalid saved option');
     expect(e.argName).toBe('options');
     expect(e.invalidValue).toBe(key);
+  });
+
+  it('reads a null windowsIconPath as none', () => {
+    expect(VlessOptions.fromMap({ quickAccess: { windowsIconPath: null } }).quickAccess.windowsIconPath).toBeNull();
   });
 
   it('accepts whole floats', () => {

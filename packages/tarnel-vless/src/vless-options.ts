@@ -247,10 +247,11 @@ export class VlessOptions {
   static fromMap(map: OptionsMap): VlessOptions {
     const version = readWhole(map, 'version', 1);
     if (version !== 1) throw invalid('version');
+    // A part that is present must be a map; only a missing one reads as all defaults.
     const section = (key: string): OptionsMap => {
+      if (!present(map, key)) return {};
       const v = map[key];
-      if (v === undefined || v === null) return {};
-      if (typeof v !== 'object' || Array.isArray(v)) throw invalid(key);
+      if (typeof v !== 'object' || v === null || Array.isArray(v)) throw invalid(key);
       return v as OptionsMap;
     };
     const n = section('notification');
