@@ -12,6 +12,9 @@ describe('VlessStatus.fromEvent', () => {
     ['first present key wins even when null', { uploadSpeed: null, upload_speed: 5 }, { uploadSpeed: 0 }],
     ['float truncates', { duration: 12.9, download: -3.7 }, { duration: 12, download: -3 }],
     ['unparsable text is 0', { download: '12kb', upload: true }, { download: 0, upload: 0 }],
+    ['signed texts with blanks around', { duration: ' +42 ', download: '\t-7' }, { duration: 42, download: -7 }],
+    ['inner blank, hex and decimal point are unparsable', { duration: '- 7', upload: '0x10', download: '1.5' }, { duration: 0, upload: 0, download: 0 }],
+    ['texts past the 64-bit range are 0', { upload: '9223372036854775808', download: '-9223372036854775809', duration: '-9223372036854775808' }, { upload: 0, download: 0, duration: -(2 ** 63) }],
   ])('%s', (_name, event, expected) => {
     const s = VlessStatus.fromEvent(event);
     expect(s).toMatchObject(expected);

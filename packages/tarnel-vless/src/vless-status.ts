@@ -116,13 +116,22 @@ function readState(v: unknown): string {
   return typeof v === 'string' ? v : describe(v);
 }
 
-/** Integer as is; float truncated toward zero; decimal text parsed; anything else 0. */
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+/**
+ * Integer as is; float truncated toward zero; decimal text (blanks around and
+ * a sign allowed) parsed; anything else 0. A text beyond the 64-bit range is
+ * as unparsable as any other bad text.
+ */
 export function readStatusNumber(v: unknown): number {
   if (typeof v === 'bigint') return Number(v);
   if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) || 0 : 0;
   if (typeof v === 'string') {
     const t = v.trim();
-    return /^[+-]?\d+$/.test(t) ? Number.parseInt(t, 10) : 0;
+    if (!/^[+-]?\d+$/.test(t)) return 0;
+    const n = BigInt(t);
+    return n < INT64_MIN || n > INT64_MAX ? 0 : Number(n);
   }
   return 0;
 }
