@@ -1,5 +1,6 @@
 // Shared pieces of the zenlo commands: the command type, usage errors and input reading.
 import { readFile } from 'node:fs/promises';
+import { encodeXrayJson } from '../packages/tarnel-vless/src/index.ts';
 
 /** A command gets its own arguments (after the command name) and resolves to an exit code. */
 export type Command = (argv: string[]) => Promise<number>;
@@ -21,6 +22,7 @@ export async function readInput(file: string | undefined): Promise<string> {
   return file === undefined || file === '-' ? readStdin() : readFile(file, 'utf8');
 }
 
+/** Prints JSON; numbers the input wrote with a fraction (1400.0) keep it. */
 export function printJson(value: unknown): void {
-  process.stdout.write(JSON.stringify(value, null, 2) + '\n');
+  process.stdout.write(encodeXrayJson(value, 2) + '\n');
 }

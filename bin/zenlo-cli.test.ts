@@ -57,6 +57,13 @@ describe('zenlo parse-many', () => {
     expect((JSON.parse(run.stdout) as Array<{ remark: string }>).map((e) => e.remark)).toEqual(['second', 'First node']);
   });
 
+  it('keeps numbers that a core JSON payload wrote with a fraction', async () => {
+    const payload = '[{"remarks":"A","outbounds":[{"protocol":"freedom","settings":{"mtu":1400.0}}],"inbounds":[{"port":10808,"protocol":"socks"}]}]';
+    const r = await zenlo(['parse-many', '-'], payload);
+    expect(r.code).toBe(0);
+    expect(r.stdout).toContain('"mtu": 1400.0');
+  });
+
   it('reads a file, here base64 of the links', async () => {
     const file = join(dir, 'sub.txt');
     writeFileSync(file, Buffer.from(`${VLESS}\n${TROJAN}`).toString('base64'));
