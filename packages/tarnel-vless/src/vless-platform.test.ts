@@ -4,7 +4,7 @@ import { MethodChannel, EventChannel } from './channels.ts';
 import { ArgumentError, MissingPluginError, PlatformError, UnsupportedError } from './errors.ts';
 import { setDebugLogSink } from './debug-log.ts';
 import { VlessMethodChannelAdapter, METHOD_CHANNEL, STATUS_CHANNEL, AndroidDnsPolicy } from './vless-platform.ts';
-import { VlessOptions } from './vless-options.ts';
+import { NotificationOptions, QuickAccessOptions, ReconnectOptions, VlessOptions } from './vless-options.ts';
 import type { VlessStatus } from './vless-status.ts';
 import { TarnelVless } from './tarnel-vless.ts';
 
@@ -103,6 +103,26 @@ describe('adapter initializeVless', () => {
     expect(host.listeners.size).toBe(0);
   });
 
+  it.each([
+    ['invalid options fail validation before capabilities are asked', { options: new VlessOptions({ reconnect: new ReconnectOptions({ initialDelayMs: 1 }) }) }, 'Invalid reconnect timing or attempt limit', []],
+    ['capabilities are asked before the keychain group is checked', { options: VlessOptions.appDefaults(), keychainAccessGroup: ' ' }, 'The native backend does not support VlessOptions.', ['getCapabilities']],
+    ['a blank keychain group fails before security capabilities are asked', { keychainAccessGroup: '' }, 'must not be blank', []],
+  ])('%s', async (_n, extra, message, methods) => {
+    const host = new FakeHost();
+    host.handlers.initializeVless = () => null;
+    await expect(adapterOn(host).initializeVless({ ...initArgs(() => {}), ...extra })).rejects.toThrow(message);
+    expect(host.calls.map((c) => c.method)).toEqual(methods);
+    expect(host.listeners.size).toBe(0);
+  });
+
+  it('listens before the initialisation message is sent', async () => {
+    const host = new FakeHost();
+    host.handlers.initializeVless = () => host.push({ state: 'CONNECTED' });
+    const got: string[] = [];
+    await adapterOn(host).initializeVless(initArgs((s) => got.push(s.state)));
+    expect(got).toEqual(['CONNECTED']);
+  });
+
   it('requires the keychain capability and a non-blank group', async () => {
     const host = new FakeHost();
     host.handlers.initializeVless = () => null;
@@ -178,6 +198,29 @@ describe('start and stop', () => {
 });
 
 describe('facade', () => {
+  it('validates its own options even when they would count as the defaults', async () => {
+    const host = new FakeHost();
+    host.handlers.initializeVless = () => null;
+    const blankTileLabel = new VlessOptions({ quickAccess: new QuickAccessOptions({ label: ' ' }) });
+    expect(blankTileLabel.isDefault).toBe(true);
+    const facade = new TarnelVless(blankTileLabel, () => {}, adapterOn(host));
+    await expect(facade.initializeVless('', null, '')).rejects.toThrow('Invalid native UI text');
+    expect(host.calls).toEqual([]);
+  });
+
+  it('sends the icon from its options, with the options map carrying the same notification part', async () => {
+    const host = new FakeHost();
+    host.handlers.initializeVless = () => null;
+    host.handlers.getCapabilities = () => ({ optionsVersion: 1 });
+    const notification = new NotificationOptions({ iconResourceType: 'drawable', iconResourceName: 'ic_vpn', buttonLabel: 'Стоп' });
+    const facade = new TarnelVless(new VlessOptions({ notification }), () => {}, adapterOn(host));
+    await facade.initializeVless('g', null, 'p');
+    const args = host.calls[1]?.args as Record<string, unknown>;
+    expect(Object.keys(args)).toEqual(['notificationIconResourceType', 'notificationIconResourceName', 'providerBundleIdentifier', 'groupIdentifier', 'options']);
+    expect(args).toMatchObject({ notificationIconResourceType: 'drawable', notificationIconResourceName: 'ic_vpn', providerBundleIdentifier: 'p', groupIdentifier: 'g' });
+    expect((args.options as Record<string, unknown>).notification).toEqual(notification.toMap());
+  });
+
   it('never sends a configuration that is not a JSON object', async () => {
     const host = new FakeHost();
     host.handlers.startVless = () => null;
