@@ -40,6 +40,12 @@ describe('AppSettingsStorage.load', () => {
     ['a string for a boolean', { muxEnabled: 'yes' }],
     ['a number for a string', { userAgent: 5 }],
     ['a list that is a string', { hostlistTags: 'ads' }],
+    ['a number for the language', { language: 1 }],
+    ['a boolean for the theme', { theme: true }],
+    ['a list for the font scale', { fontScale: ['large'] }],
+    ['an object for the per-app mode', { perAppMode: { mode: 'bypass' } }],
+    ['a text for the concurrency', { pingConcurrency: '4' }],
+    ['an object for a list', { selectedApps: { 0: 'com.a' } }],
     ['a JSON array', [1, 2]],
   ])('rejects a record with %s and uses the earlier-version record', async (_n, stored) => {
     const s = await storageWith({ [SETTINGS_KEY]: JSON.stringify(stored), [LEGACY_LANGUAGE_KEY]: 'en' }).storage.load();
@@ -47,27 +53,48 @@ describe('AppSettingsStorage.load', () => {
     expect(s.muxEnabled).toBe(false);
   });
 
-  it('round-trips every field through save and load, keys in declaration order', async () => {
+  it('round-trips every field through save and load, the 26 keys in declaration order', async () => {
     const { storage, prefs } = storageWith({});
     const s = new AppSettings({
       launchAsBlog: false,
       language: AppLanguage.en,
       theme: AppThemeChoice.dark,
+      showSpeedOnHome: false,
       fontScale: FontScaleChoice.large,
+      userAgent: 'UA/2',
       directDomains: ['a.ru'],
+      blockedDomains: ['b.ru', 'c.ru'],
+      hostlistTags: ['ads'],
       perAppMode: PerAppProxyMode.include,
       selectedApps: ['org.x'],
       fragmentEnabled: true,
+      fragmentPackets: 'tlshello',
+      fragmentLength: '10-20',
+      fragmentInterval: '1-2',
+      noiseEnabled: true,
+      noiseType: 'str',
+      noisePacket: 'hello',
+      noiseDelay: '5-6',
+      muxEnabled: true,
+      preferredIpType: 'UseIPv6',
+      proxyOnly: true,
+      autoUpdateSubscriptions: false,
+      pingUrl: 'https://probe.example/204',
       pingConcurrency: 7,
       allowLan: true,
-      preferredIpType: 'UseIPv6',
     });
     await storage.save(s);
     const raw = JSON.parse(prefs.data.get(SETTINGS_KEY) as string) as Record<string, unknown>;
-    expect(Object.keys(raw)).toHaveLength(26);
-    expect(Object.keys(raw)[0]).toBe('launchAsBlog');
-    expect(Object.keys(raw).at(-1)).toBe('allowLan');
-    expect((await storage.load()).equals(s)).toBe(true);
+    expect(Object.keys(raw)).toEqual([
+      'launchAsBlog', 'language', 'theme', 'showSpeedOnHome', 'fontScale', 'userAgent', 'directDomains',
+      'blockedDomains', 'hostlistTags', 'perAppMode', 'selectedApps', 'fragmentEnabled', 'fragmentPackets',
+      'fragmentLength', 'fragmentInterval', 'noiseEnabled', 'noiseType', 'noisePacket', 'noiseDelay', 'muxEnabled',
+      'preferredIpType', 'proxyOnly', 'autoUpdateSubscriptions', 'pingUrl', 'pingConcurrency', 'allowLan',
+    ]);
+    expect(raw).toMatchObject({ language: 'en', theme: 'dark', fontScale: 'large', perAppMode: 'include', pingConcurrency: 7 });
+    const defaults = new AppSettings().toJson();
+    for (const [key, value] of Object.entries(raw)) expect(value, key).not.toEqual(defaults[key]);
+    expect((await storage.load()).toJson()).toEqual(s.toJson());
   });
 
   it('reset removes the record and the earlier keys', async () => {
@@ -94,6 +121,14 @@ describe('OptionsStorage', () => {
     if (raw !== undefined) prefs.data.set(OPTIONS_KEY, raw);
     const o = await OptionsStorage.load(prefs);
     expect(o.notification.buttonLabel).toBe('Отключить');
+  });
+
+  it('reads a stored empty map as the package defaults, not the starting record', async () => {
+    const prefs = new MemoryPreferences();
+    prefs.data.set(OPTIONS_KEY, '{}');
+    const o = await OptionsStorage.load(prefs);
+    expect(o.notification.buttonLabel).toBe('DISCONNECT');
+    expect(o.isDefault).toBe(true);
   });
 
   it('saves and loads the options map, and reports a refused write', async () => {
