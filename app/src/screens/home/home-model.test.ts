@@ -416,11 +416,20 @@ describe('connect flow', () => {
     expect(kit.controller.connects[0]?.profile.xrayConfig).not.toContain('hostlists.dat');
   });
 
-  it('reports a stored configuration that is not JSON instead of failing silently', async () => {
-    const kit = await makeKit({ profiles: [profile('p1', { xrayConfig: '{broken' })] });
+  it.each([
+    { language: AppLanguage.en, prefix: /^Invalid server configuration: / },
+    { language: AppLanguage.ru, prefix: /^Некорректная конфигурация сервера: / },
+  ])('reports a stored configuration that is not JSON instead of failing silently ($language)', async ({ language, prefix }) => {
+    const kit = await makeKit({ profiles: [profile('p1', { xrayConfig: '{broken' })], settings: { language } });
     await kit.model.toggleConnection();
     expect(kit.controller.connects).toEqual([]);
-    expect(kit.ui.snacks[0]).toMatch(/^Некорректная конфигурация сервера: /);
+    expect(kit.ui.snacks[0]).toMatch(prefix);
+  });
+
+  it('a stored id that matches no profile starts the first profile', async () => {
+    const kit = await makeKit({ profiles: [profile('p1'), profile('p2')], selected: 'gone' });
+    await kit.model.toggleConnection();
+    expect(kit.controller.connects.map((c) => c.profile.id)).toEqual(['p1']);
   });
 
   it.each([

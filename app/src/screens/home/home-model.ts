@@ -404,7 +404,7 @@ export class HomeModel {
       patched = XrayConfigPatcher.patch(profile.xrayConfig, settings, directory !== null);
     } catch (e) {
       // A stored configuration that is not JSON cannot start; say so rather than do nothing.
-      this.showSnack(`Некорректная конфигурация сервера: ${errorMessage(e)}`);
+      this.showSnack(`${this.ru ? 'Некорректная конфигурация сервера: ' : 'Invalid server configuration: '}${errorMessage(e)}`);
       return;
     }
     const copy = profile.copyWith({ xrayConfig: patched });
