@@ -8,3 +8,13 @@ export function textOf(value: unknown): string {
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return value.toString();
   return JSON.stringify(value) ?? '';
 }
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * A response body read as UTF-8 JSON. Malformed UTF-8 is an error of its own
+ * (a TypeError), never patched over with replacement characters.
+ */
+export function decodeUtf8Json(bytes: Uint8Array): unknown {
+  return JSON.parse(strictUtf8.decode(bytes));
+}

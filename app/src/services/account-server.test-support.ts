@@ -15,7 +15,7 @@ export interface StandInAccountServer {
     syncedLists(email: string): Promise<{ subscriptions: unknown[]; profiles: unknown[]; updatedAt: string | null }>;
     setAvatarUrl(email: string, avatarUrl: string): Promise<void>;
     setLatestManifest(manifest: unknown): void;
-    setLatestResponse(response: { status: number; body: string; contentType?: string }): void;
+    setLatestResponse(response: { status: number; body: string | Uint8Array; contentType?: string }): void;
     setHostlists(source: {
       filters: Array<{ tag: string; name: string; description: string; domains: string[] }>;
       services: Array<{ tag: string; name: string; description: string; domains: string[] }>;

@@ -40,6 +40,12 @@ class StubHttp implements HttpClient {
   }
 }
 
+/** JSON text with one raw byte in the middle, to make the body malformed UTF-8. */
+function withByte(before: string, byte: number, after: string): Uint8Array {
+  const enc = new TextEncoder();
+  return new Uint8Array([...enc.encode(before), byte, ...enc.encode(after)]);
+}
+
 function answer(status: number, body: string | Uint8Array): HttpResponse {
   return { status, headers: {}, body: typeof body === 'string' ? new TextEncoder().encode(body) : body };
 }
@@ -167,6 +173,7 @@ describe('HostlistsService on its own', () => {
     ['not an object', answer(200, '[]'), TypeError],
     ['filters not an array', answer(200, '{"filters":{}}'), TypeError],
     ['a count that is not a number', answer(200, '{"services":[{"tag":"a","domainCount":"3"}]}'), TypeError],
+    ['a name that is not UTF-8', answer(200, withByte('{"filters":[{"tag":"a","name":"', 0xff, '"}]}')), TypeError],
   ])('fails the catalog on %s', async (_label, res, expected) => {
     const { http, service } = make();
     http.respond = () => res;

@@ -1,4 +1,5 @@
 import { serverConfig, withoutTrailingSlash } from '../app/server-config.ts';
+import { decodeUtf8Json } from '../models/json-text.ts';
 import { isJsonMap } from '../models/profile.ts';
 import { platform } from '../platform/platform.ts';
 import type { AppFiles, HttpClient } from '../platform/types.ts';
@@ -111,7 +112,7 @@ export class HostlistsService {
   async fetchCatalog(): Promise<HostlistsCatalog> {
     const res = await this.http.send({ method: 'GET', url: this.baseUrl + '/api/hostlists/catalog', timeoutMs: 20_000 });
     if (res.status !== 200) throw new Error(`Не удалось загрузить каталог (HTTP ${res.status}).`);
-    const decoded: unknown = JSON.parse(new TextDecoder('utf-8').decode(res.body));
+    const decoded = decodeUtf8Json(res.body);
     if (!isJsonMap(decoded)) throw new TypeError('Catalog must be a JSON object');
     return HostlistsCatalog.fromJson(decoded);
   }

@@ -5,6 +5,12 @@ import type { HttpClient, HttpRequest, HttpResponse } from '../platform/types.ts
 import { startStandInAccountServer, type StandInAccountServer } from './account-server.test-support.ts';
 import { AppUpdateInfo, UpdateService } from './update-service.ts';
 
+/** JSON text with one raw byte in the middle, to make the body malformed UTF-8. */
+function withByte(before: string, byte: number, after: string): Uint8Array {
+  const enc = new TextEncoder();
+  return new Uint8Array([...enc.encode(before), byte, ...enc.encode(after)]);
+}
+
 describe('update check against the stand-in account server', () => {
   let server: StandInAccountServer;
   beforeAll(async () => {
@@ -48,6 +54,7 @@ describe('update check against the stand-in account server', () => {
     ['a 404', { status: 404, body: '{"buildNumber":9,"apkUrl":"u"}' }],
     ['an HTML page', { status: 200, body: '<!doctype html><p>maintenance</p>', contentType: 'text/html' }],
     ['an empty body', { status: 200, body: '' }],
+    ['a newer build whose notes are not UTF-8', { status: 200, body: withByte('{"buildNumber":9,"apkUrl":"u","notes":"', 0xff, '"}') }],
   ])('reports no update for %s', async (_label, response) => {
     server.admin.setLatestResponse(response);
     expect(await check()).toBeNull();

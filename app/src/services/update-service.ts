@@ -3,7 +3,7 @@ import { serverConfig, withoutTrailingSlash } from '../app/server-config.ts';
 import { isJsonMap } from '../models/profile.ts';
 import { platform } from '../platform/platform.ts';
 import type { HttpClient } from '../platform/types.ts';
-import { textOf } from '../models/json-text.ts';
+import { decodeUtf8Json, textOf } from '../models/json-text.ts';
 
 // Looks on the account server for a newer build of the application. Every
 // failure counts as "no update".
@@ -50,7 +50,7 @@ export class UpdateService {
     try {
       const res = await this.http.send({ method: 'GET', url: this.baseUrl + '/api/app/latest', timeoutMs: 8_000 });
       if (res.status !== 200) return null;
-      const manifest: unknown = JSON.parse(new TextDecoder('utf-8').decode(res.body));
+      const manifest = decodeUtf8Json(res.body);
       if (!isJsonMap(manifest)) return null;
       const rawBuild = manifest.buildNumber;
       if (rawBuild !== undefined && rawBuild !== null && (typeof rawBuild !== 'number' || !Number.isFinite(rawBuild))) return null;

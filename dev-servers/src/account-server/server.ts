@@ -38,7 +38,8 @@ export interface AccountServerOptions {
 
 export interface UpdateResponse {
   status: number;
-  body: string;
+  /** A text goes out as UTF-8; bytes go out as they are (for malformed bodies). */
+  body: string | Uint8Array;
   contentType?: string;
 }
 
