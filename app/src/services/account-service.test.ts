@@ -277,6 +277,53 @@ async function signedIn(s: ReturnType<typeof stubbed>): Promise<void> {
   s.shown.length = 0;
 }
 
+describe('AccountService requests', () => {
+  type Sent = { method: string; path: string; headers: Record<string, string>; body?: unknown; timeoutMs: number };
+  const bearer = { Authorization: 'Bearer tok' };
+  const json = { ...bearer, 'Content-Type': 'application/json' };
+  const profile = new VpnProfile({ id: 'p', name: 'n', address: 'h:1', xrayConfig: '{}' });
+
+  it.each<[string, boolean, (s: AccountService) => Promise<unknown>, Sent[]]>([
+    ['fetchMe', true, (a) => a.fetchMe(), [{ method: 'GET', path: '/api/me', headers: bearer, timeoutMs: 15_000 }]],
+    [
+      'pushSync',
+      true,
+      (a) => a.pushSync([profile], []),
+      [{ method: 'PUT', path: '/api/sync', headers: json, body: { subscriptions: [], profiles: [profile.toJson()] }, timeoutMs: 20_000 }],
+    ],
+    ['pullSync', true, (a) => a.pullSync(), [{ method: 'GET', path: '/api/sync', headers: bearer, timeoutMs: 20_000 }]],
+    ['pullSync without a token', false, (a) => a.pullSync(), [{ method: 'GET', path: '/api/sync', headers: {}, timeoutMs: 20_000 }]],
+    [
+      'pollAndShowNotifications',
+      true,
+      (a) => a.pollAndShowNotifications(),
+      [
+        { method: 'GET', path: '/api/notifications/pending', headers: bearer, timeoutMs: 10_000 },
+        { method: 'POST', path: '/api/notifications/ack', headers: json, body: { ids: [5] }, timeoutMs: 10_000 },
+      ],
+    ],
+    ['logout', true, (a) => a.logout(), [{ method: 'POST', path: '/api/auth/logout', headers: bearer, timeoutMs: 8_000 }]],
+  ])('%s sends what the account server expects', async (_label, withToken, run, sent) => {
+    const s = stubbed();
+    if (withToken) await signedIn(s);
+    s.http.routes.set('GET /api/me', () => ME);
+    s.http.routes.set('PUT /api/sync', () => answer(200, {}));
+    s.http.routes.set('GET /api/sync', () => answer(200, {}));
+    s.http.routes.set('GET /api/notifications/pending', () => answer(200, { notifications: [{ id: 5, title: 't' }] }));
+    for (const path of ['POST /api/notifications/ack', 'POST /api/auth/logout']) s.http.routes.set(path, () => answer(200, {}));
+    await run(s.service);
+    expect(
+      s.http.requests.map((r) => ({
+        method: r.method ?? 'GET',
+        path: r.url.slice('http://127.0.0.1:1'.length),
+        headers: r.headers ?? {},
+        ...(r.body === undefined ? {} : { body: JSON.parse(r.body as string) as unknown }),
+        timeoutMs: r.timeoutMs,
+      })),
+    ).toEqual(sent);
+  });
+});
+
 describe('AccountService on odd answers', () => {
   it.each([
     ['ru.zenlo.vpn://auth?token=%20abc%20', 'abc'],

@@ -64,7 +64,7 @@ describe('browser sign-in', () => {
     const me = await fetch(`${s.url}/api/me`, { headers: auth(tokenOfLink(link)) });
     expect(me.status).toBe(200);
     const body = await json(me);
-    expect(body.user).toMatchObject({ email: 'ann@example.com', name: 'Ann', avatarUrl: '', hasGoogle: true });
+    expect(body.user).toEqual({ id: expect.any(String), email: 'ann@example.com', name: 'Ann', avatarUrl: '', hasGoogle: true });
   });
 
   it('without an app origin redirects to the app link itself', async () => {
