@@ -1,4 +1,4 @@
-import { MethodChannel, EventChannel, PlatformError, TarnelVless, VlessMethodChannelAdapter, VlessOptions, VlessStatus, METHOD_CHANNEL, STATUS_CHANNEL } from 'tarnel-vless';
+import { ArgumentError, MethodChannel, EventChannel, PlatformError, TarnelVless, UnsupportedError, VlessMethodChannelAdapter, VlessOptions, VlessStatus, METHOD_CHANNEL, STATUS_CHANNEL, setDebugLogSink } from 'tarnel-vless';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimulatedHost } from '../platform/simulated-host/simulated-host.ts';
 import { SimulatedTunnel } from '../platform/simulated-host/tunnel-host.ts';
@@ -161,5 +161,116 @@ describe('VpnController against the simulated host', () => {
     controller.status.set(new VlessStatus({ state: 'CONNECTED', duration: 1 }));
     expect(n).toBe(1);
     expect(new PlatformError('X').hasMessage).toBe(false);
+  });
+});
+
+/** A facade whose every answer the test scripts; records the calls in order. */
+function scripted(overrides: Partial<Record<keyof TarnelVless, (...args: never[]) => Promise<unknown>>> = {}) {
+  const calls: string[] = [];
+  const answer =
+    (name: string, fallback: unknown) =>
+    (...args: unknown[]) => {
+      calls.push(name);
+      const o = overrides[name as keyof TarnelVless] as ((...a: unknown[]) => Promise<unknown>) | undefined;
+      return o ? o(...args) : Promise.resolve(fallback);
+    };
+  const facade = {
+    initializeVless: answer('initializeVless', undefined),
+    getCoreVersion: answer('getCoreVersion', 'Xray 1'),
+    requestPermission: answer('requestPermission', true),
+    startVless: answer('startVless', undefined),
+    stopVless: answer('stopVless', undefined),
+    getServerDelay: answer('getServerDelay', 10),
+    getConnectedServerDelay: answer('getConnectedServerDelay', 10),
+    getProviderDebugSnapshot: answer('getProviderDebugSnapshot', ''),
+  } as unknown as TarnelVless;
+  const controller = new VpnController(VlessOptions.appDefaults(), () => new TarnelVlessPluginClient(facade));
+  return { controller, calls };
+}
+
+const fail = (e: unknown) => () => Promise.reject(e);
+
+describe('VpnController steps and error mappings', () => {
+  it.each([
+    ['an argument error', new ArgumentError('Xray config must contain outbounds'), 'Некорректная конфигурация сервера: Xray config must contain outbounds'],
+    ['an argument error without a message', new ArgumentError('', { name: 'config' }), 'Некорректная конфигурация сервера: Invalid argument (config): '],
+    ['a range error', new RangeError('Index out of range'), 'Некорректная конфигурация сервера: Index out of range'],
+    ['a platform error with a message', new PlatformError('CORE', ' died '), 'died'],
+    ['any other error', new Error('socket closed'), 'Не удалось запустить VPN.'],
+  ])('a start failing with %s', async (_n, error, text) => {
+    const { controller } = scripted({ startVless: fail(error) });
+    await controller.connect(profile, null, null, false);
+    expect(controller.errorText.value).toBe(text);
+    expect(controller.busy.value).toBe(false);
+    expect(controller.activeProfile.value).toBe(profile);
+  });
+
+  it.each([
+    ['a platform error', new PlatformError('VPN_PERMISSION_DENIED'), 'Разрешение на VPN отклонено. Разрешите подключение в системном окне.'],
+    ['an argument error', new ArgumentError('bad'), 'Некорректная конфигурация сервера: bad'],
+    ['any other error', new Error('gone'), 'Не удалось отключить VPN.'],
+  ])('a stop failing with %s keeps the delay and maps the error', async (_n, error, text) => {
+    const { controller } = scripted({ stopVless: fail(error) });
+    await controller.checkConnectedDelay('u');
+    await controller.disconnect();
+    expect(controller.errorText.value).toBe(text);
+    expect(controller.delayMs.value).toBe(10);
+    expect(controller.busy.value).toBe(false);
+  });
+
+  it.each([
+    ['a platform error', new PlatformError('NO_CORE', ''), 'Ошибка VPN (NO_CORE).', 'PlatformError(NO_CORE)'],
+    [
+      'an unsupported backend',
+      new UnsupportedError('The native backend does not support VlessOptions.'),
+      'Не удалось инициализировать VPN: The native backend does not support VlessOptions.',
+      'UnsupportedError: The native backend does not support VlessOptions.',
+    ],
+  ])('a failed initialisation with %s', async (_n, error, text, logged) => {
+    const { controller, calls } = scripted({ initializeVless: fail(error) });
+    const log: string[] = [];
+    setDebugLogSink((l) => log.push(l));
+    await controller.connect(profile, null, null, false);
+    setDebugLogSink(() => {});
+    expect(log).toEqual([`VpnController.initialize error: ${logged}`]);
+    expect(controller.errorText.value).toBe(text);
+    expect(calls).toEqual(['initializeVless']);
+    expect(controller.activeProfile.value).toBeNull();
+    expect(controller.isInitialised).toBe(false);
+  });
+
+  it('a start clears the last error and the delay before its first wait', async () => {
+    const { controller } = scripted({ stopVless: fail(new Error('x')) });
+    await controller.checkConnectedDelay('u');
+    await controller.disconnect();
+    expect([controller.errorText.value, controller.delayMs.value]).toEqual(['Не удалось отключить VPN.', 10]);
+    const run = controller.connect(profile, null, null, false);
+    expect([controller.busy.value, controller.errorText.value, controller.delayMs.value]).toEqual([true, null, null]);
+    await run;
+  });
+
+  it('a successful stop clears the delay', async () => {
+    const { controller } = scripted();
+    await controller.checkConnectedDelay('u');
+    await controller.disconnect();
+    expect(controller.delayMs.value).toBeNull();
+    expect(controller.errorText.value).toBeNull();
+  });
+
+  it('connect and disconnect while a start runs change nothing', async () => {
+    let started: (() => void) | null = null;
+    const { controller, calls } = scripted({ startVless: () => new Promise<void>((r) => (started = r)) });
+    const run = controller.connect(profile, null, null, false);
+    await vi.waitFor(() => expect(started).not.toBeNull());
+    await controller.checkConnectedDelay('u');
+    const before = { error: controller.errorText.value, delay: controller.delayMs.value, active: controller.activeProfile.value };
+    await controller.connect({ ...profile, name: 'other' }, null, null, false);
+    await controller.disconnect();
+    expect({ error: controller.errorText.value, delay: controller.delayMs.value, active: controller.activeProfile.value }).toEqual(before);
+    expect(before.delay).toBe(10);
+    expect(controller.busy.value).toBe(true);
+    started!();
+    await run;
+    expect(calls.filter((c) => c === 'startVless' || c === 'stopVless')).toEqual(['startVless']);
   });
 });

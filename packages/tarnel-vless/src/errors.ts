@@ -49,6 +49,10 @@ export class PlatformError extends Error {
     this.code = code;
     this.details = details;
   }
+  /** Full text for logs: the code always, the message when there is one. */
+  override toString(): string {
+    return this.hasMessage ? `PlatformError(${this.code}, ${this.message})` : `PlatformError(${this.code})`;
+  }
   /** Whether the host gave a message at all (an empty message counts as none). */
   get hasMessage(): boolean {
     return this.message.length > 0;
