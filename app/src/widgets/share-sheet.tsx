@@ -6,6 +6,7 @@ import type { AppStrings } from '../l10n/app-strings.ts';
 import { AppLanguage } from '../models/app-settings.ts';
 import { platform } from '../platform/platform.ts';
 import type { CloseOverlay } from './overlay-stack.ts';
+import { copyShareText } from './share-sheet-copy.ts';
 import { fitsQrCode } from './share-sheet-qr.ts';
 import { showSheet } from './sheet.tsx';
 import { showSnack } from './toast.tsx';
@@ -14,10 +15,27 @@ import './share-sheet.css';
 
 /** Opens the share sheet; completes when it closes. */
 export async function showShareBottomSheet(text: string, strings: AppStrings, title: string): Promise<void> {
-  await showSheet<void>((close) => <ShareSheet text={text} strings={strings} title={title} close={close} />, { testId: 'share-sheet' });
+  let open = true;
+  const isOpen = () => open;
+  await showSheet<void>((close) => <ShareSheet text={text} strings={strings} title={title} close={close} isOpen={isOpen} />, {
+    testId: 'share-sheet',
+  });
+  open = false;
 }
 
-function ShareSheet({ text, strings, title, close }: { text: string; strings: AppStrings; title: string; close: CloseOverlay<void> }) {
+function ShareSheet({
+  text,
+  strings,
+  title,
+  close,
+  isOpen,
+}: {
+  text: string;
+  strings: AppStrings;
+  title: string;
+  close: CloseOverlay<void>;
+  isOpen: () => boolean;
+}) {
   const ru = strings.language === AppLanguage.ru;
   const showQr = fitsQrCode(text);
   // null while drawing; 'none' when the text's bytes do not fit a code after all.
@@ -39,11 +57,13 @@ function ShareSheet({ text, strings, title, close }: { text: string; strings: Ap
     };
   }, [text, showQr]);
 
-  const copy = async () => {
-    await platform().clipboard.writeText(text);
-    close();
-    showSnack(strings.copiedToClipboard);
-  };
+  const copy = () =>
+    copyShareText(text, {
+      writeText: (t) => platform().clipboard.writeText(t),
+      isOpen,
+      close: () => close(),
+      showCopied: () => showSnack(strings.copiedToClipboard),
+    });
   const share = () => {
     close();
     void platform()

@@ -197,16 +197,19 @@ function QuickActions({ model, strings }: { model: HomeModel; strings: AppString
   );
 }
 
+/** An icon button of a card head; busy shows a spinner in place of the icon, and both busy and disabled refuse taps. */
 function IconAction({
   icon,
   label,
   busy,
+  disabled,
   onTap,
   testId,
 }: {
   icon: string;
   label: string;
   busy?: boolean;
+  disabled?: boolean;
   onTap: (e: MouseEvent) => void;
   testId: string;
 }) {
@@ -216,7 +219,7 @@ function IconAction({
       className="icon-action"
       title={label}
       aria-label={label}
-      disabled={busy === true}
+      disabled={busy === true || disabled === true}
       onClick={(e) => {
         e.stopPropagation();
         onTap(e);
@@ -354,7 +357,7 @@ const SubscriptionHead = memo(function SubscriptionHead({
           {sub.announce}
         </div>
       )}
-      {expanded && members.length > 0 && <div className="card-divider" />}
+      {expanded && <div className="card-divider" />}
     </CardHead>
   );
 });
@@ -385,7 +388,7 @@ const LocalHead = memo(function LocalHead({
             <IconAction
               icon={flashOutline}
               label={strings.selectFastestTooltip}
-              busy={pinging}
+              disabled={pinging}
               onTap={() => run(model, model.selectFastestInGroup(LOCAL_GROUP_ID, members))}
               testId="group-fastest"
             />

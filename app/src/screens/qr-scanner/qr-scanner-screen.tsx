@@ -47,8 +47,6 @@ export function QrScannerScreen({ strings }: { strings: AppStrings }) {
   const video = useRef<HTMLVideoElement>(null);
   const [facing, setFacing] = useState<Facing>('environment');
   const [attempt, setAttempt] = useState(0);
-  const [canSwitch, setCanSwitch] = useState(false);
-  const [torchAvailable, setTorchAvailable] = useState(false);
   const [torchOn, setTorchOn] = useState(false);
   const track = useRef<MediaStreamTrack | null>(null);
 
@@ -99,13 +97,8 @@ export function QrScannerScreen({ strings }: { strings: AppStrings }) {
           stream.getTracks().forEach((t) => t.stop());
           return;
         }
-        const t = stream.getVideoTracks()[0] ?? null;
-        track.current = t;
-        const caps = (t?.getCapabilities?.() ?? {}) as TorchCapabilities;
-        setTorchAvailable(caps.torch === true);
+        track.current = stream.getVideoTracks()[0] ?? null;
         setTorchOn(false);
-        const devices = await navigator.mediaDevices.enumerateDevices().catch(() => []);
-        if (!stopped) setCanSwitch(devices.filter((d) => d.kind === 'videoinput').length > 1);
         const v = video.current;
         if (v !== null) {
           v.srcObject = stream;
@@ -127,15 +120,18 @@ export function QrScannerScreen({ strings }: { strings: AppStrings }) {
     };
   }, [facing, attempt, model, finish]);
 
+  // A camera without a torch leaves the button without effect.
   const toggleTorch = async () => {
     const t = track.current;
     if (t === null) return;
+    const caps = (t.getCapabilities?.() ?? {}) as TorchCapabilities;
+    if (caps.torch !== true) return;
     const next = !torchOn;
     try {
       await t.applyConstraints({ advanced: [{ torch: next } as MediaTrackConstraintSet] });
       setTorchOn(next);
     } catch {
-      setTorchAvailable(false);
+      // The torch refused; it stays as it was.
     }
   };
 
@@ -146,22 +142,18 @@ export function QrScannerScreen({ strings }: { strings: AppStrings }) {
           <NavBackButton label={ru ? 'Назад' : 'Back'} />
           <IonTitle>{strings.qrScannerTitle}</IonTitle>
           <IonButtons slot="end">
-            {torchAvailable && (
-              <IonButton className="zenlo-icon-button" title={strings.qrToggleTorch} aria-label={strings.qrToggleTorch} onClick={() => void toggleTorch()} data-testid="qr-torch">
-                <IonIcon slot="icon-only" icon={torchOn ? flash : flashOutline} />
-              </IonButton>
-            )}
-            {canSwitch && (
-              <IonButton
-                className="zenlo-icon-button"
-                title={ru ? 'Сменить камеру' : 'Switch camera'}
-                aria-label={ru ? 'Сменить камеру' : 'Switch camera'}
-                onClick={() => setFacing((f) => (f === 'environment' ? 'user' : 'environment'))}
-                data-testid="qr-switch-camera"
-              >
-                <IonIcon slot="icon-only" icon={cameraReverseOutline} />
-              </IonButton>
-            )}
+            <IonButton className="zenlo-icon-button" title={strings.qrToggleTorch} aria-label={strings.qrToggleTorch} onClick={() => void toggleTorch()} data-testid="qr-torch">
+              <IonIcon slot="icon-only" icon={torchOn ? flash : flashOutline} />
+            </IonButton>
+            <IonButton
+              className="zenlo-icon-button"
+              title={ru ? 'Сменить камеру' : 'Switch camera'}
+              aria-label={ru ? 'Сменить камеру' : 'Switch camera'}
+              onClick={() => setFacing((f) => (f === 'environment' ? 'user' : 'environment'))}
+              data-testid="qr-switch-camera"
+            >
+              <IonIcon slot="icon-only" icon={cameraReverseOutline} />
+            </IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
