@@ -410,6 +410,32 @@ describe('AccountService on odd answers', () => {
     });
   });
 
+  const PRIOR = IsoDateTime.parse('2024-05-05T05:05:05.000Z')!;
+  it.each<[string, string, Record<string, unknown>, string | null]>([
+    ['fetchMe', 'GET /api/me', { user: {}, stats: { updatedAt: 'yesterday' } }, null],
+    ['fetchMe', 'GET /api/me', { user: {}, stats: { updatedAt: 1735689600 } }, 'prior'],
+    ['fetchMe', 'GET /api/me', { user: {}, stats: 'none' }, 'prior'],
+    ['fetchMe', 'GET /api/me', { user: {} }, 'prior'],
+    ['pushSync', 'PUT /api/sync', { updatedAt: 'yesterday' }, null],
+    ['pushSync', 'PUT /api/sync', { updatedAt: 1735689600 }, 'now'],
+    ['pullSync', 'GET /api/sync', { updatedAt: 1735689600 }, null],
+    ['pullSync', 'GET /api/sync', { updatedAt: '2025-01-02T03:04:05.000Z' }, '2025-01-02T03:04:05.000Z'],
+  ])('%s answered %j sets the sync time to %s', async (op, route, body, expected) => {
+    const s = stubbed();
+    await signedIn(s);
+    s.service.lastSyncAt.set(PRIOR);
+    s.http.routes.set(route, () => answer(200, body));
+    const before = Date.now() * 1000;
+    if (op === 'fetchMe') await s.service.fetchMe();
+    else if (op === 'pushSync') await s.service.pushSync([], []);
+    else await s.service.pullSync();
+    const at = s.service.lastSyncAt.value;
+    if (expected === 'prior') expect(at).toBe(PRIOR);
+    else if (expected === 'now') expect([at?.isUtc, at!.microsecondsSinceEpoch >= before]).toEqual([false, true]);
+    else if (expected === null) expect(at).toBeNull();
+    else expect(at?.toIso8601String()).toBe(expected);
+  });
+
   it('pushes nothing while only a token is held', async () => {
     const s = stubbed();
     await s.secure.write(AUTH_TOKEN_KEY, 'tok');
