@@ -2,17 +2,10 @@
 // configuration from a template.
 
 import type { JsonObject } from '../util/json.ts';
-import { base64Text, uriWithUserInfo, type QueryPairs } from './link-builder.ts';
+import { base64Text, ownValue, transportPairs, uriWithUserInfo, type QueryPairs, type Transport } from './link-builder.ts';
 import { fullXrayConfig, httpOutbound, hysteria2Outbound, reservedToBase64, wireGuardOutbound } from './templates.ts';
-import { bool, firstInteger, firstText, integer, listOfStrings, map, stringMap, text, textOrList, type Dict } from './value-readers.ts';
+import { bool, firstInteger, firstText, integer, listOfStrings, map, stringMap, text, textOrList } from './value-readers.ts';
 
-interface Transport {
-  host?: string | undefined;
-  path?: string | undefined;
-  serviceName?: string | undefined;
-  mode?: string | undefined;
-  extra?: string | undefined;
-}
 
 function upgradeOptions(p: JsonObject): JsonObject | undefined {
   return map(p, 'httpupgrade-opts') ?? map(p, 'httpupgrade_opts') ?? map(p, 'http-upgrade-opts') ?? map(p, 'http_upgrade_opts');
@@ -74,15 +67,6 @@ function transportOf(p: JsonObject, network: string): Transport {
   return { host, path, serviceName, mode, extra };
 }
 
-function transportPairs(t: Transport): QueryPairs {
-  return [
-    ['host', t.host],
-    ['path', t.path],
-    ['serviceName', t.serviceName],
-    ['mode', t.mode],
-    ['extra', t.extra],
-  ];
-}
 
 function nameOf(p: JsonObject, server: string): string {
   return text(p, 'name') ?? server;
@@ -159,9 +143,6 @@ function trojanLink(p: JsonObject): string | undefined {
   return uriWithUserInfo(nameOf(p, server), server, port, query, 'trojan', password);
 }
 
-function ownValue(p: Dict, key: string): unknown {
-  return p !== undefined && Object.prototype.hasOwnProperty.call(p, key) ? p[key] : undefined;
-}
 
 /** Shadowsocks, shared by Clash and sing-box entries. */
 export function shadowsocksLink(p: JsonObject): string | undefined {

@@ -25,3 +25,27 @@ export function uriWithUserInfo(name: string, host: string, port: number, query:
 export function base64Text(text: string): string {
   return encodeBase64Utf8(text);
 }
+
+/** Transport members of a Clash or sing-box entry, as link query values. */
+export interface Transport {
+  host?: string | undefined;
+  path?: string | undefined;
+  serviceName?: string | undefined;
+  mode?: string | undefined;
+  extra?: string | undefined;
+}
+
+export function transportPairs(t: Transport): QueryPairs {
+  return [
+    ['host', t.host],
+    ['path', t.path],
+    ['serviceName', t.serviceName],
+    ['mode', t.mode],
+    ['extra', t.extra],
+  ];
+}
+
+/** A member the object holds itself (never one inherited from its prototype). */
+export function ownValue(p: Record<string, unknown> | undefined, key: string): unknown {
+  return p !== undefined && Object.prototype.hasOwnProperty.call(p, key) ? p[key] : undefined;
+}

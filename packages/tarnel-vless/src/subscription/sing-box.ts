@@ -3,13 +3,10 @@
 
 import type { JsonObject } from '../util/json.ts';
 import { upgradeExtra, shadowsocksLink, socksLink } from './clash.ts';
-import { base64Text, uriWithUserInfo, type QueryPairs } from './link-builder.ts';
+import { base64Text, ownValue, transportPairs, uriWithUserInfo, type QueryPairs, type Transport } from './link-builder.ts';
 import { fullXrayConfig, httpOutbound, hysteria2Outbound, reservedToBase64, wireGuardOutbound } from './templates.ts';
 import { bool, firstInteger, firstText, integer, listOfStrings, map, stringMap, text, textForm, textOrList, type Dict } from './value-readers.ts';
 
-function ownValue(p: Dict, key: string): unknown {
-  return p !== undefined && Object.prototype.hasOwnProperty.call(p, key) ? p[key] : undefined;
-}
 
 /** The link transport name for a sing-box transport block. */
 export function singBoxTransportType(transport: Dict): string {
@@ -37,13 +34,6 @@ export function singBoxTransportType(transport: Dict): string {
   }
 }
 
-interface Transport {
-  host?: string | undefined;
-  path?: string | undefined;
-  serviceName?: string | undefined;
-  mode?: string | undefined;
-  extra?: string | undefined;
-}
 
 function transportOf(transport: Dict, type: string): Transport {
   const headers = map(transport, 'headers');
@@ -66,15 +56,6 @@ function transportOf(transport: Dict, type: string): Transport {
   };
 }
 
-function transportPairs(t: Transport): QueryPairs {
-  return [
-    ['host', t.host],
-    ['path', t.path],
-    ['serviceName', t.serviceName],
-    ['mode', t.mode],
-    ['extra', t.extra],
-  ];
-}
 
 function nameOf(o: JsonObject, server: string): string {
   return text(o, 'tag') ?? server;
