@@ -97,6 +97,13 @@ describe('AppSettingsStorage.load', () => {
     expect((await storage.load()).toJson()).toEqual(s.toJson());
   });
 
+  it('yields the defaults when the store cannot even be opened', async () => {
+    const broken = new AppSettingsStorage(() => {
+      throw new Error('no store');
+    });
+    expect((await broken.load()).toJson()).toEqual(new AppSettings({ perAppMode: PerAppProxyMode.off }).toJson());
+  });
+
   it('reset removes the record and the earlier keys', async () => {
     const { storage, prefs } = storageWith({ [SETTINGS_KEY]: '{}', [LEGACY_LANGUAGE_KEY]: 'en', [LEGACY_BLOCKED_APPS_KEY]: ['a'] });
     await storage.reset();

@@ -14,7 +14,13 @@ export class AppSettingsStorage {
   }
 
   async load(): Promise<AppSettings> {
-    const store = this.prefs();
+    let store: PreferencesStore;
+    try {
+      store = this.prefs();
+    } catch {
+      // Loading never fails the start: no store reads like nothing stored.
+      return new AppSettings({ perAppMode: PerAppProxyMode.off });
+    }
     try {
       const raw = await store.getString(SETTINGS_KEY);
       if (raw !== null && raw !== '') {
