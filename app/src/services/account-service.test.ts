@@ -526,3 +526,20 @@ describe('AccountService on odd answers', () => {
     expect(s.http.closed).toBe(true);
   });
 });
+
+describe('encodeSyncBody', () => {
+  it('writes exactly what one JSON.stringify of the lists would, across slices', async () => {
+    const { encodeSyncBody } = await import('./account-service.ts');
+    const profiles = Array.from(
+      { length: 1203 },
+      (_, i) => new VpnProfile({ id: `sub_1_1_${i}`, name: `S ${i} "q"`, address: `h${i}.example:443`, xrayConfig: `{"n":${i}}`, subscriptionId: 'sub_1' }),
+    );
+    const subscriptions = [new Subscription({ id: 'sub_1', url: 'https://s.example/x', title: 'T', lastUpdated: IsoDateTime.now(), updateIntervalHours: 12 })];
+    const expected = JSON.stringify({
+      subscriptions: subscriptions.map((s) => s.toJson()),
+      profiles: profiles.map((p) => ({ ...p.toMetadataJson(), xrayConfig: p.xrayConfig })),
+    });
+    expect(await encodeSyncBody(profiles, subscriptions)).toBe(expected);
+    expect(await encodeSyncBody([], [])).toBe('{"subscriptions":[],"profiles":[]}');
+  });
+});

@@ -175,10 +175,7 @@ export class AccountService {
 
   async pushSync(profiles: readonly VpnProfile[], subscriptions: readonly Subscription[]): Promise<IsoDateTime | null> {
     if (!this.isSignedIn) return null;
-    const body = JSON.stringify({
-      subscriptions: subscriptions.map((s) => s.toJson()),
-      profiles: profiles.map((p) => ({ ...p.toMetadataJson(), xrayConfig: p.xrayConfig })),
-    });
+    const body = await encodeSyncBody(profiles, subscriptions);
     const res = await this.http.send({
       method: 'PUT',
       url: this.baseUrl + '/api/sync',
@@ -305,4 +302,20 @@ export class AccountService {
     this.tokens.close();
     this.http.close();
   }
+}
+
+const ENCODE_SLICE = 500;
+
+/**
+ * The sync body, exactly `JSON.stringify({subscriptions, profiles})`, built a
+ * slice of profiles at a time with a pause between slices: thousands of
+ * configurations would otherwise hold the interface for a fifth of a second.
+ */
+export async function encodeSyncBody(profiles: readonly VpnProfile[], subscriptions: readonly Subscription[]): Promise<string> {
+  const parts: string[] = [];
+  for (let i = 0; i < profiles.length; i += ENCODE_SLICE) {
+    if (i > 0) await new Promise<void>((r) => setTimeout(r, 0));
+    for (const p of profiles.slice(i, i + ENCODE_SLICE)) parts.push(JSON.stringify({ ...p.toMetadataJson(), xrayConfig: p.xrayConfig }));
+  }
+  return `{"subscriptions":${JSON.stringify(subscriptions.map((s) => s.toJson()))},"profiles":[${parts.join(',')}]}`;
 }
