@@ -189,10 +189,16 @@ describe('cached and fetched posts', () => {
 
   it.each([
     ['both fail', { status: 404 }, new Error('offline')],
-    ['feed without items and no index', { status: 200, body: '<rss></rss>' }, { status: 503 }],
+    ['the feed is an empty text and the index fails', { status: 200, body: '' }, { status: 503 }],
   ] as Array<[string, Answer, Answer]>)('fails when %s', async (_name, rss, index) => {
     const { blog } = service({ [`${BASE}/rss.xml`]: rss, [`${BASE}/search.json`]: index });
     await expect(blog.fetchPosts()).rejects.toThrow(FEED_FAILED);
+  });
+
+  it('answers a received feed without items with an empty list when the index gives nothing', async () => {
+    const { blog, preferences } = service({ [`${BASE}/rss.xml`]: { status: 200, body: '<rss></rss>' }, [`${BASE}/search.json`]: { status: 200, body: '[]' } });
+    expect(await blog.fetchPosts()).toEqual([]);
+    expect(await preferences.getString(RSS_CACHE_KEY)).toBe('<rss></rss>');
   });
 });
 
@@ -323,6 +329,15 @@ describe('parseArticleHtml', () => {
     });
     expect(detail.contentHtml).toBe('<p>Текст статьи здесь.</p></div></body></html>');
     expect(detail.headings).toEqual([{ id: 'comments-section', text: 'Комментарии', level: 2 }]);
+  });
+
+  it('keeps a related-posts heading that is not followed by the block, and the elements after it', () => {
+    const page =
+      '<article><div class="prose"><h2 id="читайте-также">Ещё</h2><p>Абзац между ними.</p><h2>Раздел</h2>\n' +
+      '<div class="post-refs"><a class="pref" href="/blog/r/"><span class="pref-title">Р</span></a></div><p>Хвост.</p></div></article>';
+    const detail = blog.parseArticleHtml(page, blogPost({ title: 't', url: 'x' }), `${BASE}/about/`);
+    expect(detail.related.map((r) => r.url)).toEqual([`${BASE}/blog/r/`]);
+    expect(detail.contentHtml).toBe('<h2 id="читайте-также">Ещё</h2><p>Абзац между ними.</p><h2 id="sec-1">Раздел</h2>\n<p>Хвост.</p></div>');
   });
 
   it('takes the whole article part as the body when there is no prose block; no slug means no comments entry', () => {

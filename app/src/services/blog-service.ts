@@ -264,8 +264,9 @@ export class BlogService {
       const res = await this.http.send({ method: 'GET', url: `${this.blogBaseUrl}/rss.xml`, timeoutMs: RSS_TIMEOUT_MS });
       if (res.status === 200) {
         feed = decodeUtf8(res.body);
-        videos = this.parseRssCoverVideos(feed);
+        // Kept before anything is read from it.
         await this.storeQuietly(RSS_CACHE_KEY, feed);
+        videos = this.parseRssCoverVideos(feed);
       }
     } catch {
       feed = '';
@@ -284,11 +285,8 @@ export class BlogService {
     } catch {
       // The feed is the second source.
     }
-    if (feed !== '') {
-      const posts = this.parseRss(feed);
-      // An empty feed list is no better than none: report the failure.
-      if (posts.length > 0) return posts;
-    }
+    // A feed that came through stands even with no items; the shell keeps what it shows.
+    if (feed !== '') return this.parseRss(feed);
     throw new Error(FEED_FAILED);
   }
 
@@ -363,7 +361,8 @@ export class BlogService {
 
     // 11. Related posts.
     const related: RelatedBlogPost[] = [];
-    const refs = /(?:<h2[^>]*id="читайте-также"[^>]*>[\s\S]*?<\/h2>\s*)?<div[^>]*class="post-refs[^"]*"[^>]*>([\s\S]*?)<\/div>/i.exec(body);
+    // The heading's content stops at its own closing tag, never spanning into later elements.
+    const refs = /(?:<h2[^>]*id="читайте-также"[^>]*>(?:(?!<\/h2>)[\s\S])*<\/h2>\s*)?<div[^>]*class="post-refs[^"]*"[^>]*>([\s\S]*?)<\/div>/i.exec(body);
     if (refs) {
       for (const link of (refs[1] ?? '').matchAll(/<a\b[^>]*class="pref"[^>]*href="([^"]*)"[^>]*>([\s\S]*?)<\/a>/gi)) {
         const inner = link[2] ?? '';
