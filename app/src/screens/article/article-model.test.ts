@@ -121,6 +121,14 @@ describe('link rules', () => {
     expect(deps.openExternal).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['http://127.0.0.1:9100/auth?bot_id=1', true],
+    ['http://127.0.0.1:9200/auth', false],
+  ])('with a sign-in host configured with a port, %j allowed: %s', async (url, allowed) => {
+    const { model } = await loaded(false, {}, { config: { telegramAuthHost: '127.0.0.1:9100', telegramMainHost: 'telegram.org' } });
+    expect(model.handleLinkTap(url)).toBe(allowed);
+  });
+
   it('opens tag pages with the decoded tag', async () => {
     const { model, deps } = await loaded();
     expect(model.handleLinkTap(`${BASE}/tegi/${encodeURIComponent('нейро сети')}/`)).toBe(false);

@@ -244,7 +244,8 @@ export class ArticleModel {
       return false;
     }
     const { telegramAuthHost, telegramMainHost } = this.deps.blog.config;
-    if (url.hostname === telegramAuthHost || url.hostname === telegramMainHost) return true;
+    // A configured host may carry a port (loopback stand-ins); production names are bare host names.
+    if ([telegramAuthHost, telegramMainHost].some((h) => h !== '' && (url.host === h || url.hostname === h))) return true;
     if (onBlog && url.pathname.startsWith('/tegi/')) {
       let tag: string;
       try {

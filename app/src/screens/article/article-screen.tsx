@@ -8,6 +8,7 @@ import {
   pause,
   play,
   playBackOutline,
+  playCircleOutline,
   playForwardOutline,
   returnDownForwardOutline,
   statsChart,
@@ -99,7 +100,7 @@ export function ArticleScreen({ post, posts, blogService, accountService }: Arti
                 onClick={openPlayer}
                 data-testid="article-audio-button"
               >
-                <IonIcon slot="icon-only" icon={audio.playing ? statsChart : headsetOutline} />
+                <IonIcon slot="icon-only" icon={audio.playing ? statsChart : playCircleOutline} />
               </IonButton>
             )}
             {detail !== null && detail.headings.length > 0 && (
