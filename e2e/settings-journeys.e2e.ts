@@ -12,6 +12,7 @@ import {
   openSettings,
   openSignedInHome,
   pick,
+  shownChoice,
   storedSettings,
   test,
 } from './settings-fixtures.ts';
@@ -150,6 +151,23 @@ test('the ping URL goes with delay checks; the user agent and concurrency are st
   await expect.poll(async () => (await hostCalls(page, 'getServerDelay')).length).toBeGreaterThan(0);
   for (const call of await hostCalls(page, 'getServerDelay')) expect(call.url).toBe(probe);
   expect(await storedSettings(page)).toMatchObject({ userAgent: 'safari-ios', pingUrl: probe, pingConcurrency: 1 });
+});
+
+test('a stored value outside a drop-down shows its fallback, stays until a pick, and picking the fallback stores it', async ({ page, world }) => {
+  await openSignedInHome(page, world, { language: 'en', pingConcurrency: 4, userAgent: 'curl/8' });
+  await openSettings(page);
+  await page.getByTestId('settings-open-network').click();
+  await expect(shownChoice(page, 'settings-ping-concurrency')).toHaveText('3');
+  await flip(page, 'settings-allow-lan', true);
+  await expect.poll(async () => (await storedSettings(page))?.allowLan).toBe(true);
+  expect(await storedSettings(page)).toMatchObject({ pingConcurrency: 4, userAgent: 'curl/8' });
+  await pick(page, 'settings-ping-concurrency', '3');
+  await expect.poll(async () => (await storedSettings(page))?.pingConcurrency).toBe(3);
+  await back(page, 'settings-network');
+  await page.getByTestId('settings-open-routing').click();
+  await expect(shownChoice(page, 'settings-user-agent')).toHaveText('ZenloVPN/1.0');
+  await pick(page, 'settings-user-agent', 'ZenloVPN/1.0');
+  await expect.poll(async () => (await storedSettings(page))?.userAgent).toBe('ZenloVPN/1.0');
 });
 
 test('the chosen user agent reaches the subscription server', async ({ page, world }) => {

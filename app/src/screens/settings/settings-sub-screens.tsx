@@ -94,6 +94,7 @@ export function RoutingSubScreen({ model }: { model: SettingsModel }) {
         <DropdownTile
           label="User-Agent"
           value={shownUserAgent(settings)}
+          stored={settings.userAgent}
           choices={asChoices(USER_AGENT_CHOICES)}
           onChange={(v) => change({ userAgent: v })}
           testId="settings-user-agent"
@@ -133,6 +134,7 @@ export function ObfuscationSubScreen({ model }: { model: SettingsModel }) {
           <DropdownTile
             label={t.packets}
             value={shownFragmentPackets(settings)}
+            stored={settings.fragmentPackets}
             choices={asChoices(FRAGMENT_PACKET_CHOICES)}
             onChange={(v) => change({ fragmentPackets: v })}
             testId="settings-fragment-packets"
@@ -164,6 +166,7 @@ export function ObfuscationSubScreen({ model }: { model: SettingsModel }) {
           <DropdownTile
             label={t.noiseType}
             value={shownNoiseType(settings)}
+            stored={settings.noiseType}
             choices={asChoices(NOISE_TYPE_CHOICES)}
             onChange={(v) => change({ noiseType: v })}
             testId="settings-noise-type"
@@ -189,6 +192,7 @@ export function ObfuscationSubScreen({ model }: { model: SettingsModel }) {
         <DropdownTile
           label={t.preferredIp}
           value={shownPreferredIp(settings)}
+          stored={settings.preferredIpType}
           choices={asChoices(PREFERRED_IP_CHOICES)}
           onChange={(v) => change({ preferredIpType: v })}
           testId="settings-preferred-ip"
@@ -220,6 +224,7 @@ export function NetworkSubScreen({ model }: { model: SettingsModel }) {
         <DropdownTile
           label={t.pingConcurrency}
           value={shownPingConcurrency(settings)}
+          stored={settings.pingConcurrency}
           choices={asChoices(PING_CONCURRENCY_CHOICES)}
           onChange={(v) => change({ pingConcurrency: v })}
           testId="settings-ping-concurrency"

@@ -122,14 +122,21 @@ export function SwitchTile({ icon, color, checked, onChange, testId, ...text }: 
 
 export interface DropdownTileProps<T extends string | number> {
   label: string;
+  /** The choice shown: the stored value, or the fallback when that is not one of the choices. */
   value: T;
+  /** The stored value, when it may lie outside the choices. */
+  stored?: T;
   choices: readonly { value: T; label: string }[];
   onChange: (value: T) => void;
   testId?: string;
 }
 
 /** The label filling the row and a drop-down without underline. */
-export function DropdownTile<T extends string | number>({ label, value, choices, onChange, testId }: DropdownTileProps<T>) {
+export function DropdownTile<T extends string | number>({ label, value, stored, choices, onChange, testId }: DropdownTileProps<T>) {
+  // A stored value outside the choices stays the select's own value (the
+  // fallback only drawn), so that picking the fallback itself still stores it.
+  const current = stored ?? value;
+  const outside = current !== value;
   return (
     <div className="zs-tile zs-dropdown-tile">
       <span className="zs-tile-text">
@@ -139,10 +146,11 @@ export function DropdownTile<T extends string | number>({ label, value, choices,
         className="zs-select"
         aria-label={label}
         interface="popover"
-        value={value}
+        value={current}
+        selectedText={outside ? choices.find((c) => c.value === value)?.label : undefined}
         onIonChange={(e) => {
           const v = e.detail.value as T;
-          if (v !== value) onChange(v);
+          if (v !== current) onChange(v);
         }}
         data-testid={testId}
       >
