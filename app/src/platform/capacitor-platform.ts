@@ -144,6 +144,9 @@ export class CapacitorHapticsImpl implements Haptics {
   async lightImpact(): Promise<void> {
     await CapHaptics.impact({ style: ImpactStyle.Light }).catch(() => {});
   }
+  async mediumImpact(): Promise<void> {
+    await CapHaptics.impact({ style: ImpactStyle.Medium }).catch(() => {});
+  }
 }
 
 /**

@@ -134,6 +134,7 @@ export class MemoryShare implements ShareSheet {
 export class NoHaptics implements Haptics {
   async selectionClick(): Promise<void> {}
   async lightImpact(): Promise<void> {}
+  async mediumImpact(): Promise<void> {}
 }
 
 export class ManualLifecycle implements Lifecycle {

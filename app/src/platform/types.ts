@@ -73,6 +73,7 @@ export interface ShareSheet {
 export interface Haptics {
   selectionClick(): Promise<void>;
   lightImpact(): Promise<void>;
+  mediumImpact(): Promise<void>;
 }
 
 export type Unsubscribe = () => void;

@@ -67,7 +67,7 @@ function BlogShell({
   useEffect(() => {
     unlock.current = onUnlockVpn;
   }, [onUnlockVpn]);
-  const [taps] = useState(() => new LogoTaps({ onUnlock: () => unlock.current(), haptic: () => void platform().haptics.lightImpact().catch(() => undefined) }));
+  const [taps] = useState(() => new LogoTaps({ onUnlock: () => unlock.current(), haptic: () => void platform().haptics.mediumImpact().catch(() => undefined) }));
 
   const items = useRef(new Map<number, HTMLElement>());
   useEffect(() => {
