@@ -6,7 +6,7 @@
 //   ));
 
 import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { cloudDoneOutline, logOutOutline, openOutline, syncOutline } from 'ionicons/icons';
+import { logOutOutline, openOutline, syncOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useObservable } from '../../app/use-observable.ts';
 import type { AppStrings } from '../../l10n/app-strings.ts';
@@ -111,7 +111,6 @@ function ProfileView({
       <section className="zenlo-card account-sync">
         <div className="account-sync-stats">{counts}</div>
         <div className="account-sync-line" data-testid="account-sync-line">
-          <IonIcon icon={cloudDoneOutline} aria-hidden="true" />
           {syncLine(t, lastSyncAt)}
         </div>
         <IonButton expand="block" disabled={busy} onClick={onSync} style={{ minHeight: '48px' }} data-testid="account-sync-now">
