@@ -35,18 +35,19 @@ describe('AppStrings', () => {
     expect(en.formatSpeed(n)).toBe(e);
   });
 
-  it('composes texts in each language', () => {
-    expect(ru.autoUpdateInterval(12)).toBe('Автообновление · 12 ч.');
-    expect(en.autoUpdateInterval(12)).toBe('Auto-update · 12h');
-    expect(ru.fastestSelectedSnack('NL-1', 42)).toBe('Выбран самый быстрый: NL-1 (42 мс)');
-    expect(en.fastestSelectedSnack('NL-1', 42)).toBe('Fastest selected: NL-1 (42 ms)');
-    expect(ru.subLoadedSnack(3)).toBe('Подписка загружена: 3 серв.');
-    expect(en.subsRefreshedSnack(3)).toBe('Subscriptions updated: 3 servers');
-    expect(ru.importErrorSnack('url is invalid')).toBe('Ошибка импорта: url is invalid');
-    expect(en.refreshErrorSnack('boom')).toBe('Failed to refresh subscriptions: boom');
-    expect(ru.expiresOn('01.02.2026')).toBe('До 01.02.2026');
-    expect(en.tunnelOkSnack(80)).toBe('Connection works: 80 ms');
-    expect(ru.profilesAddedSnack(2)).toBe('Добавлено серверов: 2');
+  it.each([
+    ['expiresOn', (t: AppStrings) => t.expiresOn('01.02.2026'), 'До 01.02.2026', 'Expires 01.02.2026'],
+    ['autoUpdateInterval', (t: AppStrings) => t.autoUpdateInterval(12), 'Автообновление · 12 ч.', 'Auto-update · 12h'],
+    ['fastestSelectedSnack', (t: AppStrings) => t.fastestSelectedSnack('NL-1', 42), 'Выбран самый быстрый: NL-1 (42 мс)', 'Fastest selected: NL-1 (42 ms)'],
+    ['tunnelOkSnack', (t: AppStrings) => t.tunnelOkSnack(80), 'Связь работает: 80 мс', 'Connection works: 80 ms'],
+    ['profilesAddedSnack', (t: AppStrings) => t.profilesAddedSnack(2), 'Добавлено серверов: 2', 'Servers added: 2'],
+    ['subLoadedSnack', (t: AppStrings) => t.subLoadedSnack(3), 'Подписка загружена: 3 серв.', 'Subscription loaded: 3 servers'],
+    ['subsRefreshedSnack', (t: AppStrings) => t.subsRefreshedSnack(3), 'Подписки обновлены: 3 серв.', 'Subscriptions updated: 3 servers'],
+    ['importErrorSnack', (t: AppStrings) => t.importErrorSnack('url is invalid'), 'Ошибка импорта: url is invalid', 'Import error: url is invalid'],
+    ['refreshErrorSnack', (t: AppStrings) => t.refreshErrorSnack('boom'), 'Не удалось обновить подписки: boom', 'Failed to refresh subscriptions: boom'],
+  ] as const)('%s in each language', (_, compose, r, e) => {
+    expect(compose(ru)).toBe(r);
+    expect(compose(en)).toBe(e);
   });
 
   it('picks the table by the language and has every text in both', () => {
