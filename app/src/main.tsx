@@ -17,6 +17,7 @@ import { NativeHttpClient, NativeSecureStore } from './platform/native-platform.
 import { CapacitorHostTransport } from './platform/capacitor-host-transport.ts';
 import { CompositeHostTransport, DesktopHostTransport } from './platform/desktop-host-transport.ts';
 import { createBrowserSimulatedHost } from './platform/simulated-host/browser-host.ts';
+import { hideDecorativeIcons } from './widgets/decorative-icons.ts';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -57,6 +58,8 @@ async function main(): Promise<void> {
   // 5.–6. Build and run the root.
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('Missing #root');
+  // Overlays (dialogs, sheets, toasts) are drawn outside #root, so the whole body.
+  hideDecorativeIcons(document.body);
   createRoot(rootElement).render(
     <StrictMode>
       <ZenloVpnApp initialOptions={options} initialSettings={settings} settingsStorage={settingsStorage} />

@@ -17,7 +17,7 @@ import {
   speedometerOutline,
   syncOutline,
 } from 'ionicons/icons';
-import { memo, useCallback, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { memo, useCallback, useMemo, useRef, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import { useObservable } from '../../app/use-observable.ts';
 import type { AppStrings } from '../../l10n/app-strings.ts';
 import type { VpnProfile } from '../../models/profile.ts';
@@ -254,25 +254,28 @@ function CardHead({
 }) {
   return (
     <div className={closes ? 'card card-top card-bottom' : 'card card-top'} data-testid={testId} data-group-id={groupId}>
-      <div
-        className="card-head"
-        role="button"
-        tabIndex={0}
-        aria-expanded={!collapsed}
-        onClick={onToggle}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter' || e.key === ' ') {
-            e.preventDefault();
-            onToggle();
-          }
-        }}
-      >
-        <IonIcon icon={collapsed ? chevronForwardOutline : chevronDownOutline} className="card-chevron" aria-hidden="true" />
-        <div className="card-titles">
-          <div className="card-title" data-testid="group-title">
-            {title}
+      {/* The whole head toggles on a tap; for the keyboard and screen readers the
+          toggle is the titles part, so that it does not contain the action buttons. */}
+      <div className="card-head" onClick={onToggle}>
+        <div
+          className="card-head-toggle"
+          role="button"
+          tabIndex={0}
+          aria-expanded={!collapsed}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' || e.key === ' ') {
+              e.preventDefault();
+              onToggle();
+            }
+          }}
+        >
+          <IonIcon icon={collapsed ? chevronForwardOutline : chevronDownOutline} className="card-chevron" aria-hidden="true" />
+          <div className="card-titles">
+            <div className="card-title" data-testid="group-title">
+              {title}
+            </div>
+            {subtitle !== '' && <div className="card-subtitle">{subtitle}</div>}
           </div>
-          {subtitle !== '' && <div className="card-subtitle">{subtitle}</div>}
         </div>
         <div className="card-actions">{actions}</div>
       </div>
@@ -342,7 +345,14 @@ const SubscriptionHead = memo(function SubscriptionHead({
       {expanded && traffic !== null && (
         <div className="traffic" data-testid="traffic">
           {traffic.fraction !== null && (
-            <div className="traffic-bar" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(traffic.fraction * 100)}>
+            <div
+              className="traffic-bar"
+              role="progressbar"
+              aria-label={strings.trafficTitle}
+              aria-valuemin={0}
+              aria-valuemax={100}
+              aria-valuenow={Math.round(traffic.fraction * 100)}
+            >
               <div className="traffic-fill" style={{ width: `${traffic.fraction * 100}%` }} />
             </div>
           )}
@@ -445,33 +455,42 @@ const ServerRowView = memo(function ServerRowView({
     <div className={closes ? 'card card-mid card-bottom' : 'card card-mid'}>
       <div
         className={selected ? 'server-row server-row-selected' : 'server-row'}
-        role="button"
-        tabIndex={0}
-        aria-pressed={selected}
         data-testid="server-row"
         data-profile-id={profile.id}
         data-selected={selected}
         {...press}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') run(model, model.tapServerRow(profile));
-        }}
       >
-        <IonIcon icon={selected ? checkmarkCircle : radioButtonOffOutline} className="server-radio" aria-hidden="true" />
-        <div className="server-texts">
-          <div className="server-name" data-testid="server-name">
-            {profile.name}
+        {/* Taps and long presses work on the whole row; the keyboard's and screen
+            reader's select button is the part before the menu button. */}
+        <div
+          className="server-row-select"
+          role="button"
+          tabIndex={0}
+          aria-pressed={selected}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' || e.key === ' ') {
+              e.preventDefault();
+              run(model, model.tapServerRow(profile));
+            }
+          }}
+        >
+          <IonIcon icon={selected ? checkmarkCircle : radioButtonOffOutline} className="server-radio" aria-hidden="true" />
+          <div className="server-texts">
+            <div className="server-name" data-testid="server-name">
+              {profile.name}
+            </div>
+            {profile.address !== '' && <div className="server-address">{profile.address}</div>}
           </div>
-          {profile.address !== '' && <div className="server-address">{profile.address}</div>}
+          {pinging ? (
+            <IonSpinner name="circular" className="row-spinner" data-testid="row-spinner" />
+          ) : (
+            badge !== null && (
+              <span className="delay-badge" style={{ '--badge': badge.color } as CSSProperties} data-testid="delay-badge">
+                {badge.text}
+              </span>
+            )
+          )}
         </div>
-        {pinging ? (
-          <IonSpinner name="circular" className="row-spinner" data-testid="row-spinner" />
-        ) : (
-          badge !== null && (
-            <span className="delay-badge" style={{ color: badge.color, background: `${badge.color}24` }} data-testid="delay-badge">
-              {badge.text}
-            </span>
-          )
-        )}
         <button
           type="button"
           className="icon-action"

@@ -1,5 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { arrowDownOutline, arrowUpOutline, globeOutline, pulseOutline, shieldCheckmarkOutline, swapHorizontalOutline } from 'ionicons/icons';
+import type { CSSProperties } from 'react';
 import { useObservable } from '../../app/use-observable.ts';
 import { BentoTile } from '../../widgets/bento-tile.tsx';
 import { ACCENT, GREEN, cockpitState, latencyTile } from './cockpit.ts';
@@ -65,7 +66,7 @@ export function TunnelTab({ model }: { model: HomeModel }) {
           </span>
         </span>
         {selected !== null && selected.delayMs !== null && selected.delayMs > 0 && (
-          <span className="delay-badge" style={{ color: GREEN, background: `${GREEN}24` }} data-testid="server-card-delay">
+          <span className="delay-badge" style={{ '--badge': GREEN } as CSSProperties} data-testid="server-card-delay">
             {selected.delayMs} мс
           </span>
         )}

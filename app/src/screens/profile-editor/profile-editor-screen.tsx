@@ -262,6 +262,7 @@ function JsonView({
       <textarea
         className="editor-json-text"
         value={form.json}
+        aria-label={s.xrayConfigFallback}
         rows={18}
         spellCheck={false}
         autoCapitalize="off"

@@ -156,10 +156,15 @@ export function articlePageMain(cfg: ArticlePageConfig, kit: CommentKit): void {
     for (const table of Array.from(prose.querySelectorAll('table'))) {
       if (table.closest('div.table-wrap')) continue;
       const wrap = el('div', 'table-wrap');
+      // A region that scrolls sideways must be reachable by the keyboard too.
+      wrap.tabIndex = 0;
       table.parentNode?.insertBefore(wrap, table);
       wrap.appendChild(table);
     }
   }
+
+  // Code blocks scroll sideways too.
+  if (prose) for (const pre of Array.from(prose.querySelectorAll('pre'))) pre.tabIndex = 0;
 
   // 2. Video cards.
   if (prose) {
@@ -222,6 +227,7 @@ export function articlePageMain(cfg: ArticlePageConfig, kit: CommentKit): void {
       head.appendChild(el('span', undefined, 'Диаграмма'));
       head.appendChild(el('span', undefined, '↔ свайп'));
       const body = el('div', 'mermaid-card-body');
+      body.tabIndex = 0;
       card.appendChild(head);
       card.appendChild(body);
       pre.replaceWith(card);

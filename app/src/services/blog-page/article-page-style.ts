@@ -7,7 +7,8 @@ const LIGHT = {
   border: '#DCE4EE',
   text: '#0F172A',
   muted: '#475569',
-  accent: '#33A4D4',
+  // The brand accent a shade darker: as text on this light page it needs 4.5:1.
+  accent: '#1F7193',
   accentSoft: 'rgba(51,164,212,0.12)',
   codeBg: '#0F172A',
 };
