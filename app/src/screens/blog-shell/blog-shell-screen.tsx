@@ -158,6 +158,13 @@ function BlogShell({
               aria-label="Зенло"
               data-testid="blog_logo_trigger"
               onClick={() => taps.onLogoTap()}
+              onKeyDown={(e) => {
+                // A button for the keyboard too: Enter and Space count as taps.
+                if (e.key === 'Enter' || e.key === ' ') {
+                  e.preventDefault();
+                  taps.onLogoTap();
+                }
+              }}
             >
               <ZenloHexLogo size={30} />
               <span className="blog-wordmark">Зенло</span>
