@@ -117,6 +117,37 @@ export async function iconButtonFaults(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * The test ids on the way from the focused element up to the document,
+ * crossing shadow roots (Ionic draws its native controls inside them).
+ */
+export async function focusPath(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    let el: Element | null = document.activeElement;
+    while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+    const ids: string[] = [];
+    while (el) {
+      const id = el.getAttribute('data-testid');
+      if (id) ids.push(id);
+      const root = el.getRootNode();
+      el = el.parentElement ?? (root instanceof ShadowRoot ? root.host : null);
+    }
+    return ids;
+  });
+}
+
+/** Presses Tab (or Shift+Tab) until the control with this test id has the focus; fails after `max` presses. */
+export async function tabTo(page: Page, testId: string, { back = false, max = 60 }: { back?: boolean; max?: number } = {}): Promise<void> {
+  const seen: string[] = [];
+  for (let i = 0; i < max; i++) {
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+    const path = await focusPath(page);
+    if (path.includes(testId)) return;
+    seen.push(path[0] ?? '(no id)');
+  }
+  throw new Error(`Tab never reached ${testId}; focus went through: ${seen.join(' → ')}`);
+}
+
 /** Hands the app a sign-in link as the host does when the browser returns one. */
 export async function deliverSignInLink(page: Page, link: string): Promise<void> {
   await page.evaluate(async (l) => {
