@@ -112,6 +112,24 @@ function PageLayer({
   onGone: (id: number) => void;
 }) {
   const { id, leaving } = entry;
+  // The layer first shows empty and starts its slide, and the page is built a
+  // frame later: the tap that opened it is answered at once even when the page
+  // is heavy (a frame first, after it the render).
+  const [built, setBuilt] = useState(false);
+  useEffect(() => {
+    const build = () => setBuilt(true);
+    let afterFrame: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      afterFrame = setTimeout(build, 0);
+    });
+    // A hidden page draws no frames; it is built all the same.
+    const fallback = setTimeout(build, 100);
+    return () => {
+      cancelAnimationFrame(frame);
+      if (afterFrame !== undefined) clearTimeout(afterFrame);
+      clearTimeout(fallback);
+    };
+  }, []);
   // Timers rather than animationend alone: reduced motion or a hidden tab never fire it.
   useEffect(() => {
     if (leaving) return undefined;
@@ -131,7 +149,7 @@ function PageLayer({
       {...coveredProps(covered)}
       inert={leaving || covered}
     >
-      <PageContext.Provider value={entry.handle}>{entry.build(entry.handle)}</PageContext.Provider>
+      <PageContext.Provider value={entry.handle}>{built ? entry.build(entry.handle) : null}</PageContext.Provider>
     </div>
   );
 }

@@ -216,7 +216,7 @@ function BottomBar({ model }: { model: HomeModel }) {
   useObservable(model.settings);
   const s = model.strings;
   return (
-    <IonFooter className="ion-no-border home-footer">
+    <IonFooter className="ion-no-border home-footer" data-snack-anchor="">
       <nav className="bottom-bar" role="tablist">
         <BottomPillTab
           outlineIcon={shieldOutline}

@@ -136,7 +136,7 @@ export function HostlistsScreen({ strings, enabledTags, hostlistsService }: Host
           )}
         </div>
       </IonContent>
-      <IonFooter className="hl-footer">
+      <IonFooter className="hl-footer" data-snack-anchor="">
         <IonButton expand="block" className="hl-apply" disabled={saving} onClick={() => void model.saveAndDownload()} data-testid="hostlists-apply">
           {saving ? <IonSpinner slot="start" name="circular" className="hl-apply-spinner" /> : <IonIcon slot="start" icon={checkmarkDone} />}
           {saving ? t.downloading : selected.size === 0 ? t.disable : t.apply(selected.size)}
