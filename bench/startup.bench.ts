@@ -12,9 +12,10 @@ import { findChromium } from '../e2e/chromium.ts';
 //
 // - the JavaScript the blog face loads before its first card, and the whole
 //   build, in gzip bytes (goal: blog face at most 250 KB);
-// - navigation → first blog card painted, on a first start (feed from the
-//   blog server) and on a later one with the feed server unreachable, so the
-//   card can only come from the cache (goal: under 1 s);
+// - navigation → first blog card painted: on a first start (nothing cached:
+//   the placeholder card, then the feed from the blog server) and on a later
+//   one with the feed server unreachable, so the cards can only come from the
+//   cache (goal: under 1 s);
 // - that no chunk of the VPN part loads before the unlock, and the time from
 //   the eighth logo tap to the sign-in screen;
 // - the home screen with 5,000 servers: input → next paint of each tap (Event
@@ -74,13 +75,18 @@ const PAGE_PROBE = `(() => {
         afterFrame(() => (bench.cardFrame = performance.now()));
       }
     }
+    if (bench.feedFrame === undefined && bench.feedSeen === undefined && document.querySelector('[data-testid="post-card"]') !== null) {
+      // The first post card: the feed itself (with nothing cached, the first card is a placeholder).
+      bench.feedSeen = true;
+      afterFrame(() => (bench.feedFrame = performance.now()));
+    }
     for (const [name, sel] of bench.watched) {
       if (document.querySelector(sel) !== null) {
         bench.watched.delete(name);
         afterFrame(() => (bench.marks[name] = performance.now()));
       }
     }
-  }).observe(document, { childList: true, subtree: true, attributes: true });
+  }).observe(document, { childList: true, subtree: true });
 })();`;
 
 async function throttledPage(context: BrowserContext): Promise<Page> {
@@ -92,6 +98,7 @@ async function throttledPage(context: BrowserContext): Promise<Page> {
 
 interface StartFigures {
   cardPaint: number;
+  feedFrame: number;
   fcp: number;
   scripts: string[];
 }
@@ -99,13 +106,13 @@ interface StartFigures {
 async function measureStart(page: Page, url: string): Promise<StartFigures> {
   await page.goto(url);
   await page.waitForFunction(() => {
-    const b = (window as unknown as { __bench: { cardPaint?: number; cardFrame?: number } }).__bench;
-    return b.cardFrame !== undefined;
+    const b = (window as unknown as { __bench: { cardFrame?: number; feedFrame?: number } }).__bench;
+    return b.cardFrame !== undefined && b.feedFrame !== undefined;
   }, undefined, { timeout: 60_000 });
   // Element timing arrives a frame later; give it that frame.
   await page.waitForTimeout(100);
   return page.evaluate(() => {
-    const b = (window as unknown as { __bench: { cardPaint?: number; cardFrame?: number } }).__bench;
+    const b = (window as unknown as { __bench: { cardPaint?: number; cardFrame?: number; feedFrame?: number } }).__bench;
     const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
     const cardPaint = b.cardPaint ?? b.cardFrame ?? NaN;
     // What the first screen needed: every script asked for before its card was painted.
@@ -113,7 +120,7 @@ async function measureStart(page: Page, url: string): Promise<StartFigures> {
       .getEntriesByType('resource')
       .filter((e) => /\.js(\?|$)/.test(e.name) && e.startTime < cardPaint)
       .map((e) => e.name);
-    return { cardPaint, fcp, scripts };
+    return { cardPaint, feedFrame: b.feedFrame ?? NaN, fcp, scripts };
   });
 }
 
@@ -207,7 +214,8 @@ async function startup(browser: Browser, stack: Stack, sizes: Map<string, { raw:
   console.log('');
   console.log('Start-up (navigation → …)');
   console.log(`  first start: first contentful paint  ${ms(median(cold.map((f) => f.fcp))).padStart(8)}`);
-  console.log(`  first start: first card (network)    ${ms(coldCard).padStart(8)}`);
+  console.log(`  first start: placeholder card        ${ms(coldCard).padStart(8)}   (nothing cached yet)`);
+  console.log(`  first start: feed from the network   ${ms(median(cold.map((f) => f.feedFrame))).padStart(8)}`);
   console.log(`  later start: first contentful paint  ${ms(median(warm.map((f) => f.fcp))).padStart(8)}`);
   console.log(`  later start: first card (from cache) ${ms(warmCard).padStart(8)}   goal < 1000 ms: ${warmCard < 1000 ? 'met' : 'MISSED'}`);
   console.log(`  eighth logo tap → sign-in screen     ${ms(median(unlocks.map((u) => u.toSignIn))).padStart(8)}`);

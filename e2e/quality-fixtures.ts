@@ -38,15 +38,23 @@ export function qualityEmail(tag: string): string {
  * dialog animations, fades. Endless animations (spinners) are left out.
  */
 export async function settle(page: Page): Promise<void> {
+  // Quiet for a few polls in a row: an overlay may start its animation a frame or two after it is added.
   await page.waitForFunction(
-    () =>
-      document.getAnimations().every((a) => {
+    () => {
+      const w = window as unknown as { __zenloQuiet?: number };
+      const moving = document.getAnimations().some((a) => {
         const end = a.effect?.getComputedTiming().endTime;
-        return a.playState !== 'running' || end === Infinity || end === undefined;
-      }),
+        return a.playState === 'running' && end !== Infinity && end !== undefined;
+      });
+      w.__zenloQuiet = moving ? 0 : (w.__zenloQuiet ?? 0) + 1;
+      return w.__zenloQuiet >= 4;
+    },
     undefined,
     { timeout: SLOW, polling: 50 },
   );
+  await page.evaluate(() => {
+    (window as unknown as { __zenloQuiet?: number }).__zenloQuiet = 0;
+  });
   // One frame more, so that what the animations ended with has been painted.
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))));
 }
@@ -188,6 +196,8 @@ function settingsFor(look: Look): Record<string, unknown> {
 export async function tourEveryScreen(page: Page, stack: Stack, { look, visit }: TourOptions): Promise<void> {
   const ru = look.language === 'ru';
   const at = async (name: string) => {
+    // The pointer off the controls: a phone has no hover.
+    await page.mouse.move(0, 0);
     await settle(page);
     await visit(name);
   };
@@ -200,11 +210,23 @@ export async function tourEveryScreen(page: Page, stack: Stack, { look, visit }:
     await gone(page.getByTestId(screen));
   };
 
-  // The blog face.
+  // The blog face: a first start without a network (nothing cached yet), then online.
   await page.emulateMedia({ colorScheme: look.theme });
   await presetSettings(page, { ...settingsFor(look), launchAsBlog: true });
+  const feeds = Object.entries(stack.servers)
+    .filter(([k]) => k !== 'accountBaseUrl' && k !== 'subscriptions')
+    .map(([, v]) => v);
+  // The app reaches other origins through the app server's loopback forwarder.
+  const toFeed = (u: URL) => [u.href, u.searchParams.get('url') ?? ''].some((h) => feeds.some((f) => h.startsWith(f)));
+  const offline = (route: { abort(): Promise<void> }) => route.abort();
+  await page.route(toFeed, offline);
   await page.goto(stack.app.url + '/');
+  // Nothing to show yet: the feed's own placeholder card.
   await visible(page.getByTestId('featured-card'));
+  await at('blog-offline-first-start');
+  await page.unroute(toFeed, offline);
+  await page.reload();
+  await visible(page.getByTestId('post-card'));
   await at('blog-feed');
   await page.getByTestId('blog-search-toggle').click();
   await page.getByTestId('blog-search-input').fill('нетакогослова');
