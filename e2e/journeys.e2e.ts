@@ -86,6 +86,10 @@ for (const language of ['ru', 'en'] as Language[]) {
 
     await importPlainSubscription(page, `${stack.subscriptions.url}/sub/plain`, t.loaded);
     await expect(page.getByTestId('server-row')).toHaveCount(6);
+    // The snack bar floats above the tab bar rather than over it.
+    const snackBox = await snack(page).locator('.toast-wrapper').boundingBox();
+    const tabsBox = await page.getByTestId('tab-tunnel').boundingBox();
+    expect(snackBox !== null && tabsBox !== null && snackBox.y + snackBox.height <= tabsBox.y).toBe(true);
 
     const card = page.getByTestId('sub-card').first();
     await card.getByTestId('group-ping').click();

@@ -6,10 +6,13 @@
 //
 // A new snack bar replaces the one on screen. It floats above the bottom bar
 // of the page on top when that bar carries `data-snack-anchor` (e.g. a tab
-// bar). <SnackHost/> is rendered once by the root.
+// bar), and at the top of the screen while a dialog or sheet is up; one on
+// screen when a dialog or sheet opens leaves.
+// <SnackHost/> is rendered once by the root.
 
 import { useIonToast } from '@ionic/react';
 import { useCallback, useEffect, useRef } from 'react';
+import { overlays } from './overlay-stack.ts';
 
 export interface SnackOptions {
   /** Milliseconds on screen; default 4000. */
@@ -52,9 +55,17 @@ export function useSnack(): (text: string, options?: SnackOptions) => void {
   }, []);
 }
 
-function anchorOf(): { positionAnchor: HTMLElement } | undefined {
+/** True while a dialog or sheet is up (not on its way out): a snack bar at the bottom would cover its buttons. */
+function overlayOpen(): boolean {
+  if (overlays.entries.value.some((e) => !e.closing)) return true;
+  return typeof document !== 'undefined' && document.querySelector('ion-alert:not(.overlay-hidden)') !== null;
+}
+
+/** Where the snack bar goes: above the bottom bar of the page on top, or at the top while an overlay is up. */
+function placement(): { position: 'top' | 'bottom'; positionAnchor?: HTMLElement } {
+  if (overlayOpen()) return { position: 'top' };
   const el = snackAnchor();
-  return el ? { positionAnchor: el } : undefined;
+  return el ? { position: 'bottom', positionAnchor: el } : { position: 'bottom' };
 }
 
 export function SnackHost() {
@@ -66,10 +77,9 @@ export function SnackHost() {
         .then(() => dismiss())
         .then(() =>
           present({
-            ...(anchorOf() ?? {}),
+            ...placement(),
             message: s.text,
             duration: s.options.duration ?? 4000,
-            position: 'bottom',
             cssClass: s.options.tone === 'error' ? ['zenlo-snack', 'zenlo-snack-error'] : 'zenlo-snack',
             htmlAttributes: { 'data-testid': 'snack' },
           }),
@@ -77,8 +87,17 @@ export function SnackHost() {
         .catch(() => {});
     };
     listeners.add(listener);
+    // A dialog or sheet opening goes over the snack bar on screen, as a page over
+    // its bottom bar: the snack bar leaves rather than cover the overlay's buttons.
+    let open = overlays.entries.value.filter((e) => !e.closing).length;
+    const stopOverlays = overlays.entries.subscribe((list) => {
+      const now = list.filter((e) => !e.closing).length;
+      if (now > open) chain = chain.then(() => dismiss()).then(() => undefined, () => undefined);
+      open = now;
+    });
     return () => {
       listeners.delete(listener);
+      stopOverlays();
     };
   }, [present, dismiss]);
   return null;
