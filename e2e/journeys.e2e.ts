@@ -65,6 +65,20 @@ async function longPressTitle(page: Page): Promise<void> {
   await page.mouse.up();
 }
 
+test('the blog face starts without the VPN part; the unlock fetches it', async ({ page, stack }) => {
+  const scripts: string[] = [];
+  page.on('request', (r) => {
+    if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+  });
+  await page.goto(stack.app.url + '/');
+  await expect(page.getByTestId('featured-card')).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  expect(scripts.filter((s) => s.includes('vpn-part'))).toEqual([]);
+  await tapLogoEightTimes(page);
+  await expect(page.getByTestId('access-gate')).toBeVisible({ timeout: SLOW });
+  expect(scripts.filter((s) => s.includes('vpn-part'))).toHaveLength(1);
+});
+
 for (const language of ['ru', 'en'] as Language[]) {
   test(`first run (${language}): blog, unlock, sign in, import, measure, fastest, connect, traffic, lock, unlock, still connected`, async ({
     page,
