@@ -61,23 +61,28 @@ const PAGE_PROBE = `(() => {
   bench.watch = (name, sel) => bench.watched.set(name, sel);
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
-      if (e.identifier === 'bench-first-card' && bench.cardPaint === undefined) bench.cardPaint = e.renderTime || e.startTime;
+      const at = e.renderTime || e.startTime;
+      if (e.identifier === 'bench-first-card' && bench.cardPaint === undefined) bench.cardPaint = at;
+      if (e.identifier === 'bench-feed' && bench.feedPaint === undefined) bench.feedPaint = at;
     }
   }).observe({ type: 'element', buffered: true });
   const afterFrame = (fn) => requestAnimationFrame(() => setTimeout(fn, 0));
+  // Element timing reports the paint of text whose element carries the attribute.
+  const mark = (card, id) => (card.querySelector('h1, h2, h3') || card).setAttribute('elementtiming', id);
   new MutationObserver(() => {
     if (bench.cardInserted === undefined) {
       const card = document.querySelector(firstCard);
       if (card !== null) {
         bench.cardInserted = performance.now();
-        // Element timing reports the paint of text whose element carries the attribute.
-        (card.querySelector('h1, h2, h3') || card).setAttribute('elementtiming', 'bench-first-card');
+        mark(card, 'bench-first-card');
         afterFrame(() => (bench.cardFrame = performance.now()));
       }
     }
-    if (bench.feedFrame === undefined && bench.feedSeen === undefined && document.querySelector('[data-testid="post-card"]') !== null) {
-      // The first post card: the feed itself (with nothing cached, the first card is a placeholder).
+    // The feed itself is on screen once there is a post card (with nothing
+    // cached, the first card is a placeholder); its first card is the one timed.
+    if (bench.feedSeen === undefined && document.querySelector('[data-testid="post-card"]') !== null) {
       bench.feedSeen = true;
+      mark(document.querySelector(firstCard), 'bench-feed');
       afterFrame(() => (bench.feedFrame = performance.now()));
     }
     for (const [name, sel] of bench.watched) {
@@ -98,7 +103,7 @@ async function throttledPage(context: BrowserContext): Promise<Page> {
 
 interface StartFigures {
   cardPaint: number;
-  feedFrame: number;
+  feedPaint: number;
   fcp: number;
   scripts: string[];
 }
@@ -112,15 +117,15 @@ async function measureStart(page: Page, url: string): Promise<StartFigures> {
   // Element timing arrives a frame later; give it that frame.
   await page.waitForTimeout(100);
   return page.evaluate(() => {
-    const b = (window as unknown as { __bench: { cardPaint?: number; cardFrame?: number; feedFrame?: number } }).__bench;
+    const b = (window as unknown as { __bench: { cardPaint?: number; cardFrame?: number; feedPaint?: number; feedFrame?: number } }).__bench;
     const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
     const cardPaint = b.cardPaint ?? b.cardFrame ?? NaN;
     // What the first screen needed: every script asked for before its card was painted.
     const scripts = performance
       .getEntriesByType('resource')
-      .filter((e) => /\.js(\?|$)/.test(e.name) && e.startTime < cardPaint)
+      .filter((e) => /\.js(\?|$)/.test(e.name) && e.startTime < (b.feedPaint ?? b.feedFrame ?? cardPaint))
       .map((e) => e.name);
-    return { cardPaint, feedFrame: b.feedFrame ?? NaN, fcp, scripts };
+    return { cardPaint, feedPaint: b.feedPaint ?? b.feedFrame ?? NaN, fcp, scripts };
   });
 }
 
@@ -199,7 +204,7 @@ async function startup(browser: Browser, stack: Stack, sizes: Map<string, { raw:
   const vpnJs = gz(u0.after);
   const totalJs = [...sizes.values()].reduce((s, x) => s + x.gzip, 0);
   const coldCard = median(cold.map((f) => f.cardPaint));
-  const warmCard = median(warm.map((f) => f.cardPaint));
+  const warmCard = median(warm.map((f) => f.feedPaint));
   const vpnEarly = u0.before.some((u) => /vpn-part/.test(u));
 
   console.log(`Build: ${distDir}`);
@@ -215,11 +220,11 @@ async function startup(browser: Browser, stack: Stack, sizes: Map<string, { raw:
   console.log('Start-up (navigation → …)');
   console.log(`  first start: first contentful paint  ${ms(median(cold.map((f) => f.fcp))).padStart(8)}`);
   console.log(`  first start: placeholder card        ${ms(coldCard).padStart(8)}   (nothing cached yet)`);
-  console.log(`  first start: feed from the network   ${ms(median(cold.map((f) => f.feedFrame))).padStart(8)}`);
+  console.log(`  first start: feed from the network   ${ms(median(cold.map((f) => f.feedPaint))).padStart(8)}`);
   console.log(`  later start: first contentful paint  ${ms(median(warm.map((f) => f.fcp))).padStart(8)}`);
   console.log(`  later start: first card (from cache) ${ms(warmCard).padStart(8)}   goal < 1000 ms: ${warmCard < 1000 ? 'met' : 'MISSED'}`);
   console.log(`  eighth logo tap → sign-in screen     ${ms(median(unlocks.map((u) => u.toSignIn))).padStart(8)}`);
-  console.log(`  (runs: cached card ${warm.map((f) => f.cardPaint.toFixed(0)).join(', ')} ms)`);
+  console.log(`  (runs: cached card ${warm.map((f) => f.feedPaint.toFixed(0)).join(', ')} ms)`);
   return !vpnEarly;
 }
 
