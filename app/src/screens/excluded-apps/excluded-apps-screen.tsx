@@ -125,7 +125,7 @@ export function ExcludedAppsScreen({ strings, initialMode, initialSelected, inst
               const v = e.detail.value;
               if (v === PerAppProxyMode.off || v === PerAppProxyMode.include || v === PerAppProxyMode.bypass) model.setMode(v);
             }}
-            className="ea-segment"
+            className="zenlo-pill-segment ea-segment"
             data-testid="excluded-apps-mode"
           >
             {MODES.map((m) => (

@@ -80,7 +80,7 @@ export function HostlistsScreen({ strings, enabledTags, hostlistsService }: Host
           <IonSegment
             value={String(segment)}
             onIonChange={(e) => model.setSegment(e.detail.value === '1' ? HostlistsSegment.services : HostlistsSegment.filters)}
-            className="hl-segment"
+            className="zenlo-pill-segment hl-segment"
             data-testid="hostlists-segment"
           >
             <IonSegmentButton value="0" data-testid="hostlists-segment-filters">

@@ -177,7 +177,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
             <div className="zs-tile zs-tile-column">
               <span className="zs-theme-title">{t.themeTitle}</span>
               <IonSegment
-                className="zs-segment"
+                className="zenlo-pill-segment zs-segment"
                 value={settings.theme}
                 onIonChange={(e) => {
                   const v = e.detail.value;
@@ -202,7 +202,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
                 <span className="zs-tile-title">{s.settingsLanguage}</span>
               </span>
               <IonSegment
-                className="zs-segment zs-segment-compact"
+                className="zenlo-pill-segment zs-segment zs-segment-compact"
                 value={settings.language}
                 onIonChange={(e) => {
                   const v = e.detail.value;
