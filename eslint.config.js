@@ -20,9 +20,18 @@ const platformImpls = {
   message: 'Only main.tsx picks platform implementations; use platform() and the interfaces in platform/types.ts.',
 };
 const noDevServers = { group: ['**/dev-servers/**', 'zenlo-dev-servers'], message: 'The app never imports the dev servers.' };
+// The app's own code stays inside app/: every other program uses the packages.
+const noAppSrc = { group: ['**/app/src/**', 'zenlo-app', 'zenlo-app/*'], message: 'Only app/ imports app/src; share code through a package under packages/.' };
+const noSimulatedHost = { group: ['zenlo-simulated-host', 'zenlo-simulated-host/*'], message: 'Only main.tsx loads the simulated host (by a dynamic import in the browser build).' };
+const purePackage = [
+  { group: ['react', 'react-dom', '@ionic/*', '@capacitor/*'], message: 'Packages are pure TypeScript.' },
+  { group: ['node:*', 'fs', 'path', 'http', 'crypto'], message: 'Packages run in the browser too: no Node built-ins.' },
+  noAppSrc,
+  { group: ['**/dev-servers/**', 'zenlo-dev-servers'], message: 'Packages depend on nothing above them.' },
+];
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'test-results/**', 'playwright-report/**', 'bench/out/**', '**/*.mjs', '.data/**'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', '**/dist-device/**', 'test-results/**', 'playwright-report/**', 'bench/out/**', '**/*.mjs', '.data/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -45,30 +54,50 @@ export default tseslint.config(
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
   },
   {
-    files: ['packages/tarnel-vless/src/**/*.ts'],
+    files: ['packages/tarnel-vless/src/**/*.ts', 'packages/profile-core/src/**/*.ts', 'packages/simulated-host/src/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
-            { group: ['react', 'react-dom', '@ionic/*', '@capacitor/*'], message: 'The core bridge is pure TypeScript.' },
-            { group: ['node:*', 'fs', 'path', 'http', 'crypto'], message: 'The core bridge runs in the browser too: no Node built-ins.' },
-            { group: ['**/app/**', '**/dev-servers/**'], message: 'The core bridge depends on nothing above it.' },
+            ...purePackage,
+            { group: ['zenlo-profile-core', 'zenlo-simulated-host', 'zenlo-simulated-host/*'], message: 'Lower packages never import the ones built on them.' },
           ],
         },
       ],
     },
   },
   {
-    files: ['app/src/models/**/*.ts', 'app/src/services/**/*.ts'],
+    files: ['packages/profile-core/src/**/*.ts'],
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [...noUi, platformImpls, noDevServers] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [...purePackage, { group: ['zenlo-simulated-host', 'zenlo-simulated-host/*'], message: 'The profile core never needs the simulated host.' }] }] },
+  },
+  {
+    files: ['packages/simulated-host/src/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...purePackage, { group: ['zenlo-profile-core'], message: 'The simulated host speaks only the host contract.' }] }] },
+  },
+  {
+    // The contract sits at the bottom: it imports nothing at all.
+    files: ['packages/host-contract/src/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['*', '.*', '!./*'], message: 'The host contract imports nothing.' }] }] },
+  },
+  {
+    // Programs beside the app, and their tests: never the app's own source.
+    files: ['bin/**/*.ts', 'desktop-host/**/*.ts', 'dev-servers/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts', 'packages/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noAppSrc] }] },
+  },
+  {
+    files: ['app/src/models/**/*.ts', 'app/src/services/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.test-support.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...noUi, platformImpls, noDevServers, noSimulatedHost] }] },
   },
   {
     files: ['app/src/screens/**/*.{ts,tsx}', 'app/src/widgets/**/*.{ts,tsx}', 'app/src/app/**/*.{ts,tsx}', 'app/src/l10n/**/*.ts', 'app/src/theme/**/*.ts'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [platformImpls, noDevServers] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [platformImpls, noDevServers, noSimulatedHost] }] },
   },
   {
     files: ['**/*.test.ts', '**/*.test.tsx', 'e2e/**/*.ts', 'bench/**/*.ts'],

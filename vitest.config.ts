@@ -14,6 +14,33 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'host-contract',
+          root: 'packages/host-contract',
+          include: ['src/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 30000,
+        },
+      },
+      {
+        test: {
+          name: 'profile-core',
+          root: 'packages/profile-core',
+          include: ['src/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 30000,
+        },
+      },
+      {
+        test: {
+          name: 'simulated-host',
+          root: 'packages/simulated-host',
+          include: ['src/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 30000,
+        },
+      },
+      {
+        test: {
           name: 'app',
           root: 'app',
           include: ['src/**/*.test.ts', 'src/**/*.test.tsx'],

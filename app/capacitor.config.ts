@@ -11,7 +11,7 @@ interface CapacitorConfig {
 const config: CapacitorConfig = {
   appId: 'ru.zenlo.vpn',
   appName: 'ZenloGO',
-  webDir: 'dist',
+  webDir: 'dist-device',
   android: { allowMixedContent: false },
   plugins: {
     CapacitorHttp: { enabled: true },

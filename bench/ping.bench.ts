@@ -1,5 +1,5 @@
-import { VpnProfile } from '../app/src/models/profile.ts';
-import { PingService } from '../app/src/services/ping-service.ts';
+import { VpnProfile } from 'zenlo-profile-core';
+import { PingService } from 'zenlo-profile-core';
 
 // The delay-measurement pipeline over 1,000 profiles with a measuring
 // operation of fixed 20 ms latency, at the concurrencies the settings offer.

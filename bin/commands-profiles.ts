@@ -1,11 +1,11 @@
 import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import { printJson, readInput, UsageError, type CommandTable } from './cli-support.ts';
-import { AppSettings } from '../app/src/models/app-settings.ts';
-import { FetchHttpClient } from '../app/src/platform/fetch-http-client.ts';
-import { SubscriptionService } from '../app/src/services/subscription-service.ts';
-import { XrayConfigPatcher } from '../app/src/services/xray-config-patcher.ts';
-import { XrayProfileCodec } from '../app/src/services/xray-profile-codec.ts';
+import { AppSettings } from 'zenlo-profile-core';
+import { FetchHttpClient } from 'zenlo-profile-core';
+import { SubscriptionService } from 'zenlo-profile-core';
+import { XrayConfigPatcher } from 'zenlo-profile-core';
+import { XrayProfileCodec } from 'zenlo-profile-core';
 
 // `zenlo` commands of the profiles subsystem. Results go to stdout as JSON;
 // a failure prints the library's message on stderr (exit 1), a usage error

@@ -2,12 +2,12 @@ import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { setHostTransport } from 'tarnel-vless';
+import { CompositeHostTransport, DesktopHostTransport, setHostTransport, type SocketLike } from 'tarnel-vless';
 import { ZenloVpnApp } from './app/zenlo-vpn-app.tsx';
 import { runtimeConfig } from './app/runtime-config.ts';
 import { AppSettingsStorage } from './services/app-settings-storage.ts';
 import { LicenseRegistrar } from './services/license-registrar.ts';
-import { fontScaleFactor } from './models/app-settings.ts';
+import { fontScaleFactor } from 'zenlo-profile-core';
 import { brightnessFor } from './theme/app-theme.ts';
 import { applyTextScale, applyTheme } from './theme/apply-theme.ts';
 import { OptionsStorage } from './services/options-storage.ts';
@@ -15,8 +15,6 @@ import { setPlatform } from './platform/platform.ts';
 import { createWebPlatform } from './platform/web-platform.ts';
 import { NativeHttpClient, NativeSecureStore } from './platform/native-platform.ts';
 import { CapacitorHostTransport } from './platform/capacitor-host-transport.ts';
-import { CompositeHostTransport, DesktopHostTransport } from './platform/desktop-host-transport.ts';
-import { createBrowserSimulatedHost } from './platform/simulated-host/browser-host.ts';
 import { hideDecorativeIcons } from './widgets/decorative-icons.ts';
 
 import '@ionic/react/css/core.css';
@@ -38,13 +36,17 @@ async function main(): Promise<void> {
     ? { secureStore: new NativeSecureStore(), createHttpClient: () => new NativeHttpClient() }
     : undefined;
   setPlatform(createWebPlatform({ forwardToken: runtime.forwardToken, native }));
-  if (Capacitor.isNativePlatform()) {
+  // The device build fixes the mode, so the browser's branch (and its
+  // simulated host) is dropped from it entirely.
+  if (import.meta.env.MODE === 'device' || Capacitor.isNativePlatform()) {
     setHostTransport(new CapacitorHostTransport());
   } else {
+    // Loaded only in a browser, so the device build carries no simulated host.
+    const { createBrowserSimulatedHost } = await import('zenlo-simulated-host/browser');
     const simulated = createBrowserSimulatedHost().host;
     // With a desktop host the tunnel is real; the other channels stay simulated.
     const desktop = runtime.desktopHost;
-    setHostTransport(desktop ? new CompositeHostTransport(new DesktopHostTransport(desktop.url, desktop.secret), simulated) : simulated);
+    setHostTransport(desktop ? new CompositeHostTransport(new DesktopHostTransport(desktop.url, desktop.secret, (u, p) => new WebSocket(u, p) as unknown as SocketLike), simulated) : simulated);
   }
   // 2. The licence notices, for the licences page.
   LicenseRegistrar.register();

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { MissingPluginError, PlatformError } from 'tarnel-vless';
-import { DesktopHostTransport } from '../../app/src/platform/desktop-host-transport.ts';
+import { DesktopHostTransport } from 'tarnel-vless';
 import { HOST_PATH, SUBPROTOCOL, startDesktopHost, type DesktopHost } from './channel-server.ts';
 import { DesktopTunnel } from './tunnel-service.ts';
 import { nodeSocket, TEST_ORIGIN } from './testing/host-client.ts';

@@ -2,25 +2,25 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { DesktopTunnel, HostError, MissingMethodError, STATUS_CHANNEL, TUNNEL_CHANNEL, type DesktopTunnelOptions } from './tunnel-service.ts';
+import {
+  DESKTOP_HOST_PATH,
+  DESKTOP_HOST_SUBPROTOCOL,
+  readDesktopAppMessage,
+  TUNNEL_CHANNEL,
+  TUNNEL_STATUS_CHANNEL,
+  type DesktopAppMessage,
+  type DesktopHostMessage,
+} from 'zenlo-host-contract';
+import { DesktopTunnel, HostError, MissingMethodError, type DesktopTunnelOptions } from './tunnel-service.ts';
 
 // The desktop host's door: one loopback WebSocket that carries the tunnel
 // channels between the browser app and the tunnel service. Only the app's
 // own page may open it (its origin, and the per-run secret it was handed).
-//
-// Messages are JSON texts.
-//   app → host: {"type":"auth","secret"}            first message, nothing else is read before it
-//               {"type":"invoke","id","channel","method","args"}
-//               {"type":"listen","channel"} / {"type":"cancel","channel"}
-//   host → app: {"type":"ready"}                     the secret was right
-//               {"type":"reply","id","value"}
-//               {"type":"error","id","code","message"}   a platform error
-//               {"type":"missing","id","message"}        no such method
-//               {"type":"event","channel","event"}
-//               {"type":"streamError","channel","code","message"}
+// Messages are JSON texts, typed in the host contract (DesktopAppMessage,
+// DesktopHostMessage).
 
-export const HOST_PATH = '/tarnel';
-export const SUBPROTOCOL = 'zenlo-desktop-host.v1';
+export const HOST_PATH = DESKTOP_HOST_PATH;
+export const SUBPROTOCOL = DESKTOP_HOST_SUBPROTOCOL;
 
 export interface DesktopHostOptions extends DesktopTunnelOptions {
   /** Loopback port of the host; 0 or omitted picks a free one. */
@@ -87,18 +87,18 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     const authTimer = setTimeout(() => ws.close(4401, 'authentication required'), 5000);
     ws.on('message', (data, isBinary) => {
       if (isBinary) return ws.close(4400, 'text messages only');
-      let msg: Record<string, unknown>;
+      let parsed: unknown;
       try {
-        const parsed: unknown = JSON.parse(textOf(data));
-        if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not an object');
-        msg = parsed as Record<string, unknown>;
+        parsed = JSON.parse(textOf(data));
       } catch {
         return ws.close(4400, 'malformed message');
       }
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return ws.close(4400, 'malformed message');
+      const msg = readDesktopAppMessage(parsed);
       if (!client.authed) {
         clearTimeout(authTimer);
-        const given = Buffer.from(typeof msg.secret === 'string' ? msg.secret : '');
-        if (msg.type !== 'auth' || given.length !== secretBytes.length || !timingSafeEqual(given, secretBytes)) {
+        const given = Buffer.from(msg?.type === 'auth' ? msg.secret : '');
+        if (msg?.type !== 'auth' || given.length !== secretBytes.length || !timingSafeEqual(given, secretBytes)) {
           return ws.close(4403, 'forbidden');
         }
         client.authed = true;
@@ -108,7 +108,8 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
         send(ws, { type: 'ready' });
         return;
       }
-      handle(client, msg);
+      // Unknown message kinds are ignored, so a newer app still talks to this host.
+      if (msg) handle(client, msg);
     });
     ws.on('close', () => {
       clearTimeout(authTimer);
@@ -124,10 +125,11 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     ws.on('error', () => ws.terminate());
   }
 
-  function handle(client: Client, msg: Record<string, unknown>): void {
-    const channel = typeof msg.channel === 'string' ? msg.channel : '';
+  function handle(client: Client, msg: DesktopAppMessage): void {
+    if (msg.type === 'auth') return;
+    const channel = msg.channel;
     if (msg.type === 'listen') {
-      if (channel !== STATUS_CHANNEL) return;
+      if (channel !== TUNNEL_STATUS_CHANNEL) return;
       client.channels.add(channel);
       // A page that (re)connects learns the tunnel's state at once.
       send(client.socket, { type: 'event', channel, event: tunnel.status });
@@ -137,15 +139,12 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       client.channels.delete(channel);
       return;
     }
-    if (msg.type !== 'invoke') return;
-    const id = msg.id;
-    if (typeof id !== 'number' && typeof id !== 'string') return;
-    const method = typeof msg.method === 'string' ? msg.method : '';
+    const { id, method } = msg;
     if (channel !== TUNNEL_CHANNEL) {
       send(client.socket, { type: 'missing', id, message: `No implementation found for method ${method} on channel ${channel}` });
       return;
     }
-    tunnel.call(method, msg.args ?? null).then(
+    tunnel.call(method, msg.args).then(
       (value) => send(client.socket, { type: 'reply', id, value: value ?? null }),
       (e: unknown) => {
         if (e instanceof MissingMethodError) send(client.socket, { type: 'missing', id, message: e.message });
@@ -156,10 +155,10 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   }
 
   const offStatus = tunnel.onStatus((event) => {
-    for (const c of clients) if (c.channels.has(STATUS_CHANNEL)) send(c.socket, { type: 'event', channel: STATUS_CHANNEL, event });
+    for (const c of clients) if (c.channels.has(TUNNEL_STATUS_CHANNEL)) send(c.socket, { type: 'event', channel: TUNNEL_STATUS_CHANNEL, event });
   });
   const offErrors = tunnel.onStreamError((e) => {
-    for (const c of clients) if (c.channels.has(STATUS_CHANNEL)) send(c.socket, { type: 'streamError', channel: STATUS_CHANNEL, code: e.code, message: e.message });
+    for (const c of clients) if (c.channels.has(TUNNEL_STATUS_CHANNEL)) send(c.socket, { type: 'streamError', channel: TUNNEL_STATUS_CHANNEL, code: e.code, message: e.message });
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -196,7 +195,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   };
 }
 
-function send(ws: WebSocket, msg: Record<string, unknown>): void {
+function send(ws: WebSocket, msg: DesktopHostMessage): void {
   if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
 }
 

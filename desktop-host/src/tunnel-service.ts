@@ -1,7 +1,7 @@
 import { existsSync, statSync } from 'node:fs';
 import { MissingPluginError, PlatformError } from 'tarnel-vless';
-import { SimulatedHost } from '../../app/src/platform/simulated-host/simulated-host.ts';
-import { SimulatedTunnel } from '../../app/src/platform/simulated-host/tunnel-host.ts';
+import { SimulatedHost, SimulatedTunnel } from 'zenlo-simulated-host';
+import { TUNNEL_CHANNEL, TUNNEL_STATUS_CHANNEL, type HostErrorCode, type TunnelConnectionState, type WireErrorCode, type TunnelStatusMap } from 'zenlo-host-contract';
 import {
   adaptForCore,
   CoreConfigError,
@@ -22,16 +22,21 @@ import { getViaSocks, type ViaSocksResult } from './http-via-socks.ts';
 // "tarnel_vless/status" events, backed by a real proxy core. The desktop has
 // no system VPN interface, so every start runs the core as a local proxy.
 
-export const TUNNEL_CHANNEL = 'tarnel_vless';
-export const STATUS_CHANNEL = 'tarnel_vless/status';
+export { TUNNEL_CHANNEL, TUNNEL_STATUS_CHANNEL as STATUS_CHANNEL };
 
 /** A failure the host reports to the app as a platform error with this code. */
 export class HostError extends Error {
   override name = 'HostError';
-  readonly code: string;
-  constructor(code: string, message: string) {
+  readonly code: WireErrorCode;
+  constructor(code: HostErrorCode, message: string);
+  constructor(code: WireErrorCode, message: string, fromWire: true);
+  constructor(code: WireErrorCode, message: string) {
     super(message);
     this.code = code;
+  }
+  /** A code the simulated tunnel was told to fail with, passed on as it is. */
+  static fromWire(code: WireErrorCode, message: string): HostError {
+    return new HostError(code, message, true);
   }
 }
 
@@ -40,14 +45,8 @@ export class MissingMethodError extends Error {
   override name = 'MissingMethodError';
 }
 
-export type StatusEvent = {
-  duration: number;
-  uploadSpeed: number;
-  downloadSpeed: number;
-  upload: number;
-  download: number;
-  state: string;
-};
+export type StatusEvent = TunnelStatusMap;
+export type { TunnelConnectionState };
 
 export interface LocalProxy {
   tag: string;
@@ -119,7 +118,7 @@ export class DesktopTunnel {
     if (core === null) {
       const host = new SimulatedHost();
       const tunnel = new SimulatedTunnel(host, { tickMs: this.o.tickMs });
-      host.listen(STATUS_CHANNEL, (e) => this.forward(e as StatusEvent), () => {});
+      host.listen(TUNNEL_STATUS_CHANNEL, (e) => this.forward(e as StatusEvent), () => {});
       this.simulated = { host, tunnel };
     } else {
       this.simulated = null;
@@ -465,7 +464,7 @@ export class DesktopTunnel {
       return await this.simulated!.host.invoke(TUNNEL_CHANNEL, method, args);
     } catch (e) {
       if (e instanceof MissingPluginError) throw new MissingMethodError(e.message);
-      if (e instanceof PlatformError) throw new HostError(e.code, e.message);
+      if (e instanceof PlatformError) throw HostError.fromWire(e.code, e.message);
       throw e;
     }
   }
@@ -529,7 +528,7 @@ function totals(s: Session): { up: number; down: number } {
   return { up, down };
 }
 
-function idle(state: string): StatusEvent {
+function idle(state: TunnelConnectionState): StatusEvent {
   return { duration: 0, uploadSpeed: 0, downloadSpeed: 0, upload: 0, download: 0, state };
 }
 

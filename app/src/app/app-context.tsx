@@ -8,7 +8,7 @@
 
 import { createContext, useContext } from 'react';
 import { AppStrings } from '../l10n/app-strings.ts';
-import { AppSettings } from '../models/app-settings.ts';
+import { AppSettings } from 'zenlo-profile-core';
 
 const defaultSettings = new AppSettings();
 

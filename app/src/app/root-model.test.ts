@@ -1,6 +1,6 @@
 import { VlessOptions } from 'tarnel-vless';
 import { describe, expect, it, vi } from 'vitest';
-import { AppSettings, AppThemeChoice } from '../models/app-settings.ts';
+import { AppSettings, AppThemeChoice } from 'zenlo-profile-core';
 import { Broadcast } from '../models/broadcast.ts';
 import { Observable } from '../models/observable.ts';
 import { UserAccount } from '../models/user-account.ts';

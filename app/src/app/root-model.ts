@@ -4,7 +4,7 @@
 // sign-in links. zenlo-vpn-app.tsx renders it.
 
 import type { VlessOptions } from 'tarnel-vless';
-import { AppThemeChoice, type AppSettings } from '../models/app-settings.ts';
+import { AppThemeChoice, type AppSettings } from 'zenlo-profile-core';
 import type { Listenable } from '../models/broadcast.ts';
 import { Observable } from '../models/observable.ts';
 import type { UserAccount } from '../models/user-account.ts';

@@ -6,7 +6,7 @@
 
 import type { VlessOptions } from 'tarnel-vless';
 import type { AppStrings } from '../l10n/app-strings.ts';
-import type { AppSettings } from '../models/app-settings.ts';
+import type { AppSettings } from 'zenlo-profile-core';
 import { platform } from '../platform/platform.ts';
 import { AccessGateScreen } from '../screens/access-gate/access-gate-screen.tsx';
 import { HomeScreen } from '../screens/home/home-screen.tsx';
@@ -16,7 +16,7 @@ import type { BlogService } from '../services/blog-service.ts';
 import { HostlistsService } from '../services/hostlists-service.ts';
 import { InstalledAppsService } from '../services/installed-apps-service.ts';
 import { ProfileStorage } from '../services/profile-storage.ts';
-import { SubscriptionService } from '../services/subscription-service.ts';
+import { SubscriptionService } from 'zenlo-profile-core';
 import { VpnController } from '../services/vpn-controller.ts';
 import type { RootModel } from './root-model.ts';
 

@@ -2,7 +2,7 @@ import { IonApp, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { StateError, type VlessOptions } from 'tarnel-vless';
 import { AppStrings } from '../l10n/app-strings.ts';
-import { fontScaleFactor, type AppSettings } from '../models/app-settings.ts';
+import { fontScaleFactor, type AppSettings } from 'zenlo-profile-core';
 import { platform } from '../platform/platform.ts';
 import { BlogShellScreen } from '../screens/blog-shell/blog-shell-screen.tsx';
 import { AccountService } from '../services/account-service.ts';

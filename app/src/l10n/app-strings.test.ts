@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppLanguage } from '../models/app-settings.ts';
+import { AppLanguage } from 'zenlo-profile-core';
 import { AppStrings, EN_TEXTS, RU_TEXTS } from './app-strings.ts';
 
 const ru = AppStrings.of(AppLanguage.ru);

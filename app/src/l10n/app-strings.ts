@@ -6,7 +6,7 @@
 // Every text is typed in both tables against one interface, so a text missing
 // from either language fails the type check. Russian for `ru`, else English.
 
-import { AppLanguage } from '../models/app-settings.ts';
+import { AppLanguage } from 'zenlo-profile-core';
 
 export interface FixedTexts {
   readonly cancel: string;

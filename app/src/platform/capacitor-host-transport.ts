@@ -1,43 +1,36 @@
-import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { registerPlugin } from '@capacitor/core';
 import { MissingPluginError, PlatformError, type HostTransport, type MethodCallHandler } from 'tarnel-vless';
+import {
+  APP_CALL_FAILED,
+  APP_CALL_UNIMPLEMENTED,
+  MISSING_METHOD_CODES,
+  NATIVE_PLUGIN_NAME,
+  type NativeHostChannelsPlugin,
+  type NativeListenerHandle,
+} from 'zenlo-host-contract';
 
 // The native host's single plugin carries every named channel. Calls name the
 // channel and method; host errors arrive with their code.
-interface HostChannelsPlugin {
-  invoke(options: { channel: string; method: string; args: unknown }): Promise<{ value: unknown }>;
-  addListener(
-    eventName: 'channelEvent',
-    listener: (e: { channel: string; event?: unknown; error?: { code: string; message?: string } }) => void,
-  ): Promise<PluginListenerHandle>;
-  addListener(
-    eventName: 'hostCall',
-    listener: (e: { id: string; channel: string; method: string; args: unknown }) => void,
-  ): Promise<PluginListenerHandle>;
-  reply(options: { id: string; value?: unknown; error?: { code: string; message?: string } }): Promise<void>;
-  subscribe(options: { channel: string }): Promise<void>;
-  unsubscribe(options: { channel: string }): Promise<void>;
-}
-
-const HostChannels = registerPlugin<HostChannelsPlugin>('HostChannels');
+const HostChannels = registerPlugin<NativeHostChannelsPlugin>(NATIVE_PLUGIN_NAME);
 
 export class CapacitorHostTransport implements HostTransport {
   private readonly handlers = new Map<string, MethodCallHandler>();
-  private hostCalls: Promise<PluginListenerHandle> | null = null;
+  private hostCalls: Promise<NativeListenerHandle> | null = null;
 
   async invoke(channel: string, method: string, args: unknown): Promise<unknown> {
     try {
       return (await HostChannels.invoke({ channel, method, args })).value ?? null;
     } catch (e) {
       const err = e as { code?: string; message?: string };
-      if (err.code === 'UNIMPLEMENTED' || err.code === 'NOT_IMPLEMENTED') throw new MissingPluginError(err.message ?? method);
-      throw new PlatformError(err.code ?? 'ERROR', err.message ?? null);
+      if (err.code !== undefined && MISSING_METHOD_CODES.includes(err.code)) throw new MissingPluginError(err.message ?? method);
+      throw PlatformError.fromWire(err.code ?? 'HOST_ERROR', err.message ?? null);
     }
   }
 
   listen(channel: string, onEvent: (event: unknown) => void, onError: (error: unknown) => void): () => void {
     const handle = HostChannels.addListener('channelEvent', (e) => {
       if (e.channel !== channel) return;
-      if (e.error) onError(new PlatformError(e.error.code, e.error.message ?? null));
+      if (e.error) onError(PlatformError.fromWire(e.error.code, e.error.message ?? null));
       else onEvent(e.event ?? null);
     });
     void HostChannels.subscribe({ channel });
@@ -53,12 +46,12 @@ export class CapacitorHostTransport implements HostTransport {
     this.hostCalls ??= HostChannels.addListener('hostCall', (call) => {
       const h = this.handlers.get(call.channel);
       if (!h) {
-        void HostChannels.reply({ id: call.id, error: { code: 'UNIMPLEMENTED' } });
+        void HostChannels.reply({ id: call.id, error: { code: APP_CALL_UNIMPLEMENTED } });
         return;
       }
       h(call.method, call.args).then(
         (value) => HostChannels.reply({ id: call.id, value }),
-        (err: unknown) => HostChannels.reply({ id: call.id, error: { code: 'ERROR', message: String(err) } }),
+        (err: unknown) => HostChannels.reply({ id: call.id, error: { code: APP_CALL_FAILED, message: String(err) } }),
       );
     });
   }

@@ -1,6 +1,6 @@
 import { TimeoutError } from 'tarnel-vless';
 import { describe, expect, it } from 'vitest';
-import { FetchHttpClient } from './fetch-http-client.ts';
+import { FetchHttpClient } from 'zenlo-profile-core';
 import { forwardRoute } from './web-platform.ts';
 
 function recordingFetch(calls: Array<{ url: string; headers: Record<string, string> }>): typeof fetch {

@@ -11,7 +11,7 @@ import type {
   ShareSheet,
   Unsubscribe,
 } from './types.ts';
-import { FetchHttpClient } from './fetch-http-client.ts';
+import { FetchHttpClient } from 'zenlo-profile-core';
 
 // In-memory implementations: used by unit tests, and by any facility a
 // platform lacks. They behave like the real stores, including refusals.

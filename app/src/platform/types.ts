@@ -19,28 +19,8 @@ export interface SecureKeyValueStore {
   delete(key: string): Promise<void>;
 }
 
-export interface HttpRequest {
-  method?: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'HEAD';
-  url: string;
-  headers?: Record<string, string>;
-  /** Text bodies are sent as UTF-8. */
-  body?: string | Uint8Array;
-  /** Limit on the whole exchange, headers and body; rejects with TimeoutError when passed. */
-  timeoutMs?: number;
-}
-
-export interface HttpResponse {
-  status: number;
-  /** Header names lower-cased; repeated headers joined with ", ". */
-  headers: Record<string, string>;
-  body: Uint8Array;
-}
-
-export interface HttpClient {
-  send(request: HttpRequest): Promise<HttpResponse>;
-  /** Aborts requests in flight; later sends fail. */
-  close(): void;
-}
+export type { HttpClient, HttpRequest, HttpResponse } from 'zenlo-profile-core';
+import type { HttpClient } from 'zenlo-profile-core';
 
 /** Files under the application-support directory (absolute paths returned by appSupportDirectory). */
 export interface AppFiles {

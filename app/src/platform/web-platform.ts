@@ -7,7 +7,7 @@ import {
   CapacitorPreferences,
   CapacitorShare,
 } from './capacitor-platform.ts';
-import { FetchHttpClient } from './fetch-http-client.ts';
+import { FetchHttpClient } from 'zenlo-profile-core';
 import type { HttpClient, PlatformServices, SecureKeyValueStore } from './types.ts';
 import { WebSecureStore } from './web-secure-store.ts';
 

@@ -1,14 +1,15 @@
 import { setDebugLogSink } from 'tarnel-vless';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { IsoDateTime, Subscription, SubscriptionUserinfo, VpnProfile } from '../models/profile.ts';
+import { IsoDateTime, Subscription, SubscriptionUserinfo, VpnProfile } from 'zenlo-profile-core';
 import { UserAccount } from '../models/user-account.ts';
-import { FetchHttpClient } from '../platform/fetch-http-client.ts';
+import { FetchHttpClient } from 'zenlo-profile-core';
 import { MemorySecureStore } from '../platform/memory.ts';
-import { AUTH_LINKS_CHANNEL, registerAuthLinksChannel, type TabBus } from '../platform/simulated-host/auth-links-host.ts';
-import { registerNotificationsChannel, type BrowserNotifications } from '../platform/simulated-host/notifications-host.ts';
-import { SimulatedHost } from '../platform/simulated-host/simulated-host.ts';
+import { AUTH_LINKS_CHANNEL, NOTIFICATIONS_CHANNEL } from 'zenlo-host-contract';
+import { registerAuthLinksChannel, type TabBus } from 'zenlo-simulated-host';
+import { registerNotificationsChannel, type BrowserNotifications } from 'zenlo-simulated-host';
+import { SimulatedHost } from 'zenlo-simulated-host';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/types.ts';
-import { AccountService, AUTH_TOKEN_KEY, extractTokenFromLink, NOTIFICATIONS_CHANNEL } from './account-service.ts';
+import { AccountService, AUTH_TOKEN_KEY, extractTokenFromLink } from './account-service.ts';
 import {
   MemoryTabBusHub,
   signInWithBrowser,

@@ -1,8 +1,9 @@
+import { AUTH_LINKS_CHANNEL, NOTIFICATIONS_CHANNEL } from 'zenlo-host-contract';
 import { debugLog, MethodChannel, type HostTransport } from 'tarnel-vless';
 import { serverConfig, withoutTrailingSlash } from '../app/server-config.ts';
 import { Broadcast, type Listenable } from '../models/broadcast.ts';
 import { Observable } from '../models/observable.ts';
-import { IsoDateTime, isJsonMap, Subscription, VpnProfile } from '../models/profile.ts';
+import { IsoDateTime, isJsonMap, Subscription, VpnProfile } from 'zenlo-profile-core';
 import { UserAccount } from '../models/user-account.ts';
 import { platform } from '../platform/platform.ts';
 import type { HttpClient, HttpResponse, SecureKeyValueStore } from '../platform/types.ts';
@@ -14,8 +15,6 @@ import { textOf } from '../models/json-text.ts';
 // external addresses opened by the host.
 
 export const AUTH_TOKEN_KEY = 'zenlo_vpn.auth_token.v1';
-export const AUTH_LINKS_CHANNEL = 'ru.zenlo.vpn/auth_links';
-export const NOTIFICATIONS_CHANNEL = 'ru.zenlo.vpn/notifications';
 export const GOOGLE_AUTH_PATH = '/auth/google/start?platform=mobile';
 
 const SESSION_EXPIRED = 'Сессия истекла. Войдите снова.';

@@ -1,6 +1,6 @@
 import { VlessOptions } from 'tarnel-vless';
 import { describe, expect, it } from 'vitest';
-import { AppLanguage, AppSettings, AppThemeChoice, FontScaleChoice, PerAppProxyMode } from '../models/app-settings.ts';
+import { AppLanguage, AppSettings, AppThemeChoice, FontScaleChoice, PerAppProxyMode } from 'zenlo-profile-core';
 import { MemoryPreferences } from '../platform/memory.ts';
 import { AppSettingsStorage, LEGACY_BLOCKED_APPS_KEY, LEGACY_LANGUAGE_KEY, SETTINGS_KEY } from './app-settings-storage.ts';
 import { OPTIONS_KEY, OptionsStorage } from './options-storage.ts';

@@ -1,4 +1,4 @@
-import { AppSettings, PerAppProxyMode, appLanguageFromCode } from '../models/app-settings.ts';
+import { AppSettings, PerAppProxyMode, appLanguageFromCode } from 'zenlo-profile-core';
 import { platform } from '../platform/platform.ts';
 import type { PreferencesStore } from '../platform/types.ts';
 

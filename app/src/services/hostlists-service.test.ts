@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FetchHttpClient } from '../platform/fetch-http-client.ts';
+import { FetchHttpClient } from 'zenlo-profile-core';
 import { MemoryFiles } from '../platform/memory.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/types.ts';
 import { startStandInAccountServer, type StandInAccountServer } from './account-server.test-support.ts';

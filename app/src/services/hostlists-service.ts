@@ -1,6 +1,6 @@
 import { serverConfig, withoutTrailingSlash } from '../app/server-config.ts';
 import { decodeUtf8Json } from '../models/json-text.ts';
-import { isJsonMap } from '../models/profile.ts';
+import { isJsonMap } from 'zenlo-profile-core';
 import { platform } from '../platform/platform.ts';
 import type { AppFiles, HttpClient } from '../platform/types.ts';
 

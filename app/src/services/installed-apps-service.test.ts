@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { registerInstalledAppsChannel, SIMULATED_APPS } from '../platform/simulated-host/installed-apps-host.ts';
-import { SimulatedHost } from '../platform/simulated-host/simulated-host.ts';
-import { INSTALLED_APPS_CHANNEL, InstalledAppInfo, InstalledAppsService } from './installed-apps-service.ts';
+import { registerInstalledAppsChannel, SIMULATED_APPS } from 'zenlo-simulated-host';
+import { SimulatedHost } from 'zenlo-simulated-host';
+import { INSTALLED_APPS_CHANNEL } from 'zenlo-host-contract';
+import { InstalledAppInfo, InstalledAppsService } from './installed-apps-service.ts';
 
 function hostAnswering(answer: () => unknown): SimulatedHost {
   const host = new SimulatedHost();

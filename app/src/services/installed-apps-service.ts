@@ -1,11 +1,10 @@
+import { GET_INSTALLED_APPS, INSTALLED_APPS_CHANNEL } from 'zenlo-host-contract';
 import { debugLog, MethodChannel, type HostTransport } from 'tarnel-vless';
-import { isJsonMap } from '../models/profile.ts';
+import { isJsonMap } from 'zenlo-profile-core';
 import { textOf } from '../models/json-text.ts';
 
 // The list of installed applications, from the host.
 
-export const INSTALLED_APPS_CHANNEL = 'ru.zenlo.vpn/installed_apps';
-export const GET_INSTALLED_APPS = 'getInstalledApps';
 
 export class InstalledAppInfo {
   /** Never empty in a result. */

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { IsoDateTime, Subscription, SubscriptionUserinfo, VpnProfile } from '../models/profile.ts';
+import { IsoDateTime, Subscription, SubscriptionUserinfo, VpnProfile } from 'zenlo-profile-core';
 import { MemoryPreferences, MemorySecureStore } from '../platform/memory.ts';
 import {
   PROFILES_META_KEY,

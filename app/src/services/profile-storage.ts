@@ -1,4 +1,4 @@
-import { Subscription, VpnProfile, isJsonMap } from '../models/profile.ts';
+import { Subscription, VpnProfile, isJsonMap } from 'zenlo-profile-core';
 import { platform } from '../platform/platform.ts';
 import type { PreferencesStore, SecureKeyValueStore } from '../platform/types.ts';
 import { StateError } from 'tarnel-vless';

@@ -1,6 +1,6 @@
 import { TimeoutError } from 'tarnel-vless';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FetchHttpClient } from '../platform/fetch-http-client.ts';
+import { FetchHttpClient } from 'zenlo-profile-core';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/types.ts';
 import { startStandInAccountServer, type StandInAccountServer } from './account-server.test-support.ts';
 import { AppUpdateInfo, UpdateService } from './update-service.ts';

@@ -1,6 +1,6 @@
 import { debugLog } from 'tarnel-vless';
 import { serverConfig, withoutTrailingSlash } from '../app/server-config.ts';
-import { isJsonMap } from '../models/profile.ts';
+import { isJsonMap } from 'zenlo-profile-core';
 import { platform } from '../platform/platform.ts';
 import type { HttpClient } from '../platform/types.ts';
 import { decodeUtf8Json, textOf } from '../models/json-text.ts';

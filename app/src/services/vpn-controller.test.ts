@@ -1,7 +1,7 @@
 import { ArgumentError, MethodChannel, EventChannel, PlatformError, TarnelVless, UnsupportedError, VlessMethodChannelAdapter, VlessOptions, VlessStatus, METHOD_CHANNEL, STATUS_CHANNEL, setDebugLogSink } from 'tarnel-vless';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { SimulatedHost } from '../platform/simulated-host/simulated-host.ts';
-import { SimulatedTunnel } from '../platform/simulated-host/tunnel-host.ts';
+import { SimulatedHost } from 'zenlo-simulated-host';
+import { SimulatedTunnel } from 'zenlo-simulated-host';
 import { TarnelVlessPluginClient, VpnController } from './vpn-controller.ts';
 
 const profile = { name: 'Amsterdam', xrayConfig: JSON.stringify({ outbounds: [{ protocol: 'freedom' }] }) };

@@ -1,3 +1,4 @@
+import { isHostErrorCode, type HostErrorCode } from 'zenlo-host-contract';
 import {
   ArgumentError,
   PlatformError,
@@ -60,16 +61,36 @@ const ALWAYS_ON_TEXT =
 
 /** Turns a host error into the sentence shown to the user. */
 export function mapPlatformError(e: PlatformError): string {
-  switch (e.code) {
+  const fallback = (): string => {
+    const m = e.message.trim();
+    return m.length > 0 ? m : `Ошибка VPN (${e.code}).`;
+  };
+  // A code this app does not know (a newer host) still shows the host's words.
+  if (!isHostErrorCode(e.code)) return fallback();
+  const code: HostErrorCode = e.code;
+  switch (code) {
     case 'ALWAYS_ON_MANAGED':
       return ALWAYS_ON_TEXT;
     case 'VPN_PERMISSION_DENIED':
       return 'Разрешение на VPN отклонено. Разрешите подключение в системном окне.';
     case 'VPN_KEYCHAIN_ERROR':
       return 'Ошибка доступа к системному хранилищу ключей.';
+    // The rest carry a sentence of the host's own.
+    case 'VPN_START_CANCELLED':
+    case 'INVALID_ARGS':
+    case 'INVALID_CONFIG':
+    case 'CORE_FEATURE_UNSUPPORTED':
+    case 'CORE_START_FAILED':
+    case 'CORE_START_TIMEOUT':
+    case 'CORE_EXITED':
+    case 'PROXY_PORT_IN_USE':
+    case 'HOST_ERROR':
+    case 'HOST_CLOSED':
+    case 'HOST_UNAVAILABLE':
+      return fallback();
     default: {
-      const m = e.message.trim();
-      return m.length > 0 ? m : `Ошибка VPN (${e.code}).`;
+      const unhandled: never = code;
+      return unhandled;
     }
   }
 }

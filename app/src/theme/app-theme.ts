@@ -8,7 +8,7 @@
 // class `zenlo-dark` / `zenlo-light` on <html> (applyTheme). Colours are CSS
 // hex values; the 0xAARRGGBB values they come from are all opaque.
 
-import { AppThemeChoice } from '../models/app-settings.ts';
+import { AppThemeChoice } from 'zenlo-profile-core';
 
 export type Brightness = 'light' | 'dark';
 

@@ -3,7 +3,7 @@ import { copyOutline, shareSocialOutline } from 'ionicons/icons';
 import QRCode from 'qrcode';
 import { useEffect, useState } from 'react';
 import type { AppStrings } from '../l10n/app-strings.ts';
-import { AppLanguage } from '../models/app-settings.ts';
+import { AppLanguage } from 'zenlo-profile-core';
 import { platform } from '../platform/platform.ts';
 import type { CloseOverlay } from './overlay-stack.ts';
 import { copyShareText } from './share-sheet-copy.ts';

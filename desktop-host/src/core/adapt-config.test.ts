@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { normalizeConfigString, TarnelVless } from 'tarnel-vless';
-import { AppSettings } from '../../../app/src/models/app-settings.ts';
-import { XrayConfigPatcher } from '../../../app/src/services/xray-config-patcher.ts';
+import { AppSettings } from 'zenlo-profile-core';
+import { XrayConfigPatcher } from 'zenlo-profile-core';
 import { SAMPLE_LINKS } from '../../../dev-servers/src/subscription-server/index.ts';
 import { adaptForCore, CoreConfigError, parseConfig, pinOtherInboundsToLoopback, probeDocument, type Json } from './adapt-config.ts';
 

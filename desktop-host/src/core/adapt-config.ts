@@ -1,3 +1,4 @@
+import type { HostErrorCode } from 'zenlo-host-contract';
 import type { CoreKind } from './find-core.ts';
 
 // The configuration a start or a probe hands to the core: parsed once, fitted
@@ -11,8 +12,8 @@ export type Json = Record<string, unknown>;
 /** A configuration the core cannot run; `code` travels to the app as the platform error's code. */
 export class CoreConfigError extends Error {
   override name = 'CoreConfigError';
-  readonly code: string;
-  constructor(code: 'INVALID_CONFIG' | 'CORE_FEATURE_UNSUPPORTED', message: string) {
+  readonly code: Extract<HostErrorCode, 'INVALID_CONFIG' | 'CORE_FEATURE_UNSUPPORTED'>;
+  constructor(code: Extract<HostErrorCode, 'INVALID_CONFIG' | 'CORE_FEATURE_UNSUPPORTED'>, message: string) {
     super(message);
     this.code = code;
   }

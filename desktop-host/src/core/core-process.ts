@@ -1,3 +1,4 @@
+import type { HostErrorCode } from 'zenlo-host-contract';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -13,8 +14,8 @@ import { runArgs, type CoreInfo } from './find-core.ts';
 
 export class CoreStartError extends Error {
   override name = 'CoreStartError';
-  readonly code: string;
-  constructor(code: 'CORE_START_FAILED' | 'CORE_START_TIMEOUT' | 'VPN_START_CANCELLED', message: string) {
+  readonly code: Extract<HostErrorCode, 'CORE_START_FAILED' | 'CORE_START_TIMEOUT' | 'VPN_START_CANCELLED'>;
+  constructor(code: Extract<HostErrorCode, 'CORE_START_FAILED' | 'CORE_START_TIMEOUT' | 'VPN_START_CANCELLED'>, message: string) {
     super(message);
     this.code = code;
   }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TarnelVless, VlessConnectionState } from 'tarnel-vless';
-import { AppSettings } from '../../../app/src/models/app-settings.ts';
-import { XrayConfigPatcher } from '../../../app/src/services/xray-config-patcher.ts';
+import { AppSettings } from 'zenlo-profile-core';
+import { XrayConfigPatcher } from 'zenlo-profile-core';
 import { findCore, type CoreInfo } from '../core/find-core.ts';
 import { getViaSocks } from '../http-via-socks.ts';
 import { isAlive, openHostClient } from '../testing/host-client.ts';

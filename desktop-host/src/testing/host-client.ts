@@ -1,6 +1,6 @@
 import WebSocket from 'ws';
 import { EventChannel, MethodChannel, TarnelVless, VlessMethodChannelAdapter, VlessOptions, type VlessStatus } from 'tarnel-vless';
-import { DesktopHostTransport, type SocketLike } from '../../../app/src/platform/desktop-host-transport.ts';
+import { DesktopHostTransport, type SocketLike } from 'tarnel-vless';
 import { startDesktopHost, type DesktopHost, type DesktopHostOptions } from '../channel-server.ts';
 
 // A desktop host and the app's side of it, as the tests drive them: the

@@ -1,3 +1,4 @@
+import type { HostErrorCode, WireErrorCode } from 'zenlo-host-contract';
 // Error kinds shared by the library and the application. "The error's text"
 // that screens show is always `error.message`.
 
@@ -42,12 +43,19 @@ export class TimeoutError extends Error {
 /** An error raised by the native host, carrying its code. */
 export class PlatformError extends Error {
   override name = 'PlatformError';
-  readonly code: string;
+  readonly code: WireErrorCode;
   readonly details: unknown;
-  constructor(code: string, message?: string | null, details?: unknown) {
+  /** Hosts raise only the contract's codes; a code read off a wire goes through `fromWire`. */
+  constructor(code: HostErrorCode, message?: string | null, details?: unknown);
+  constructor(code: WireErrorCode, message?: string | null, details?: unknown, fromWire?: true);
+  constructor(code: WireErrorCode, message?: string | null, details?: unknown) {
     super(message ?? '');
     this.code = code;
     this.details = details;
+  }
+  /** An error a host answered with; its code may be one this app does not know yet. */
+  static fromWire(code: string, message?: string | null, details?: unknown): PlatformError {
+    return new PlatformError(code, message, details, true);
   }
   /** Full text for logs: the code always, the message when there is one. */
   override toString(): string {

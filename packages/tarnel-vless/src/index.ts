@@ -1,5 +1,6 @@
 export * from './errors.ts';
 export * from './channels.ts';
+export * from './desktop-host-transport.ts';
 export * from './debug-log.ts';
 export * from './vless-status.ts';
 export * from './vless-options.ts';
@@ -20,6 +21,7 @@ export * from './url/shadowsocks.ts';
 export * from './url/socks.ts';
 export * from './url/hysteria2.ts';
 export { parseShareLink, SHARE_LINK_SCHEMES } from './url/parse-url.ts';
+export { writeShareLink, writeLinkHost, type ShareLinkParts, type ShareLinkQuery } from './url/share-link-writer.ts';
 export { parseUri, parseQueryParameters, type ParsedUri } from './url/uri.ts';
 export { VlessSubscriptionParser, type ConfigFactory } from './subscription/subscription-parser.ts';
 export { reservedToBase64, domainStrategy, fullXrayConfig } from './subscription/templates.ts';

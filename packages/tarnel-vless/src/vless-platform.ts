@@ -4,6 +4,7 @@ import { VlessCapabilities, VlessStatus, describe } from './vless-status.ts';
 import type { VlessOptions } from './vless-options.ts';
 import { FormatError } from './errors.ts';
 import { debugLog } from './debug-log.ts';
+import { TUNNEL_CHANNEL, TUNNEL_STATUS_CHANNEL, type StartVlessArgs } from 'zenlo-host-contract';
 
 /** The facade always passes `config`; the adapter does not transmit it. */
 export enum AndroidDnsPolicy {
@@ -46,8 +47,8 @@ export interface VlessPlatform {
   requireSecurityCapability(name: string): Promise<void>;
 }
 
-export const METHOD_CHANNEL = 'tarnel_vless';
-export const STATUS_CHANNEL = 'tarnel_vless/status';
+export const METHOD_CHANNEL = TUNNEL_CHANNEL;
+export const STATUS_CHANNEL = TUNNEL_STATUS_CHANNEL;
 
 export class VlessMethodChannelAdapter implements VlessPlatform {
   private readonly methods: MethodChannel;
@@ -114,7 +115,7 @@ export class VlessMethodChannelAdapter implements VlessPlatform {
   async startVless(a: StartArgs): Promise<void> {
     this.generation += 1;
     const mine = this.generation;
-    const args: Record<string, unknown> = {
+    const args: StartVlessArgs = {
       remark: a.remark,
       config: a.config,
       blocked_apps: a.blockedApps,

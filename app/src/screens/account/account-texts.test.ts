@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AppLanguage } from '../../models/app-settings.ts';
-import { IsoDateTime } from '../../models/profile.ts';
+import { AppLanguage } from 'zenlo-profile-core';
+import { IsoDateTime } from 'zenlo-profile-core';
 import { accountTexts, avatarLetter, displayName, formatSyncTime, hostOf, syncLine } from './account-texts.ts';
 
 const ru = accountTexts(AppLanguage.ru);

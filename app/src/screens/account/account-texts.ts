@@ -1,7 +1,7 @@
 // Texts of the sign-in and account screens, in both languages.
 
-import { AppLanguage } from '../../models/app-settings.ts';
-import type { IsoDateTime } from '../../models/profile.ts';
+import { AppLanguage } from 'zenlo-profile-core';
+import type { IsoDateTime } from 'zenlo-profile-core';
 
 export interface AccountTexts {
   readonly signInHeading: string;

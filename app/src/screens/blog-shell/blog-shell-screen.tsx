@@ -16,7 +16,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../app/navigation-host.tsx';
 import { useObservable } from '../../app/use-observable.ts';
 import type { AppStrings } from '../../l10n/app-strings.ts';
-import type { AppSettings } from '../../models/app-settings.ts';
+import type { AppSettings } from 'zenlo-profile-core';
 import type { BlogPost } from '../../models/blog.ts';
 import { platform } from '../../platform/platform.ts';
 import type { AccountService } from '../../services/account-service.ts';

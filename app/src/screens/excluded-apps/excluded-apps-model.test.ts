@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { SimulatedHost } from '../../platform/simulated-host/simulated-host.ts';
-import { PerAppProxyMode } from '../../models/app-settings.ts';
-import { INSTALLED_APPS_CHANNEL, InstalledAppInfo, InstalledAppsService } from '../../services/installed-apps-service.ts';
+import { SimulatedHost } from 'zenlo-simulated-host';
+import { PerAppProxyMode } from 'zenlo-profile-core';
+import { INSTALLED_APPS_CHANNEL } from 'zenlo-host-contract';
+import { InstalledAppInfo, InstalledAppsService } from '../../services/installed-apps-service.ts';
 import { ExcludedAppsModel } from './excluded-apps-model.ts';
 
 const APPS = [

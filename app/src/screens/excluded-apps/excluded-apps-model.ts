@@ -1,4 +1,4 @@
-import { AppLanguage, PerAppProxyMode } from '../../models/app-settings.ts';
+import { AppLanguage, PerAppProxyMode } from 'zenlo-profile-core';
 import { Observable } from '../../models/observable.ts';
 import type { InstalledAppInfo } from '../../services/installed-apps-service.ts';
 

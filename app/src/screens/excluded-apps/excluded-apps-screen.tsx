@@ -24,7 +24,7 @@ import { usePage } from '../../app/navigation-host.tsx';
 import type { Navigator } from '../../app/navigation.ts';
 import { useObservable } from '../../app/use-observable.ts';
 import type { AppStrings } from '../../l10n/app-strings.ts';
-import { PerAppProxyMode } from '../../models/app-settings.ts';
+import { PerAppProxyMode } from 'zenlo-profile-core';
 import { NavBackButton } from '../../widgets/navigation-back-button.tsx';
 import { ExcludedAppsModel, excludedAppsTexts, type InstalledAppsSource, type PerAppProxyResult } from './excluded-apps-model.ts';
 import './excluded-apps.css';

@@ -1,4 +1,4 @@
-import type { Subscription, VpnProfile } from '../../models/profile.ts';
+import type { Subscription, VpnProfile } from 'zenlo-profile-core';
 
 /**
  * Cloud entries first in cloud order, then local ones; a later entry with the

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { VlessStatus } from 'tarnel-vless';
-import { AppLanguage, AppSettings } from '../../models/app-settings.ts';
+import { AppLanguage, AppSettings } from 'zenlo-profile-core';
 import { AppStrings } from '../../l10n/app-strings.ts';
 import { ACCENT, GREEN, ORANGE, cockpitState, formatDuration, hexPoints, latencyTile, protectionSummary } from './cockpit.ts';
 

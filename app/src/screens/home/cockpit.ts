@@ -1,6 +1,6 @@
 import { VlessConnectionState, type VlessStatus } from 'tarnel-vless';
-import type { AppSettings } from '../../models/app-settings.ts';
-import { AppLanguage } from '../../models/app-settings.ts';
+import type { AppSettings } from 'zenlo-profile-core';
+import { AppLanguage } from 'zenlo-profile-core';
 import type { AppStrings } from '../../l10n/app-strings.ts';
 
 // What the tunnel tab shows, worked out from the controller's values alone so

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { VlessStatus } from 'tarnel-vless';
-import { AppLanguage, AppSettings, PerAppProxyMode, type AppSettingsFields } from '../../models/app-settings.ts';
+import { AppLanguage, AppSettings, PerAppProxyMode, type AppSettingsFields } from 'zenlo-profile-core';
 import { Broadcast } from '../../models/broadcast.ts';
 import { Observable } from '../../models/observable.ts';
-import { IsoDateTime, Subscription, VpnProfile } from '../../models/profile.ts';
+import { IsoDateTime, Subscription, VpnProfile } from 'zenlo-profile-core';
 import { UserAccount } from '../../models/user-account.ts';
 import { MemoryClipboard, MemoryPreferences, MemorySecureStore } from '../../platform/memory.ts';
 import { PROFILES_META_KEY, ProfileStorage } from '../../services/profile-storage.ts';

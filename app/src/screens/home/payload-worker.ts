@@ -4,9 +4,9 @@
 // the page's own HTTP client (it knows the platform's way out); only the
 // parsing happens here.
 
-import type { VpnProfile } from '../../models/profile.ts';
+import type { VpnProfile } from 'zenlo-profile-core';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/types.ts';
-import { SubscriptionService } from '../../services/subscription-service.ts';
+import { SubscriptionService } from 'zenlo-profile-core';
 import type { WorkerReply, WorkerRequest } from './payload-worker-protocol.ts';
 
 interface WorkerScope {

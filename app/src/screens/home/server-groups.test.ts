@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AppLanguage } from '../../models/app-settings.ts';
-import { IsoDateTime, Subscription, SubscriptionUserinfo, VpnProfile } from '../../models/profile.ts';
+import { AppLanguage } from 'zenlo-profile-core';
+import { IsoDateTime, Subscription, SubscriptionUserinfo, VpnProfile } from 'zenlo-profile-core';
 import { AppStrings } from '../../l10n/app-strings.ts';
 import { LOCAL_GROUP_ID, delayBadge, formatDateTime, groupProfiles, subscriptionSubtitle, trafficView } from './server-groups.ts';
 import { mergeByKey } from './cloud-merge.ts';

@@ -1,4 +1,4 @@
-import type { IsoDateTime, Subscription, SubscriptionUserinfo, VpnProfile } from '../../models/profile.ts';
+import type { IsoDateTime, Subscription, SubscriptionUserinfo, VpnProfile } from 'zenlo-profile-core';
 import type { AppStrings } from '../../l10n/app-strings.ts';
 import { ERROR_RED, GREEN } from './cockpit.ts';
 

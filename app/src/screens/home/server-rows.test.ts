@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Subscription, VpnProfile } from '../../models/profile.ts';
+import { Subscription, VpnProfile } from 'zenlo-profile-core';
 import { LOCAL_GROUP_ID, groupProfiles } from './server-groups.ts';
 import { buildServerRows } from './server-rows.ts';
 

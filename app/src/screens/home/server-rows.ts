@@ -1,4 +1,4 @@
-import type { Subscription, VpnProfile } from '../../models/profile.ts';
+import type { Subscription, VpnProfile } from 'zenlo-profile-core';
 import { LOCAL_GROUP_ID, type ServerGroups } from './server-groups.ts';
 
 // The servers tab as a flat list of rows, so that only the rows on screen

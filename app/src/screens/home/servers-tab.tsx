@@ -20,7 +20,7 @@ import {
 import { memo, useCallback, useMemo, useRef, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import { useObservable } from '../../app/use-observable.ts';
 import type { AppStrings } from '../../l10n/app-strings.ts';
-import type { VpnProfile } from '../../models/profile.ts';
+import type { VpnProfile } from 'zenlo-profile-core';
 import { ProfileMenuAction, SubMenuAction, type HomeModel } from './home-model.ts';
 import { PopupMenu, type PopupMenuRequest } from './popup-menu.tsx';
 import { LOCAL_GROUP_ID, delayBadge, subscriptionSubtitle, trafficView } from './server-groups.ts';

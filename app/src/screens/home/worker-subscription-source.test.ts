@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Subscription, VpnProfile } from '../../models/profile.ts';
+import { Subscription, VpnProfile } from 'zenlo-profile-core';
 import type { HttpClient, HttpRequest } from '../../platform/types.ts';
-import { SubscriptionService } from '../../services/subscription-service.ts';
+import { SubscriptionService } from 'zenlo-profile-core';
 import type { WorkerReply, WorkerRequest } from './payload-worker-protocol.ts';
 import { WorkerSubscriptionSource } from './worker-subscription-source.ts';
 

@@ -1,6 +1,6 @@
-import { Subscription, VpnProfile } from '../../models/profile.ts';
+import { Subscription, VpnProfile } from 'zenlo-profile-core';
 import type { HttpClient } from '../../platform/types.ts';
-import { SubscriptionService } from '../../services/subscription-service.ts';
+import { SubscriptionService } from 'zenlo-profile-core';
 import type { SubscriptionFetchResultLike, SubscriptionSource } from './home-model.ts';
 import type { WorkerReply, WorkerRequest } from './payload-worker-protocol.ts';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryFiles } from '../../platform/memory.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/types.ts';
 import { HostlistItem, HostlistsService } from '../../services/hostlists-service.ts';
-import { AppLanguage } from '../../models/app-settings.ts';
+import { AppLanguage } from 'zenlo-profile-core';
 import { HostlistsModel, HostlistsSegment, formatSize, hostlistsTexts, itemStats } from './hostlists-model.ts';
 
 const DAT = '/app-support/geo/hostlists.dat';

@@ -1,4 +1,4 @@
-import { AppLanguage } from '../../models/app-settings.ts';
+import { AppLanguage } from 'zenlo-profile-core';
 import { Observable } from '../../models/observable.ts';
 import type { HostlistItem, HostlistsCatalog } from '../../services/hostlists-service.ts';
 

@@ -6,7 +6,7 @@ import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/rea
 import { useEffect, useState } from 'react';
 import { NavBackButton } from '../../widgets/navigation-back-button.tsx';
 import { pick } from '../../l10n/app-strings.ts';
-import type { AppLanguage } from '../../models/app-settings.ts';
+import type { AppLanguage } from 'zenlo-profile-core';
 import { licenseRegistry, type LicenseEntry, type LicenseRegistry } from '../../services/license-registrar.ts';
 import './licences.css';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppStrings } from '../../l10n/app-strings.ts';
-import { AppLanguage } from '../../models/app-settings.ts';
-import { VpnProfile } from '../../models/profile.ts';
+import { AppLanguage } from 'zenlo-profile-core';
+import { VpnProfile } from 'zenlo-profile-core';
 import { ProfileEditorModel } from './profile-editor-model.ts';
 
 const en = AppStrings.of(AppLanguage.en);

@@ -1,9 +1,9 @@
 import type { AppStrings } from '../../l10n/app-strings.ts';
-import { AppLanguage } from '../../models/app-settings.ts';
+import { AppLanguage } from 'zenlo-profile-core';
 import { Observable } from '../../models/observable.ts';
-import { isJsonMap, VpnProfile } from '../../models/profile.ts';
-import { microsecondTimeId } from '../../models/time-id.ts';
-import { EditableXrayFields, XrayProfileCodec } from '../../services/xray-profile-codec.ts';
+import { isJsonMap, VpnProfile } from 'zenlo-profile-core';
+import { microsecondTimeId } from 'zenlo-profile-core';
+import { EditableXrayFields, XrayProfileCodec } from 'zenlo-profile-core';
 
 // The profile editor's state and rules: a form of the common fields of a
 // vless, vmess or trojan outbound and the whole configuration as JSON text,

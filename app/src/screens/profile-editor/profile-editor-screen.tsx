@@ -4,7 +4,7 @@ import { Fragment, useState, type ReactNode } from 'react';
 import { usePage } from '../../app/navigation-host.tsx';
 import { useObservable } from '../../app/use-observable.ts';
 import type { AppStrings } from '../../l10n/app-strings.ts';
-import type { VpnProfile } from '../../models/profile.ts';
+import type { VpnProfile } from 'zenlo-profile-core';
 import { NavBackButton } from '../../widgets/navigation-back-button.tsx';
 import { showSnack } from '../../widgets/toast.tsx';
 import { FINGERPRINTS, FLOWS, NETWORKS, PROTOCOLS, ProfileEditorModel, SECURITIES, type EditorForm } from './profile-editor-model.ts';

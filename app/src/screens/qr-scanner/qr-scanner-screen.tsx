@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { usePage } from '../../app/navigation-host.tsx';
 import { useObservable } from '../../app/use-observable.ts';
 import type { AppStrings } from '../../l10n/app-strings.ts';
-import { AppLanguage } from '../../models/app-settings.ts';
+import { AppLanguage } from 'zenlo-profile-core';
 import { NavBackButton } from '../../widgets/navigation-back-button.tsx';
 import { QrScannerModel, scannerErrorMessage, type DetectedCode } from './qr-scanner-model.ts';
 import './qr-scanner.css';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ReconnectOptions, VlessOptions } from 'tarnel-vless';
-import { AppLanguage, AppSettings, PerAppProxyMode } from '../../models/app-settings.ts';
+import { AppLanguage, AppSettings, PerAppProxyMode } from 'zenlo-profile-core';
 import { AppSettingsStorage, SETTINGS_KEY } from '../../services/app-settings-storage.ts';
 import { OptionsStorage, OPTIONS_KEY } from '../../services/options-storage.ts';
 import { AppUpdateInfo } from '../../services/update-service.ts';

@@ -1,6 +1,6 @@
 import type { VlessOptions } from 'tarnel-vless';
 import { VlessOptions as VlessOptionsRecord } from 'tarnel-vless';
-import { AppSettings, PerAppProxyMode } from '../../models/app-settings.ts';
+import { AppSettings, PerAppProxyMode } from 'zenlo-profile-core';
 import { Observable } from '../../models/observable.ts';
 import type { AppUpdateInfo } from '../../services/update-service.ts';
 import type { PerAppProxyResult } from '../excluded-apps/excluded-apps-model.ts';

@@ -22,7 +22,7 @@ import { debugLog } from 'tarnel-vless';
 import { useNavigator } from '../../app/navigation-host.tsx';
 import { useObservable } from '../../app/use-observable.ts';
 import { AppStrings } from '../../l10n/app-strings.ts';
-import { AppLanguage, AppThemeChoice, type AppSettings } from '../../models/app-settings.ts';
+import { AppLanguage, AppThemeChoice, type AppSettings } from 'zenlo-profile-core';
 import type { AccountService } from '../../services/account-service.ts';
 import { OptionsStorage } from '../../services/options-storage.ts';
 import { APP_VERSION_TEXT, UpdateService } from '../../services/update-service.ts';

@@ -6,7 +6,7 @@ import { createOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { debugLog } from 'tarnel-vless';
 import { useObservable } from '../../app/use-observable.ts';
-import { DEFAULT_PING_URL, FontScaleChoice, type AppSettings } from '../../models/app-settings.ts';
+import { DEFAULT_PING_URL, FontScaleChoice, type AppSettings } from 'zenlo-profile-core';
 import { NavBackButton } from '../../widgets/navigation-back-button.tsx';
 import {
   FRAGMENT_PACKET_CHOICES,

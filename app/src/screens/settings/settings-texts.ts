@@ -1,4 +1,4 @@
-import { AppLanguage } from '../../models/app-settings.ts';
+import { AppLanguage } from 'zenlo-profile-core';
 
 // Texts that only the settings screen and its sub-screens use. Shared texts
 // come from AppStrings; these follow the same single test on the language.

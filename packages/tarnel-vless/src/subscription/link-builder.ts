@@ -1,4 +1,4 @@
-import { encodeFormComponent, encodeUriComponent } from '../url/percent.ts';
+import { writeShareLink } from '../url/share-link-writer.ts';
 import { encodeBase64Utf8 } from '../util/base64.ts';
 
 export type QueryPairs = Array<readonly [string, string | undefined]>;
@@ -8,18 +8,13 @@ export function authorityHost(host: string): string {
   return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
 }
 
-/** scheme://[userInfo@]host:port[?query]#name, with the encodings share links use. */
+/**
+ * scheme://[userInfo@]host:port[?query]#name through the one share-link
+ * writer. A host no URI can carry is written as it came, so the reader
+ * refuses the entry with its usual message.
+ */
 export function uriWithUserInfo(name: string, host: string, port: number, query: QueryPairs, scheme: string, userInfo: string | undefined): string {
-  let link = scheme + '://';
-  if (userInfo !== undefined && userInfo !== '') link += encodeUriComponent(userInfo) + '@';
-  link += authorityHost(host) + ':' + String(port);
-  const pairs: string[] = [];
-  for (const [key, value] of query) {
-    if (value === undefined || value === '') continue;
-    pairs.push(encodeFormComponent(key) + '=' + encodeFormComponent(value));
-  }
-  if (pairs.length > 0) link += '?' + pairs.join('&');
-  return link + '#' + encodeUriComponent(name);
+  return writeShareLink({ scheme, userInfo, host, port, query, name }) ?? `${scheme}://${authorityHost(host)}:${port}#`;
 }
 
 export function base64Text(text: string): string {

@@ -133,7 +133,8 @@ describe('Clash YAML', () => {
       ['2001:db8::1', 8388],
       ['k.example', 1080],
     ]);
-    expect(entries[1]!.url).toBe(`socks://${encodeURIComponent(encodeBase64Utf8('u:'))}@k.example:1080#k`);
+    // "=" is a sub-delimiter, which RFC 3986 allows in the userinfo as it is.
+    expect(entries[1]!.url).toBe(`socks://${encodeBase64Utf8('u:')}@k.example:1080#k`);
   });
 
   it('an httpupgrade proxy carries its non-Host headers as extra', () => {

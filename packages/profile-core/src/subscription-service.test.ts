@@ -7,8 +7,8 @@ import {
   startSubscriptionServer,
   type SubscriptionServer,
 } from '../../../dev-servers/src/subscription-server/index.ts';
-import { FetchHttpClient } from '../platform/fetch-http-client.ts';
-import type { HttpClient, HttpRequest, HttpResponse } from '../platform/types.ts';
+import { FetchHttpClient } from './fetch-http-client.ts';
+import type { HttpClient, HttpRequest, HttpResponse } from './http.ts';
 import {
   HttpExceptionStatus,
   MSG_EMPTY_PAYLOAD,

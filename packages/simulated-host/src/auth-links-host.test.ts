@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryTabBusHub } from '../../services/account-server.test-support.ts';
-import { AUTH_LINKS_CHANNEL, registerAuthLinksChannel, takeLinkFromPageUrl, type AuthLinksHostEnv } from './auth-links-host.ts';
+import { MemoryTabBusHub } from './memory-tab-bus.ts';
+import { AUTH_LINKS_CHANNEL } from 'zenlo-host-contract';
+import { registerAuthLinksChannel, takeLinkFromPageUrl, type AuthLinksHostEnv } from './auth-links-host.ts';
 import { SimulatedHost } from './simulated-host.ts';
 
 const LINK = 'ru.zenlo.vpn://auth?token=abc';

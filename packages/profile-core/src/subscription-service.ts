@@ -1,8 +1,7 @@
 import { ArgumentError, TarnelVless, TimeoutError, parseUri } from 'tarnel-vless';
-import { IsoDateTime, Subscription, SubscriptionUserinfo, VpnProfile } from '../models/profile.ts';
-import { microsecondTimeId } from '../models/time-id.ts';
-import { platform } from '../platform/platform.ts';
-import type { HttpClient } from '../platform/types.ts';
+import { IsoDateTime, Subscription, SubscriptionUserinfo, VpnProfile } from './profile.ts';
+import { microsecondTimeId } from './time-id.ts';
+import type { HttpClient } from './http.ts';
 
 export const SUBSCRIPTION_TIMEOUT_MS = 20_000;
 
@@ -41,7 +40,7 @@ export class SubscriptionService {
   private readonly http: HttpClient;
   private readonly timeoutMs: number;
 
-  constructor(http: HttpClient = platform().createHttpClient(), options: SubscriptionServiceOptions = {}) {
+  constructor(http: HttpClient, options: SubscriptionServiceOptions = {}) {
     this.http = http;
     this.timeoutMs = options.timeoutMs ?? SUBSCRIPTION_TIMEOUT_MS;
   }

@@ -1,8 +1,8 @@
+import { TUNNEL_CHANNEL, TUNNEL_STATUS_CHANNEL } from 'zenlo-host-contract';
 import { PlatformError } from 'tarnel-vless';
 import type { HostChannelModule, SimulatedHost } from './simulated-host.ts';
 
-export const TUNNEL_CHANNEL = 'tarnel_vless';
-export const TUNNEL_STATUS_CHANNEL = 'tarnel_vless/status';
+
 
 /** Asks the user for the system VPN consent; the answer is remembered. */
 export type ConsentPrompt = () => Promise<boolean>;

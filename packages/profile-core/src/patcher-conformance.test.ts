@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppSettings } from '../models/app-settings.ts';
+import { AppSettings } from './app-settings.ts';
 import { XrayConfigPatcher } from './xray-config-patcher.ts';
 
 // Whole patched texts compared as strings, so that key order (existing keys

@@ -1,4 +1,4 @@
-import type { VpnProfile } from '../models/profile.ts';
+import type { VpnProfile } from './profile.ts';
 
 /** Measures one configuration against the probe URL: delay in ms, or a negative number on failure. */
 export type MeasureDelay = (configText: string, url: string) => Promise<number>;

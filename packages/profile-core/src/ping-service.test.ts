@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { VpnProfile } from '../models/profile.ts';
+import { VpnProfile } from './profile.ts';
 import { PingService } from './ping-service.ts';
 
 const profile = (id: string) => new VpnProfile({ id, name: id, address: '', xrayConfig: `cfg-${id}` });

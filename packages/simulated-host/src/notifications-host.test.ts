@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { NOTIFICATIONS_CHANNEL, registerNotificationsChannel, type BrowserNotifications, type NotificationPermissionState } from './notifications-host.ts';
+import { NOTIFICATIONS_CHANNEL } from 'zenlo-host-contract';
+import { registerNotificationsChannel, type BrowserNotifications, type NotificationPermissionState } from './notifications-host.ts';
 import { SimulatedHost } from './simulated-host.ts';
 
 function browser(permission: NotificationPermissionState, opts: { answer?: NotificationPermissionState; throws?: boolean } = {}) {

@@ -1,4 +1,4 @@
-import type { AppSettings } from '../models/app-settings.ts';
+import type { AppSettings } from './app-settings.ts';
 
 // Writes the user's settings into a copy of a profile's configuration just
 // before a start. The stored profile is never changed; the result is used

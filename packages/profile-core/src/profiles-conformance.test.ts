@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SubscriptionUserinfo } from '../models/profile.ts';
+import { SubscriptionUserinfo } from './profile.ts';
 import { XrayProfileCodec } from './xray-profile-codec.ts';
 
 const NEW_YEAR_2025 = 1735689600; // 2025-01-01 00:00:00 UTC

@@ -4,9 +4,9 @@ import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FetchHttpClient } from '../../../app/src/platform/fetch-http-client.ts';
-import { forwardRoute } from '../../../app/src/platform/web-platform.ts';
-import { startAppServer, type RunningServer } from './app-server.ts';
+import { FetchHttpClient } from 'zenlo-profile-core';
+import { forwardRoute } from './web-platform.ts';
+import { startAppServer, type RunningServer } from '../../../dev-servers/src/app-server/app-server.ts';
 
 let app: RunningServer;
 let target: ReturnType<typeof createServer>;

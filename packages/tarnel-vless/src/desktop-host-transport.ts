@@ -1,8 +1,15 @@
-import { MissingPluginError, PlatformError, type HostTransport, type MethodCallHandler } from 'tarnel-vless';
+import { MissingPluginError, PlatformError } from './errors.ts';
+import type { HostTransport, MethodCallHandler } from './channels.ts';
+import {
+  DESKTOP_HOST_SUBPROTOCOL,
+  isTunnelChannel,
+  readDesktopHostMessage,
+  type DesktopAppMessage,
+  type DesktopHostMessage,
+} from 'zenlo-host-contract';
 
 // The tunnel channels carried over a loopback WebSocket to the desktop host,
-// which runs a real proxy core. The host's messages are fixed in
-// desktop-host/src/channel-server.ts.
+// which runs a real proxy core. The messages are the host contract's.
 
 /** What the transport needs of a WebSocket: the browser's, or a Node one in tests. */
 export interface SocketLike {
@@ -17,9 +24,12 @@ export interface SocketLike {
 
 export type SocketFactory = (url: string, protocols: string[]) => SocketLike;
 
-const SUBPROTOCOL = 'zenlo-desktop-host.v1';
 const OPEN = 1;
 const UNAVAILABLE = 'HOST_UNAVAILABLE';
+
+function sendMessage(socket: SocketLike, msg: DesktopAppMessage): void {
+  socket.send(JSON.stringify(msg));
+}
 
 interface Pending {
   resolve(v: unknown): void;
@@ -40,14 +50,15 @@ export class DesktopHostTransport implements HostTransport {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Map<string, Set<Listener>>();
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryTimer: unknown = null;
   private retryMs = 500;
   private closed = false;
 
-  constructor(url: string, secret: string, factory?: SocketFactory) {
+  /** `factory` opens the socket: the browser's WebSocket in the app, a Node one in tests. */
+  constructor(url: string, secret: string, factory: SocketFactory) {
     this.url = url;
     this.secret = secret;
-    this.factory = factory ?? ((u, p) => new WebSocket(u, p) as unknown as SocketLike);
+    this.factory = factory;
   }
 
   async invoke(channel: string, method: string, args: unknown): Promise<unknown> {
@@ -55,7 +66,7 @@ export class DesktopHostTransport implements HostTransport {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      socket.send(JSON.stringify({ type: 'invoke', id, channel, method, args: args ?? null }));
+      sendMessage(socket, { type: 'invoke', id, channel, method, args: args ?? null });
     });
   }
 
@@ -106,14 +117,14 @@ export class DesktopHostTransport implements HostTransport {
     this.ready ??= new Promise<SocketLike>((resolve, reject) => {
       let socket: SocketLike;
       try {
-        socket = this.factory(this.url, [SUBPROTOCOL]);
+        socket = this.factory(this.url, [DESKTOP_HOST_SUBPROTOCOL]);
       } catch (e) {
         this.ready = null;
         reject(new PlatformError(UNAVAILABLE, `The desktop host is not reachable: ${String(e)}`));
         return;
       }
       let settled = false;
-      socket.onopen = () => socket.send(JSON.stringify({ type: 'auth', secret: this.secret }));
+      socket.onopen = () => sendMessage(socket, { type: 'auth', secret: this.secret });
       socket.onmessage = (ev) => {
         const msg = decode(ev.data);
         if (!msg) return;
@@ -122,7 +133,7 @@ export class DesktopHostTransport implements HostTransport {
           this.socket = socket;
           this.retryMs = 500;
           // Listeners from before a reconnect get their events again.
-          for (const [channel, set] of this.listeners) if (set.size > 0) socket.send(JSON.stringify({ type: 'listen', channel }));
+          for (const [channel, set] of this.listeners) if (set.size > 0) sendMessage(socket, { type: 'listen', channel });
           resolve(socket);
           return;
         }
@@ -156,13 +167,14 @@ export class DesktopHostTransport implements HostTransport {
     this.retryMs = Math.min(this.retryMs * 2, 10_000);
   }
 
-  private dispatch(msg: Record<string, unknown>): void {
+  private dispatch(msg: DesktopHostMessage): void {
+    if (msg.type === 'ready') return;
     if (msg.type === 'event' || msg.type === 'streamError') {
-      const set = this.listeners.get(String(msg.channel));
+      const set = this.listeners.get(msg.channel);
       if (!set) return;
       for (const l of [...set]) {
-        if (msg.type === 'event') l.onEvent(msg.event ?? null);
-        else l.onError(new PlatformError(typeof msg.code === 'string' ? msg.code : 'HOST_ERROR', typeof msg.message === 'string' ? msg.message : null));
+        if (msg.type === 'event') l.onEvent(msg.event);
+        else l.onError(PlatformError.fromWire(msg.code, msg.message));
       }
       return;
     }
@@ -170,16 +182,13 @@ export class DesktopHostTransport implements HostTransport {
     const p = this.pending.get(id);
     if (!p) return;
     this.pending.delete(id);
-    if (msg.type === 'reply') p.resolve(msg.value ?? null);
-    else if (msg.type === 'missing') p.reject(new MissingPluginError(typeof msg.message === 'string' ? msg.message : 'No implementation found'));
-    else p.reject(new PlatformError(typeof msg.code === 'string' ? msg.code : 'HOST_ERROR', typeof msg.message === 'string' ? msg.message : null));
+    if (msg.type === 'reply') p.resolve(msg.value);
+    else if (msg.type === 'missing') p.reject(new MissingPluginError(msg.message));
+    else p.reject(PlatformError.fromWire(msg.code, msg.message));
   }
 }
 
-/**
- * The tunnel channels ("tarnel_vless" and "tarnel_vless/…") go to one
- * transport, every other channel to another.
- */
+/** The tunnel channels go to one transport, every other channel to another. */
 export class CompositeHostTransport implements HostTransport {
   private readonly tunnel: HostTransport;
   private readonly rest: HostTransport;
@@ -190,7 +199,7 @@ export class CompositeHostTransport implements HostTransport {
   }
 
   private pick(channel: string): HostTransport {
-    return channel === 'tarnel_vless' || channel.startsWith('tarnel_vless/') ? this.tunnel : this.rest;
+    return isTunnelChannel(channel) ? this.tunnel : this.rest;
   }
 
   invoke(channel: string, method: string, args: unknown): Promise<unknown> {
@@ -206,11 +215,10 @@ export class CompositeHostTransport implements HostTransport {
   }
 }
 
-function decode(data: unknown): Record<string, unknown> | null {
+function decode(data: unknown): DesktopHostMessage | null {
   if (typeof data !== 'string') return null;
   try {
-    const v: unknown = JSON.parse(data);
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+    return readDesktopHostMessage(JSON.parse(data));
   } catch {
     return null;
   }

@@ -3,12 +3,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { blogPost } from '../../../app/src/models/blog.ts';
-import { MemoryPreferences, MemorySecureStore } from '../../../app/src/platform/memory.ts';
-import { FetchHttpClient } from '../../../app/src/platform/fetch-http-client.ts';
-import { PRODUCTION_BLOG_CONFIG } from '../../../app/src/services/blog-config.ts';
-import { BlogService } from '../../../app/src/services/blog-service.ts';
-import { MAX_API_BODY_BYTES, startBlogServer, type BlogServer } from './index.ts';
+import { blogPost } from '../models/blog.ts';
+import { MemoryPreferences, MemorySecureStore } from '../platform/memory.ts';
+import { FetchHttpClient } from 'zenlo-profile-core';
+import { PRODUCTION_BLOG_CONFIG } from './blog-config.ts';
+import { BlogService } from './blog-service.ts';
+import { MAX_API_BODY_BYTES, startBlogServer, type BlogServer } from '../../../dev-servers/src/blog-server/index.ts';
 
 let server: BlogServer;
 let blog: BlogService;

@@ -2,7 +2,7 @@
 // and back, and turns an editable configuration into a share link. Only the
 // first outbound is read or written; everything else passes through.
 
-import { parseUri } from 'tarnel-vless';
+import { writeShareLink } from 'tarnel-vless';
 
 type JsonMap = Record<string, unknown>;
 
@@ -402,50 +402,8 @@ function addWhenSet(query: Array<[string, string]>, pairs: Array<[string, string
   for (const pair of pairs) if (pair[1] !== '') query.push(pair);
 }
 
-const UNRESERVED = /[A-Za-z0-9\-._~]/;
-const SUB_DELIMS = /[!$&'()*+,;=]/;
-
-function percentEncode(text: string, keep: (ch: string) => boolean): string {
-  let out = '';
-  for (const ch of text) {
-    if (keep(ch)) {
-      out += ch;
-      continue;
-    }
-    for (const b of new TextEncoder().encode(ch)) out += '%' + b.toString(16).toUpperCase().padStart(2, '0');
-  }
-  return out;
-}
-
-const keepUserinfo = (ch: string) => UNRESERVED.test(ch) || SUB_DELIMS.test(ch) || ch === ':';
-const keepFragment = (ch: string) => UNRESERVED.test(ch) || SUB_DELIMS.test(ch) || ':@/?'.includes(ch);
-const keepRegName = (ch: string) => UNRESERVED.test(ch) || SUB_DELIMS.test(ch);
-
-function formEncode(text: string): string {
-  return percentEncode(text, (ch) => UNRESERVED.test(ch) || ch === ' ').replaceAll(' ', '+');
-}
-
-/**
- * An RFC 3986 host: IPv6 literals in brackets, registered names lower-cased
- * and escaped. Null for a host with a colon or bracket that is no IPv6
- * address (say "example.com:443" pasted into the address): no URI can carry it.
- */
-function writeHost(host: string): string | null {
-  if (host.includes(':') || host.startsWith('[')) {
-    const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
-    const literal = '[' + bare.replaceAll('%', '%25') + ']';
-    return parseUri(`x://${literal}`) === null ? null : literal;
-  }
-  return percentEncode(host.replace(/[A-Z]/g, (c) => c.toLowerCase()), keepRegName);
-}
-
-/** The link, or null when the host cannot be written. */
-function writeUri(scheme: string, userInfo: string, host: string, port: number, query: Array<[string, string]>, fragment: string): string | null {
-  const hostText = writeHost(host);
-  if (hostText === null) return null;
-  const user = userInfo === '' ? '' : percentEncode(userInfo, keepUserinfo) + '@';
-  const q = query.map(([k, v]) => `${formEncode(k)}=${formEncode(v)}`).join('&');
-  return `${scheme}://${user}${hostText}:${port}?${q}#${percentEncode(fragment, keepFragment)}`;
+function writeUri(scheme: string, userInfo: string, host: string, port: number, query: Array<[string, string]>, name: string): string | null {
+  return writeShareLink({ scheme, userInfo, host, port, query, name });
 }
 
 // --- JSON helpers ----------------------------------------------------------

@@ -1,3 +1,4 @@
+import { AUTH_LINKS_CHANNEL } from 'zenlo-host-contract';
 import type { SimulatedHost } from './simulated-host.ts';
 
 // "ru.zenlo.vpn/auth_links" in the browser. On a device the host catches the
@@ -9,7 +10,7 @@ import type { SimulatedHost } from './simulated-host.ts';
 // new tab closes. When no app tab answers, the new tab keeps the link as the
 // link it was started with ("getInitialLink"), like a cold start by the link.
 
-export const AUTH_LINKS_CHANNEL = 'ru.zenlo.vpn/auth_links';
+
 /** Fragment parameter that carries a returning sign-in link (the account stand-in uses the same name). */
 export const AUTH_LINK_FRAGMENT_KEY = 'zenlo_auth_link';
 /** The only links this host hands to the app: the application's own sign-in links. */

@@ -1,10 +1,11 @@
+import { NOTIFICATIONS_CHANNEL } from 'zenlo-host-contract';
 import type { SimulatedHost } from './simulated-host.ts';
 
 // "ru.zenlo.vpn/notifications" in the browser: server notifications become
 // the browser's own notifications. "showNotification" answers true only when
 // one was really put on screen, so the app acknowledges nothing unseen.
 
-export const NOTIFICATIONS_CHANNEL = 'ru.zenlo.vpn/notifications';
+
 
 export type NotificationPermissionState = 'default' | 'granted' | 'denied';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppSettings, type AppSettingsFields } from '../models/app-settings.ts';
+import { AppSettings, type AppSettingsFields } from './app-settings.ts';
 import { XrayConfigPatcher } from './xray-config-patcher.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- fixtures are read freely

@@ -1,5 +1,5 @@
 import { StateError, TimeoutError } from 'tarnel-vless';
-import type { HttpClient, HttpRequest, HttpResponse } from './types.ts';
+import type { HttpClient, HttpRequest, HttpResponse } from './http.ts';
 
 export interface FetchHttpClientOptions {
   /**

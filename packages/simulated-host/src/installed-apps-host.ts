@@ -1,10 +1,10 @@
+import { GET_INSTALLED_APPS, INSTALLED_APPS_CHANNEL } from 'zenlo-host-contract';
 import type { SimulatedHost } from './simulated-host.ts';
 
 // "ru.zenlo.vpn/installed_apps" in the browser: a believable phone's worth of
 // applications, answered after a short delay as the package manager would.
 
-export const INSTALLED_APPS_CHANNEL = 'ru.zenlo.vpn/installed_apps';
-export const GET_INSTALLED_APPS = 'getInstalledApps';
+
 
 export interface SimulatedApp {
   packageName: string;

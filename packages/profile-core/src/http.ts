@@ -1,0 +1,25 @@
+// The HTTP client the services are handed: the device's native client, fetch in
+// a browser or in Node. Services never pick one themselves.
+
+export interface HttpRequest {
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'HEAD';
+  url: string;
+  headers?: Record<string, string>;
+  /** Text bodies are sent as UTF-8. */
+  body?: string | Uint8Array;
+  /** Limit on the whole exchange, headers and body; rejects with TimeoutError when passed. */
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names lower-cased; repeated headers joined with ", ". */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+  /** Aborts requests in flight; later sends fail. */
+  close(): void;
+}
