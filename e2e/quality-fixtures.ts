@@ -3,6 +3,7 @@ import type { Locator, Page } from '@playwright/test';
 import type { Stack } from '../dev-servers/src/stack.ts';
 import { SAMPLE_LINKS } from '../dev-servers/src/subscription-server/samples.ts';
 import { presetSettings, tapLogoEightTimes } from './shell-helpers.ts';
+import { AUTH_LINKS_CHANNEL } from 'zenlo-host-contract';
 
 // What the whole-application checks share: the stand-in world (e2e/servers.ts),
 // a tour that walks a user through every screen and state of the app, an
@@ -158,10 +159,10 @@ export async function tabTo(page: Page, testId: string, { back = false, max = 60
 
 /** Hands the app a sign-in link as the host does when the browser returns one. */
 export async function deliverSignInLink(page: Page, link: string): Promise<void> {
-  await page.evaluate(async (l) => {
+  await page.evaluate(async ([channel, l]) => {
     const host = window.__zenloSimHost?.host as unknown as { callApp(c: string, m: string, a: unknown): Promise<unknown> };
-    await host.callApp('ru.zenlo.vpn/auth_links', 'onAuthLink', l);
-  }, link);
+    await host.callApp(channel, 'onAuthLink', l);
+  }, [AUTH_LINKS_CHANNEL, link] as const);
 }
 
 export interface TourOptions {

@@ -3,6 +3,7 @@ import { expect, test } from './servers.ts';
 import { SAMPLE_LINKS } from '../dev-servers/src/subscription-server/samples.ts';
 import { importThroughDialog, openHome, snack } from './home-fixtures.ts';
 import { face, presetSettings, signInThroughBrowser, tapLogoEightTimes } from './shell-helpers.ts';
+import { AUTH_LINKS_CHANNEL } from 'zenlo-host-contract';
 
 const htmlClass = (page: Page) => page.evaluate(() => document.documentElement.className);
 
@@ -177,10 +178,10 @@ for (const language of ['ru', 'en'] as const) {
       // Signed in (by a link delivered the way the host does it), then the account page.
       const token = await stack.account.admin.signIn(email, language === 'ru' ? 'Анна Петрова' : 'Ann Peters');
       const link = stack.account.admin.appLinkFor(token);
-      await page.evaluate(async (l) => {
+      await page.evaluate(async ([channel, l]) => {
         const host = window.__zenloSimHost?.host as unknown as { callApp(c: string, m: string, a: unknown): Promise<unknown> };
-        await host.callApp('ru.zenlo.vpn/auth_links', 'onAuthLink', l);
-      }, link);
+        await host.callApp(channel, 'onAuthLink', l);
+      }, [AUTH_LINKS_CHANNEL, link] as const);
       await expect(page.getByTestId('home-screen')).toBeVisible();
       await page.getByTestId('home-account').click();
       await expect(page.getByTestId('account-profile')).toBeVisible();
@@ -244,9 +245,9 @@ test('a sign-in link that arrives while the blog is shown opens the VPN part onc
   await page.goto(app.url + '/');
   await expect(face(page)).toHaveAttribute('data-face', 'blog');
   const token = await stack.account.admin.signIn('shell-link@example.com', 'Lin');
-  await page.evaluate(async (l) => {
+  await page.evaluate(async ([channel, l]) => {
     const host = window.__zenloSimHost?.host as unknown as { callApp(c: string, m: string, a: unknown): Promise<unknown> };
-    await host.callApp('ru.zenlo.vpn/auth_links', 'onAuthLink', l);
-  }, stack.account.admin.appLinkFor(token));
+    await host.callApp(channel, 'onAuthLink', l);
+  }, [AUTH_LINKS_CHANNEL, stack.account.admin.appLinkFor(token)] as const);
   await expect(page.getByTestId('home-screen')).toBeVisible();
 });

@@ -5,6 +5,7 @@ import { DesktopHostTransport } from 'tarnel-vless';
 import { HOST_PATH, SUBPROTOCOL, startDesktopHost, type DesktopHost } from './channel-server.ts';
 import { DesktopTunnel } from './tunnel-service.ts';
 import { nodeSocket, TEST_ORIGIN } from './testing/host-client.ts';
+import { TUNNEL_CHANNEL, TUNNEL_STATUS_CHANNEL } from 'zenlo-host-contract';
 
 // The host's door: who may open it, and the messages that pass through it.
 // The tunnel behind it is the simulated one here (no core needed), except
@@ -65,7 +66,7 @@ describe('who may connect', () => {
   ])('%s gets no answer to any call', async (_what, spoil) => {
     const h = await host();
     const t = new DesktopHostTransport(h.url, spoil(h.secret), nodeSocket());
-    const e = await t.invoke('tarnel_vless', 'getCoreVersion', null).catch((x: unknown) => x);
+    const e = await t.invoke(TUNNEL_CHANNEL, 'getCoreVersion', null).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(PlatformError);
     expect((e as PlatformError).code).toBe('HOST_UNAVAILABLE');
     expect(h.clients).toBe(0);
@@ -78,14 +79,14 @@ describe('messages', () => {
     const h = await host({ tunnel: await DesktopTunnel.create({ core: { path: '/bin/false', kind: 'xray', version: 'Xray 0 (not run)' } }) });
     const t = new DesktopHostTransport(h.url, h.secret, nodeSocket());
     try {
-      await expect(t.invoke('tarnel_vless', 'noSuchMethod', null)).rejects.toBeInstanceOf(MissingPluginError);
+      await expect(t.invoke(TUNNEL_CHANNEL, 'noSuchMethod', null)).rejects.toBeInstanceOf(MissingPluginError);
       await expect(t.invoke('ru.zenlo.vpn/installed_apps', 'getInstalledApps', null)).rejects.toBeInstanceOf(MissingPluginError);
-      const e = await t.invoke('tarnel_vless', 'startVless', { config: '[1, 2]', proxy_only: true }).catch((x: unknown) => x);
+      const e = await t.invoke(TUNNEL_CHANNEL, 'startVless', { config: '[1, 2]', proxy_only: true }).catch((x: unknown) => x);
       expect(e).toBeInstanceOf(PlatformError);
       expect(e).toMatchObject({ code: 'INVALID_CONFIG', message: 'The configuration is not a JSON object.' });
-      expect(await t.invoke('tarnel_vless', 'getCoreVersion', null)).toBe('Xray 0 (not run)');
-      expect(await t.invoke('tarnel_vless', 'requestPermission', null)).toBe(true);
-      expect(await t.invoke('tarnel_vless', 'getCapabilities', null)).toMatchObject({ optionsVersion: 1 });
+      expect(await t.invoke(TUNNEL_CHANNEL, 'getCoreVersion', null)).toBe('Xray 0 (not run)');
+      expect(await t.invoke(TUNNEL_CHANNEL, 'requestPermission', null)).toBe(true);
+      expect(await t.invoke(TUNNEL_CHANNEL, 'getCapabilities', null)).toMatchObject({ optionsVersion: 1 });
     } finally {
       t.close();
     }
@@ -95,17 +96,17 @@ describe('messages', () => {
     const h = await host();
     const t = new DesktopHostTransport(h.url, h.secret, nodeSocket());
     const events: Array<Record<string, unknown>> = [];
-    const cancel = t.listen('tarnel_vless/status', (e) => events.push(e as Record<string, unknown>), () => {});
+    const cancel = t.listen(TUNNEL_STATUS_CHANNEL, (e) => events.push(e as Record<string, unknown>), () => {});
     try {
       await vi.waitFor(() => expect(events[0]).toMatchObject({ state: 'DISCONNECTED' }));
-      await t.invoke('tarnel_vless', 'startVless', { config: '{}', proxy_only: true, remark: 'sim' });
+      await t.invoke(TUNNEL_CHANNEL, 'startVless', { config: '{}', proxy_only: true, remark: 'sim' });
       await vi.waitFor(() => expect(events.filter((e) => e.state === 'CONNECTED').length).toBeGreaterThan(1));
       expect(events[1]).toMatchObject({ state: 'CONNECTING' });
       expect(Object.keys(events.at(-1)!).sort()).toEqual(['download', 'downloadSpeed', 'duration', 'state', 'upload', 'uploadSpeed']);
       cancel();
-      await t.invoke('tarnel_vless', 'stopVless', null);
+      await t.invoke(TUNNEL_CHANNEL, 'stopVless', null);
       const seen = events.length;
-      await t.invoke('tarnel_vless', 'getCoreVersion', null);
+      await t.invoke(TUNNEL_CHANNEL, 'getCoreVersion', null);
       expect(events.slice(seen).some((e) => e.state === 'DISCONNECTED')).toBe(false);
     } finally {
       t.close();
@@ -116,7 +117,7 @@ describe('messages', () => {
     const h = await host();
     const t = new DesktopHostTransport(h.url, h.secret, nodeSocket());
     try {
-      expect(await t.invoke('tarnel_vless', 'getProviderDebugSnapshot', null)).toMatch(/core: none found, so the tunnel is simulated/);
+      expect(await t.invoke(TUNNEL_CHANNEL, 'getProviderDebugSnapshot', null)).toMatch(/core: none found, so the tunnel is simulated/);
     } finally {
       t.close();
     }
@@ -127,7 +128,7 @@ describe('messages', () => {
     const t = new DesktopHostTransport(h.url, h.secret, nodeSocket());
     const events: unknown[] = [];
     const errors: unknown[] = [];
-    t.listen('tarnel_vless/status', (e) => events.push(e), (e) => errors.push(e));
+    t.listen(TUNNEL_STATUS_CHANNEL, (e) => events.push(e), (e) => errors.push(e));
     try {
       await vi.waitFor(() => expect(events).toHaveLength(1));
       h.disconnectAll();
@@ -136,7 +137,7 @@ describe('messages', () => {
       // Back on its own: the state arrives again without any call being made.
       await vi.waitFor(() => expect(events).toHaveLength(2), { timeout: 5000 });
       expect(h.clients).toBe(1);
-      expect(await t.invoke('tarnel_vless', 'requestPermission', null)).toBe(true);
+      expect(await t.invoke(TUNNEL_CHANNEL, 'requestPermission', null)).toBe(true);
     } finally {
       t.close();
     }

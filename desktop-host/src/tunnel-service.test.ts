@@ -11,6 +11,7 @@ import { freePort } from './counting-relay.ts';
 import { getViaSocks } from './http-via-socks.ts';
 import { startHttpTarget, type HttpTarget } from './interop/independent-servers.ts';
 import { isAlive, openHostClient } from './testing/host-client.ts';
+import { TUNNEL_STATUS_CHANNEL } from 'zenlo-host-contract';
 
 // The tunnel service against the real core of this machine, on
 // configurations that need no remote server (a direct outbound to a loopback
@@ -83,7 +84,7 @@ describe.skipIf(!core)('desktop tunnel with a real core', () => {
   it('a core that dies on its own is reported as disconnected with a coded stream error', async () => {
     const c = await openHostClient({ core });
     const streamErrors: unknown[] = [];
-    c.transport.listen('tarnel_vless/status', () => {}, (e) => streamErrors.push(e));
+    c.transport.listen(TUNNEL_STATUS_CHANNEL, () => {}, (e) => streamErrors.push(e));
     try {
       await c.facade.startVless(null, directConfig(), null, 'Stop', true, 'direct');
       process.kill(c.host.tunnel.corePid!, 'SIGKILL');

@@ -2,7 +2,8 @@ import { ArgumentError, MethodChannel, EventChannel, PlatformError, TarnelVless,
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimulatedHost } from 'zenlo-simulated-host';
 import { SimulatedTunnel } from 'zenlo-simulated-host';
-import { TarnelVlessPluginClient, VpnController } from './vpn-controller.ts';
+import { HOST_ERROR_CODES } from 'zenlo-host-contract';
+import { mapPlatformError, TarnelVlessPluginClient, VpnController } from './vpn-controller.ts';
 
 const profile = { name: 'Amsterdam', xrayConfig: JSON.stringify({ outbounds: [{ protocol: 'freedom' }] }) };
 
@@ -160,7 +161,7 @@ describe('VpnController against the simulated host', () => {
     controller.status.set(new VlessStatus({ state: 'CONNECTED', duration: 1 }));
     controller.status.set(new VlessStatus({ state: 'CONNECTED', duration: 1 }));
     expect(n).toBe(1);
-    expect(new PlatformError('X').hasMessage).toBe(false);
+    expect(PlatformError.fromWire('X').hasMessage).toBe(false);
   });
 });
 
@@ -190,12 +191,28 @@ function scripted(overrides: Partial<Record<keyof TarnelVless, (...args: never[]
 
 const fail = (e: unknown) => () => Promise.reject(e);
 
+describe('host error codes', () => {
+  it.each(HOST_ERROR_CODES.map((c) => [c]))('%s becomes a sentence, with or without the host message', (code) => {
+    expect(mapPlatformError(new PlatformError(code, 'host words')).length).toBeGreaterThan(0);
+    const bare = mapPlatformError(new PlatformError(code, ''));
+    expect(bare.length).toBeGreaterThan(0);
+    expect(bare).not.toBe('host words');
+  });
+
+  it('the app speaks for the system refusals instead of the host', () => {
+    for (const code of ['ALWAYS_ON_MANAGED', 'VPN_PERMISSION_DENIED', 'VPN_KEYCHAIN_ERROR'] as const) {
+      expect(mapPlatformError(new PlatformError(code, 'host words'))).not.toContain('host words');
+    }
+    expect(mapPlatformError(new PlatformError('CORE_EXITED', 'the core stopped'))).toBe('the core stopped');
+  });
+});
+
 describe('VpnController steps and error mappings', () => {
   it.each([
     ['an argument error', new ArgumentError('Xray config must contain outbounds'), 'Некорректная конфигурация сервера: Xray config must contain outbounds'],
     ['an argument error without a message', new ArgumentError('', { name: 'config' }), 'Некорректная конфигурация сервера: Invalid argument (config): '],
     ['a range error', new RangeError('Index out of range'), 'Некорректная конфигурация сервера: Index out of range'],
-    ['a platform error with a message', new PlatformError('CORE', ' died '), 'died'],
+    ['a platform error with a message', PlatformError.fromWire('CORE', ' died '), 'died'],
     ['any other error', new Error('socket closed'), 'Не удалось запустить VPN.'],
   ])('a start failing with %s', async (_n, error, text) => {
     const { controller } = scripted({ startVless: fail(error) });
@@ -219,7 +236,7 @@ describe('VpnController steps and error mappings', () => {
   });
 
   it.each([
-    ['a platform error', new PlatformError('NO_CORE', ''), 'Ошибка VPN (NO_CORE).', 'PlatformError(NO_CORE)'],
+    ['a platform error', PlatformError.fromWire('NO_CORE', ''), 'Ошибка VPN (NO_CORE).', 'PlatformError(NO_CORE)'],
     [
       'an unsupported backend',
       new UnsupportedError('The native backend does not support VlessOptions.'),

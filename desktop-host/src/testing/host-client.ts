@@ -2,6 +2,7 @@ import WebSocket from 'ws';
 import { EventChannel, MethodChannel, TarnelVless, VlessMethodChannelAdapter, VlessOptions, type VlessStatus } from 'tarnel-vless';
 import { DesktopHostTransport, type SocketLike } from 'tarnel-vless';
 import { startDesktopHost, type DesktopHost, type DesktopHostOptions } from '../channel-server.ts';
+import { TUNNEL_CHANNEL, TUNNEL_STATUS_CHANNEL } from 'zenlo-host-contract';
 
 // A desktop host and the app's side of it, as the tests drive them: the
 // app's own facade, channel adapter and WebSocket transport, talking to the
@@ -26,7 +27,7 @@ export function nodeSocket(origin = TEST_ORIGIN): (url: string, protocols: strin
 export async function openHostClient(options: DesktopHostOptions = {}): Promise<HostClient> {
   const host = await startDesktopHost({ allowedOrigins: [TEST_ORIGIN], localPorts: 'ephemeral', tickMs: 200, ...options });
   const transport = new DesktopHostTransport(host.url, host.secret, nodeSocket());
-  const adapter = new VlessMethodChannelAdapter(new MethodChannel('tarnel_vless', transport), new EventChannel('tarnel_vless/status', transport));
+  const adapter = new VlessMethodChannelAdapter(new MethodChannel(TUNNEL_CHANNEL, transport), new EventChannel(TUNNEL_STATUS_CHANNEL, transport));
   const statuses: VlessStatus[] = [];
   const waiters = new Set<() => void>();
   const facade = new TarnelVless(VlessOptions.appDefaults(), (s) => {

@@ -106,6 +106,9 @@ export interface TunnelStatusMap {
   state: TunnelConnectionState;
 }
 
+/** The fields of a status event, in list order. */
+export const TUNNEL_STATUS_FIELDS = ['duration', 'uploadSpeed', 'downloadSpeed', 'upload', 'download', 'state'] as const satisfies ReadonlyArray<keyof TunnelStatusMap>;
+
 /** The list form: [duration, uploadSpeed, downloadSpeed, upload, download, state]. */
 export type TunnelStatusList = [number, number, number, number, number, TunnelConnectionState];
 
@@ -179,6 +182,44 @@ export const CHANNEL_METHOD_NAMES = {
   [NOTIFICATIONS_CHANNEL]: ['requestPermission', 'syncToken', 'showNotification'],
   [INSTALLED_APPS_CHANNEL]: [GET_INSTALLED_APPS],
 } as const satisfies { [C in MethodChannelName]: ReadonlyArray<keyof ChannelMethods[C]> };
+
+/**
+ * The argument keys of every method, in the order they are written; a
+ * method without arguments has none. The type below fails the check when an
+ * argument type gains a key that is not listed here.
+ */
+export const METHOD_ARGUMENT_KEYS = {
+  [TUNNEL_CHANNEL]: {
+    initializeVless: ['notificationIconResourceType', 'notificationIconResourceName', 'providerBundleIdentifier', 'groupIdentifier', 'keychainAccessGroup', 'options'],
+    startVless: ['remark', 'config', 'blocked_apps', 'bypass_subnets', 'proxy_only', 'notificationDisconnectButtonName', 'geo_assets_directory'],
+    stopVless: [],
+    requestPermission: [],
+    getCoreVersion: [],
+    getServerDelay: ['config', 'url'],
+    getConnectedServerDelay: ['url'],
+    getProviderDebugSnapshot: [],
+    getCapabilities: [],
+    getSecurityCapabilities: [],
+  },
+  [AUTH_LINKS_CHANNEL]: { getInitialLink: [], openUrl: ['url'] },
+  [NOTIFICATIONS_CHANNEL]: { requestPermission: [], syncToken: ['token'], showNotification: ['id', 'title', 'body'] },
+  [INSTALLED_APPS_CHANNEL]: { [GET_INSTALLED_APPS]: [] },
+} as const satisfies {
+  [C in MethodChannelName]: { [M in keyof ChannelMethods[C]]: ReadonlyArray<ArgumentKeys<ChannelMethods[C][M]>> };
+};
+
+type ArgumentKeys<Entry> = Entry extends { args: infer A } ? ([A] extends [null] ? never : Extract<keyof A, string>) : never;
+type ListedKeys<C extends MethodChannelName, M> = M extends keyof (typeof METHOD_ARGUMENT_KEYS)[C]
+  ? (typeof METHOD_ARGUMENT_KEYS)[C][M] extends ReadonlyArray<infer K>
+    ? K
+    : never
+  : never;
+type UnlistedArgumentKeys = {
+  [C in MethodChannelName]: { [M in keyof ChannelMethods[C]]: Exclude<ArgumentKeys<ChannelMethods[C][M]>, ListedKeys<C, M>> }[keyof ChannelMethods[C]];
+}[MethodChannelName];
+type MustBeNever<T extends never> = T;
+/** Compile-time only: every argument key of every method is listed above. */
+export type EveryArgumentKeyListed = MustBeNever<UnlistedArgumentKeys>;
 
 export const APP_METHOD_NAMES = { [AUTH_LINKS_CHANNEL]: ['onAuthLink'] } as const satisfies {
   [AUTH_LINKS_CHANNEL]: ReadonlyArray<keyof AuthLinksAppMethods>;

@@ -91,7 +91,7 @@ export class SimulatedTunnel {
     if (!f) return;
     this.faults.delete(method);
     this.note(`${method} failed: ${f.code}`);
-    throw new PlatformError(f.code, f.message ?? null);
+    throw PlatformError.fromWire(f.code, f.message ?? null);
   }
 
   private emit(state: string): void {

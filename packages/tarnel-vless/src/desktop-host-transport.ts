@@ -50,7 +50,8 @@ export class DesktopHostTransport implements HostTransport {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Map<string, Set<Listener>>();
-  private retryTimer: unknown = null;
+  /** The pending reconnect's cancel, while one waits. */
+  private cancelRetry: (() => void) | null = null;
   private retryMs = 500;
   private closed = false;
 
@@ -94,7 +95,7 @@ export class DesktopHostTransport implements HostTransport {
   /** Closes the connection for good (tests). */
   close(): void {
     this.closed = true;
-    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.cancelRetry?.();
     this.socket?.close();
   }
 
@@ -159,11 +160,15 @@ export class DesktopHostTransport implements HostTransport {
   }
 
   private scheduleRetry(): void {
-    if (this.closed || this.retryTimer) return;
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
+    if (this.closed || this.cancelRetry) return;
+    const timer = setTimeout(() => {
+      this.cancelRetry = null;
       this.connect().catch(() => this.scheduleRetry());
     }, this.retryMs);
+    this.cancelRetry = () => {
+      clearTimeout(timer);
+      this.cancelRetry = null;
+    };
     this.retryMs = Math.min(this.retryMs * 2, 10_000);
   }
 

@@ -47,7 +47,7 @@ export class PlatformError extends Error {
   readonly details: unknown;
   /** Hosts raise only the contract's codes; a code read off a wire goes through `fromWire`. */
   constructor(code: HostErrorCode, message?: string | null, details?: unknown);
-  constructor(code: WireErrorCode, message?: string | null, details?: unknown, fromWire?: true);
+  constructor(code: WireErrorCode, message: string | null | undefined, details: unknown, fromWire: true);
   constructor(code: WireErrorCode, message?: string | null, details?: unknown) {
     super(message ?? '');
     this.code = code;

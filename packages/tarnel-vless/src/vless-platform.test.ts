@@ -97,7 +97,7 @@ describe('adapter initializeVless', () => {
   it('drops the new subscription when the first initialisation fails', async () => {
     const host = new FakeHost();
     host.handlers.initializeVless = () => {
-      throw new PlatformError('BOOM', 'no');
+      throw PlatformError.fromWire('BOOM', 'no');
     };
     await expect(adapterOn(host).initializeVless(initArgs(() => {}))).rejects.toThrow(PlatformError);
     expect(host.listeners.size).toBe(0);
