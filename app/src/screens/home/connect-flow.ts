@@ -1,0 +1,84 @@
+import { VlessConnectionState } from 'tarnel-vless';
+import { PerAppProxyMode, XrayConfigPatcher } from 'zenlo-profile-core';
+import { Observable } from '../../models/observable.ts';
+import { errorMessage, type HomeContext } from './home-context.ts';
+import type { HomeController, HomeHostlists, HomeInstalledApps } from './home-deps.ts';
+import type { ServerListStore } from './server-list-store.ts';
+
+// The power button and the latency tile: starting the selected profile with
+// the settings applied (host lists, apps kept out of the tunnel, proxy only),
+// stopping it, and checking the running tunnel's delay.
+
+export interface ConnectFlowDeps {
+  controller: HomeController;
+  hostlists: HomeHostlists;
+  installedApps: HomeInstalledApps;
+}
+
+export class ConnectFlow {
+  readonly checkingDelay = new Observable<boolean>(false);
+
+  private readonly ctx: HomeContext;
+  private readonly store: ServerListStore;
+  private readonly controller: HomeController;
+  private readonly hostlists: HomeHostlists;
+  private readonly installedApps: HomeInstalledApps;
+
+  constructor(ctx: HomeContext, store: ServerListStore, deps: ConnectFlowDeps) {
+    this.ctx = ctx;
+    this.store = store;
+    this.controller = deps.controller;
+    this.hostlists = deps.hostlists;
+    this.installedApps = deps.installedApps;
+  }
+
+  async toggleConnection(): Promise<void> {
+    const ctx = this.ctx;
+    const state = this.controller.status.value.connectionState;
+    if (state === VlessConnectionState.connected || state === VlessConnectionState.connecting) {
+      await this.controller.disconnect();
+      return;
+    }
+    const profile = this.store.selectedProfile;
+    if (profile === null) {
+      ctx.setTab(1);
+      ctx.showSnack(ctx.strings.addServerFirstSnack);
+      return;
+    }
+    const settings = ctx.settings.value;
+    const directory = await this.hostlists.getReadyGeoAssetsDirectory(settings.hostlistTags);
+    let patched: string;
+    try {
+      patched = XrayConfigPatcher.patch(profile.xrayConfig, settings, directory !== null);
+    } catch (e) {
+      // A stored configuration that is not JSON cannot start; say so rather than do nothing.
+      ctx.showSnack(`${ctx.ru ? 'Некорректная конфигурация сервера: ' : 'Invalid server configuration: '}${errorMessage(e)}`);
+      return;
+    }
+    const copy = profile.copyWith({ xrayConfig: patched });
+    const blocked = await this.resolveBlockedApps();
+    await this.controller.connect(copy, blocked, directory, settings.proxyOnly);
+  }
+
+  /** Package names to keep out of the tunnel; null keeps nothing out. */
+  async resolveBlockedApps(): Promise<string[] | null> {
+    const s = this.ctx.settings.value;
+    if (s.perAppMode === PerAppProxyMode.off) return null;
+    if (s.selectedApps.length === 0) return null;
+    if (s.perAppMode === PerAppProxyMode.bypass) return [...s.selectedApps];
+    const selected = new Set(s.selectedApps);
+    const apps = await this.installedApps.getInstalledApps();
+    const excluded = apps.map((a) => a.packageName).filter((name) => !selected.has(name));
+    return excluded.length === 0 ? null : excluded;
+  }
+
+  async checkConnectedDelay(): Promise<void> {
+    const ctx = this.ctx;
+    if (this.checkingDelay.value) return;
+    this.checkingDelay.set(true);
+    const result = await this.controller.checkConnectedDelay(ctx.settings.value.pingUrl);
+    if (ctx.disposed) return;
+    this.checkingDelay.set(false);
+    ctx.showSnack(result < 1 ? ctx.strings.tunnelFailSnack : ctx.strings.tunnelOkSnack(result));
+  }
+}

@@ -1,0 +1,100 @@
+import { PingService, type VpnProfile } from 'zenlo-profile-core';
+import { Observable } from '../../models/observable.ts';
+import { setWith, setWithout, type HomeContext } from './home-context.ts';
+import type { HomeController } from './home-deps.ts';
+import { membersOf } from './server-groups.ts';
+import type { ServerListStore } from './server-list-store.ts';
+
+// Delay measurement of a group's servers, and choosing the fastest of a group.
+// A group is measured once at a time; each result lands in the lists as it
+// comes, and the delays are stored when the run ends.
+
+export class DelayRunner {
+  /** Groups being measured. */
+  readonly pingingGroups = new Observable<ReadonlySet<string>>(new Set());
+  /** Profiles whose measurement has not come back yet. */
+  readonly pingingProfiles = new Observable<ReadonlySet<string>>(new Set());
+
+  private readonly ctx: HomeContext;
+  private readonly store: ServerListStore;
+  private readonly controller: HomeController;
+  private readonly runs = new Map<string, Promise<void>>();
+
+  constructor(ctx: HomeContext, store: ServerListStore, controller: HomeController) {
+    this.ctx = ctx;
+    this.store = store;
+    this.controller = controller;
+  }
+
+  async pingGroup(groupId: string, profiles: readonly VpnProfile[]): Promise<void> {
+    if (this.pingingGroups.value.has(groupId) || profiles.length === 0) return;
+    const run = this.runPing(groupId, profiles);
+    this.runs.set(groupId, run.catch(() => undefined));
+    try {
+      await run;
+    } finally {
+      this.runs.delete(groupId);
+    }
+  }
+
+  private async runPing(groupId: string, profiles: readonly VpnProfile[]): Promise<void> {
+    const ctx = this.ctx;
+    const store = this.store;
+    const ids = profiles.map((p) => p.id);
+    this.pingingGroups.set(setWith(this.pingingGroups.value, [groupId]));
+    this.pingingProfiles.set(setWith(this.pingingProfiles.value, ids));
+    const settings = ctx.settings.value;
+    try {
+      const service = new PingService(
+        (config, url) => this.controller.measureProfileDelay(config, url),
+        settings.pingConcurrency,
+        settings.pingUrl,
+      );
+      await service.pingProfiles(profiles, (id, delay) => {
+        if (ctx.disposed) return;
+        this.pingingProfiles.set(setWithout(this.pingingProfiles.value, [id]));
+        store.profiles.set(store.profiles.value.map((p) => (p.id === id ? p.copyWith({ delayMs: delay }) : p)));
+      });
+      if (ctx.disposed) return;
+      await store.save('profiles');
+    } finally {
+      if (!ctx.disposed) {
+        this.pingingGroups.set(setWithout(this.pingingGroups.value, [groupId]));
+        this.pingingProfiles.set(setWithout(this.pingingProfiles.value, ids));
+      }
+    }
+  }
+
+  /**
+   * Selects the group's reachable server with the lowest delay: from a run
+   * under way, else from the known delays, else after measuring the group.
+   * `select` stores the choice.
+   */
+  async selectFastestInGroup(
+    groupId: string,
+    profiles: readonly VpnProfile[],
+    select: (profile: VpnProfile) => Promise<void>,
+  ): Promise<void> {
+    if (profiles.length === 0) return;
+    const ctx = this.ctx;
+    const running = this.runs.get(groupId);
+    if (running !== undefined) {
+      // A measurement of this group is under way: choose from its results.
+      await running;
+    } else if (profiles.every((p) => p.delayMs === null)) {
+      await this.pingGroup(groupId, profiles);
+    }
+    if (ctx.disposed) return;
+    const reachable = membersOf(groupId, this.store.profiles.value)
+      .filter((p) => p.delayMs !== null && p.delayMs >= 1)
+      .sort((a, b) => (a.delayMs ?? 0) - (b.delayMs ?? 0));
+    const fastest = reachable[0];
+    if (fastest === undefined) {
+      ctx.showSnack(ctx.strings.noReachableServersSnack);
+      return;
+    }
+    await select(fastest);
+    if (ctx.disposed) return;
+    ctx.showSnack(ctx.strings.fastestSelectedSnack(fastest.name, fastest.delayMs ?? 0));
+  }
+}

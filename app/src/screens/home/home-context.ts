@@ -1,0 +1,90 @@
+import { AppLanguage, type AppSettings } from 'zenlo-profile-core';
+import { AppStrings } from '../../l10n/app-strings.ts';
+import { Observable } from '../../models/observable.ts';
+import type { HomeUi } from './home-deps.ts';
+
+// What every part of the home screen shares: the settings, the open tab, the
+// way to talk to the user, and whether the screen is still there. Parts check
+// `disposed` after every await and then leave the screen's state alone.
+
+export class HomeContext {
+  readonly settings: Observable<AppSettings>;
+  readonly tabIndex = new Observable<number>(0);
+  private currentUi: HomeUi;
+  private gone = false;
+
+  constructor(settings: AppSettings, ui: HomeUi) {
+    this.settings = new Observable(settings);
+    this.currentUi = ui;
+  }
+
+  /** The UI attached now (a view may attach its own after the model was made). */
+  get ui(): HomeUi {
+    return this.currentUi;
+  }
+
+  attachUi(ui: HomeUi): void {
+    this.currentUi = ui;
+  }
+
+  get disposed(): boolean {
+    return this.gone;
+  }
+
+  dispose(): void {
+    this.gone = true;
+  }
+
+  get strings(): AppStrings {
+    return AppStrings.of(this.settings.value.language);
+  }
+
+  get ru(): boolean {
+    return this.settings.value.language === AppLanguage.ru;
+  }
+
+  showSnack(text: string): void {
+    if (!this.gone) this.currentUi.showSnack(text);
+  }
+
+  setTab(index: number): void {
+    this.tabIndex.set(index === 1 ? 1 : 0);
+  }
+
+  /** Asks for a text; calls `submit` with it unless cancelled, blank, or the screen went away. */
+  async promptText(
+    confirmLabel: string,
+    submit: (text: string) => Promise<void>,
+    title: string,
+    options: { hint?: string; initialValue?: string; multiline?: boolean } = {},
+  ): Promise<void> {
+    const text = await this.currentUi.promptText({
+      title,
+      confirmLabel,
+      hint: options.hint ?? '',
+      initialValue: options.initialValue ?? '',
+      multiline: options.multiline ?? false,
+    });
+    if (text === undefined || text.trim() === '' || this.gone) return;
+    await submit(text);
+  }
+}
+
+export function errorMessage(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  return String(e);
+}
+
+/** A copy of `set` with `ids` added. */
+export function setWith(set: ReadonlySet<string>, ids: Iterable<string>): ReadonlySet<string> {
+  const next = new Set(set);
+  for (const id of ids) next.add(id);
+  return next;
+}
+
+/** A copy of `set` with `ids` removed. */
+export function setWithout(set: ReadonlySet<string>, ids: Iterable<string>): ReadonlySet<string> {
+  const next = new Set(set);
+  for (const id of ids) next.delete(id);
+  return next;
+}

@@ -1,0 +1,107 @@
+import type { VlessStatus } from 'tarnel-vless';
+import type { AppSettings, Subscription, VpnProfile } from 'zenlo-profile-core';
+import type { Listenable } from '../../models/broadcast.ts';
+import type { Observable } from '../../models/observable.ts';
+import type { UserAccount } from '../../models/user-account.ts';
+import type { Clipboard } from '../../platform/types.ts';
+
+// What the home screen needs from the rest of the app, as narrow interfaces,
+// so that every part of the screen can be tested over fakes.
+
+export interface SubscriptionFetchResultLike {
+  subscription: Subscription;
+  profiles: VpnProfile[];
+}
+
+/** What the screen needs of the subscription service. */
+export interface SubscriptionSource {
+  isHttpUrl(text: string): boolean;
+  fetchSubscription(url: string, subscriptionId: string | null, userAgent: string): Promise<SubscriptionFetchResultLike>;
+  parsePayload(text: string): VpnProfile[] | Promise<VpnProfile[]>;
+}
+
+export interface HomeController {
+  readonly status: Observable<VlessStatus>;
+  readonly busy: Observable<boolean>;
+  readonly errorText: Observable<string | null>;
+  readonly delayMs: Observable<number | null>;
+  initialize(): Promise<boolean>;
+  connect(profile: VpnProfile, blockedApps: string[] | null, geoAssetsDirectory: string | null, proxyOnly: boolean): Promise<void>;
+  disconnect(): Promise<void>;
+  checkConnectedDelay(url: string): Promise<number>;
+  measureProfileDelay(config: string, url: string): Promise<number>;
+}
+
+export interface HomeStorage {
+  loadProfiles(): Promise<VpnProfile[]>;
+  loadSubscriptions(): Promise<Subscription[]>;
+  loadSelectedProfileId(): Promise<string | null>;
+  saveProfiles(profiles: readonly VpnProfile[]): Promise<void>;
+  saveSubscriptions(subscriptions: readonly Subscription[]): Promise<void>;
+  saveSelectedProfileId(id: string | null): Promise<void>;
+}
+
+export interface HomeAccount {
+  readonly currentUser: Observable<UserAccount | null>;
+  readonly isSignedIn: boolean;
+  readonly incomingAuthTokens: Listenable<string>;
+  completeTokenSignIn(token: string): Promise<unknown>;
+  pullSync(): Promise<{ subscriptions: Subscription[]; profiles: VpnProfile[] }>;
+  pushSync(profiles: readonly VpnProfile[], subscriptions: readonly Subscription[]): Promise<unknown>;
+}
+
+export interface HomeHostlists {
+  getReadyGeoAssetsDirectory(tags: readonly string[]): Promise<string | null>;
+}
+
+export interface HomeInstalledApps {
+  getInstalledApps(): Promise<ReadonlyArray<{ packageName: string }>>;
+}
+
+export interface TextInputRequest {
+  title: string;
+  confirmLabel: string;
+  hint: string;
+  initialValue: string;
+  multiline: boolean;
+}
+
+/** The screen's ways of talking to the user and of opening other screens. */
+export interface HomeUi {
+  showSnack(text: string): void;
+  /** A dialog asking for a text; the text as typed, or undefined on cancel. */
+  promptText(request: TextInputRequest): Promise<string | undefined>;
+  /** The profile editor as a page; the saved profile, or undefined when left without saving. */
+  openProfileEditor(profile: VpnProfile | null): Promise<VpnProfile | undefined>;
+  /** The QR scanner as a page; the code's text, or undefined. */
+  scanQrCode(): Promise<string | undefined>;
+  /** The share sheet; completes when it closes. */
+  share(text: string, title: string): Promise<void>;
+  openSettings(): Promise<void>;
+  openAccount(request: { syncAction: () => Promise<void>; subscriptionCount: number; profileCount: number }): Promise<void>;
+}
+
+export interface HomeDeps {
+  controller: HomeController;
+  storage: HomeStorage;
+  subscriptionService: SubscriptionSource;
+  accountService: HomeAccount;
+  hostlistsService: HomeHostlists;
+  installedAppsService: HomeInstalledApps;
+  clipboard: Clipboard;
+  settings: AppSettings;
+  ui?: HomeUi;
+  /** Makes the id of a profile created by hand or by duplication. */
+  newLocalId?: () => string;
+}
+
+/** A UI that shows nothing and answers every question with "cancelled"; used until a view attaches its own. */
+export const noUi: HomeUi = {
+  showSnack: () => {},
+  promptText: () => Promise.resolve(undefined),
+  openProfileEditor: () => Promise.resolve(undefined),
+  scanQrCode: () => Promise.resolve(undefined),
+  share: () => Promise.resolve(),
+  openSettings: () => Promise.resolve(),
+  openAccount: () => Promise.resolve(),
+};

@@ -1,0 +1,62 @@
+import type { Subscription } from 'zenlo-profile-core';
+import { Observable } from '../../models/observable.ts';
+import { errorMessage, setWith, setWithout, type HomeContext } from './home-context.ts';
+import type { SubscriptionSource } from './home-deps.ts';
+import type { ServerListStore } from './server-list-store.ts';
+
+// Refreshing subscriptions: one on request (with a snack bar either way), and
+// the due ones silently at start-up. A refresh replaces the record in place and
+// its servers at the end of the list.
+
+export class RefreshFlow {
+  /** Subscriptions whose refresh is under way. */
+  readonly refreshingSubscriptions = new Observable<ReadonlySet<string>>(new Set());
+
+  private readonly ctx: HomeContext;
+  private readonly store: ServerListStore;
+  private readonly source: SubscriptionSource;
+
+  constructor(ctx: HomeContext, store: ServerListStore, source: SubscriptionSource) {
+    this.ctx = ctx;
+    this.store = store;
+    this.source = source;
+  }
+
+  async refreshSingleSubscription(subscription: Subscription, options: { silent?: boolean } = {}): Promise<void> {
+    const ctx = this.ctx;
+    const store = this.store;
+    const silent = options.silent ?? false;
+    const id = subscription.id;
+    if (this.refreshingSubscriptions.value.has(id)) return;
+    this.refreshingSubscriptions.set(setWith(this.refreshingSubscriptions.value, [id]));
+    try {
+      if (!(await store.whenLoaded())) return;
+      const result = await this.source.fetchSubscription(subscription.url, id, ctx.settings.value.userAgent);
+      if (ctx.disposed) return;
+      // The subscription may have been deleted while its payload was on the way;
+      // its profiles must not come back without it.
+      if (!store.subscriptions.value.some((s) => s.id === id)) return;
+      store.subscriptions.set(store.subscriptions.value.map((s) => (s.id === id ? result.subscription : s)));
+      store.profiles.set([...store.profiles.value.filter((p) => p.subscriptionId !== id), ...result.profiles]);
+      await store.save('subscriptions', 'profiles');
+      if (ctx.disposed) return;
+      if (!silent) ctx.showSnack(ctx.strings.subsRefreshedSnack(result.profiles.length));
+    } catch (e) {
+      if (!silent) ctx.showSnack(ctx.strings.refreshErrorSnack(errorMessage(e)));
+    } finally {
+      if (!ctx.disposed) this.refreshingSubscriptions.set(setWithout(this.refreshingSubscriptions.value, [id]));
+    }
+  }
+
+  async refreshDueSubscriptions(): Promise<void> {
+    const due = this.store.subscriptions.value.filter((s) => s.needsUpdate);
+    for (const sub of due) {
+      if (this.ctx.disposed) return;
+      try {
+        await this.refreshSingleSubscription(sub, { silent: true });
+      } catch {
+        // A silent refresh reports nothing; the next one follows.
+      }
+    }
+  }
+}

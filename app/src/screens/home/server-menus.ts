@@ -1,0 +1,183 @@
+import { VpnProfile, XrayProfileCodec, type Subscription } from 'zenlo-profile-core';
+import type { Clipboard } from '../../platform/types.ts';
+import type { CloudSync } from './cloud-sync.ts';
+import type { DelayRunner } from './delay-runner.ts';
+import { errorMessage, type HomeContext } from './home-context.ts';
+import type { SaveKind } from './list-saver.ts';
+import { membersOf } from './server-groups.ts';
+import type { ServerListStore } from './server-list-store.ts';
+
+// What the user does to single entries of the servers tab: selecting a row,
+// the profile editor, and the profile and subscription menus. Each change is
+// stored and then pushed to the cloud copy.
+
+export enum ProfileMenuAction {
+  edit = 'edit',
+  share = 'share',
+  duplicate = 'duplicate',
+  copyJson = 'copyJson',
+  delete = 'delete',
+}
+
+export enum SubMenuAction {
+  fastest = 'fastest',
+  share = 'share',
+  rename = 'rename',
+  copyUrl = 'copyUrl',
+  delete = 'delete',
+}
+
+export interface ServerMenusDeps {
+  clipboard: Clipboard;
+  cloud: CloudSync;
+  delays: DelayRunner;
+  /** Makes the id of a profile created by hand or by duplication. */
+  newLocalId: () => string;
+}
+
+export class ServerMenus {
+  private readonly ctx: HomeContext;
+  private readonly store: ServerListStore;
+  private readonly clipboard: Clipboard;
+  private readonly cloud: CloudSync;
+  private readonly delays: DelayRunner;
+  private readonly newLocalId: () => string;
+
+  constructor(ctx: HomeContext, store: ServerListStore, deps: ServerMenusDeps) {
+    this.ctx = ctx;
+    this.store = store;
+    this.clipboard = deps.clipboard;
+    this.cloud = deps.cloud;
+    this.delays = deps.delays;
+    this.newLocalId = deps.newLocalId;
+  }
+
+  async openProfileEditor(profile: VpnProfile | null): Promise<void> {
+    const ctx = this.ctx;
+    const store = this.store;
+    const result = await ctx.ui.openProfileEditor(profile);
+    if (result === undefined || ctx.disposed) return;
+    if (!(await store.whenLoaded())) return;
+    const list = store.profiles.value;
+    // An edited profile that a refresh or deletion removed meanwhile is added
+    // again rather than dropped, so the user's edit is never lost silently.
+    const replaced = profile !== null && list.some((p) => p.id === result.id);
+    store.profiles.set(replaced ? list.map((p) => (p.id === result.id ? result : p)) : [...list, result]);
+    if (store.selectedProfileId.value === null) store.selectedProfileId.set(result.id);
+    try {
+      await store.save('profiles', 'selected');
+    } catch (e) {
+      ctx.showSnack(ctx.strings.importErrorSnack(errorMessage(e)));
+      return;
+    }
+    if (ctx.disposed) return;
+    this.cloud.pushInBackground();
+    ctx.showSnack(ctx.strings.profileSavedSnack);
+  }
+
+  async selectProfile(profile: VpnProfile): Promise<void> {
+    if (!this.store.canWrite) return;
+    this.store.selectedProfileId.set(profile.id);
+    await this.store.save('selected');
+  }
+
+  /** A tap on a server row: select it, then back to the tunnel tab. */
+  async tapServerRow(profile: VpnProfile): Promise<void> {
+    await this.selectProfile(profile);
+    if (!this.ctx.disposed) this.ctx.setTab(0);
+  }
+
+  selectFastestInGroup(groupId: string, profiles: readonly VpnProfile[]): Promise<void> {
+    return this.delays.selectFastestInGroup(groupId, profiles, (p) => this.selectProfile(p));
+  }
+
+  async handleProfileMenu(profile: VpnProfile, action: ProfileMenuAction): Promise<void> {
+    const ctx = this.ctx;
+    const store = this.store;
+    switch (action) {
+      case ProfileMenuAction.edit:
+        return this.openProfileEditor(profile);
+      case ProfileMenuAction.share:
+        return ctx.ui.share(XrayProfileCodec.toSharePayload(profile.name, profile.xrayConfig), profile.name);
+      case ProfileMenuAction.duplicate: {
+        if (!store.canWrite) return;
+        const copy = new VpnProfile({
+          id: this.newLocalId(),
+          name: `${profile.name} (copy)`,
+          address: profile.address,
+          xrayConfig: profile.xrayConfig,
+          delayMs: null,
+          subscriptionId: profile.subscriptionId,
+        });
+        store.profiles.set([...store.profiles.value, copy]);
+        await this.saveThenPush('profiles');
+        return;
+      }
+      case ProfileMenuAction.copyJson:
+        await this.clipboard.writeText(profile.xrayConfig);
+        ctx.showSnack(ctx.strings.copiedToClipboard);
+        return;
+      case ProfileMenuAction.delete: {
+        if (!store.canWrite) return;
+        const remaining = store.profiles.value.filter((p) => p.id !== profile.id);
+        store.profiles.set(remaining);
+        if (store.selectedProfileId.value === profile.id) store.selectedProfileId.set(remaining[0]?.id ?? null);
+        await this.saveThenPush('profiles', 'selected');
+        return;
+      }
+    }
+  }
+
+  async handleSubMenu(subscription: Subscription, action: SubMenuAction): Promise<void> {
+    const ctx = this.ctx;
+    switch (action) {
+      case SubMenuAction.fastest:
+        return this.selectFastestInGroup(subscription.id, membersOf(subscription.id, this.store.profiles.value));
+      case SubMenuAction.share:
+        return ctx.ui.share(subscription.url, subscription.title ?? subscription.url);
+      case SubMenuAction.rename: {
+        const s = ctx.strings;
+        return ctx.promptText(s.save, (text) => this.renameSubscription(subscription.id, text), s.renameTitle, {
+          initialValue: subscription.title ?? '',
+        });
+      }
+      case SubMenuAction.copyUrl:
+        await this.clipboard.writeText(subscription.url);
+        ctx.showSnack(ctx.strings.copiedToClipboard);
+        return;
+      case SubMenuAction.delete:
+        return this.deleteSubscription(subscription.id);
+    }
+  }
+
+  private async renameSubscription(id: string, text: string): Promise<void> {
+    const store = this.store;
+    const title = text.trim();
+    if (title === '' || !store.canWrite) return;
+    store.subscriptions.set(store.subscriptions.value.map((s) => (s.id === id ? s.copyWith({ title }) : s)));
+    await this.saveThenPush('subscriptions');
+  }
+
+  private async deleteSubscription(id: string): Promise<void> {
+    const store = this.store;
+    if (!store.canWrite) return;
+    const subs = store.subscriptions.value.filter((s) => s.id !== id);
+    const remaining = store.profiles.value.filter((p) => p.subscriptionId !== id);
+    const selected = store.selectedProfileId.value;
+    store.subscriptions.set(subs);
+    store.profiles.set(remaining);
+    if (!remaining.some((p) => p.id === selected)) store.selectedProfileId.set(remaining[0]?.id ?? null);
+    store.expandGroup(id);
+    await this.saveThenPush('subscriptions', 'profiles', 'selected');
+  }
+
+  private async saveThenPush(...kinds: SaveKind[]): Promise<void> {
+    try {
+      await this.store.save(...kinds);
+    } catch (e) {
+      this.ctx.showSnack(this.ctx.strings.importErrorSnack(errorMessage(e)));
+      return;
+    }
+    if (!this.ctx.disposed) this.cloud.pushInBackground();
+  }
+}
