@@ -74,6 +74,7 @@ export default defineConfig({
           name: 'cli',
           root: '.',
           include: ['bin/**/*.test.ts'],
+          globalSetup: ['./bin/build-cli.mjs'],
           environment: 'node',
           testTimeout: 60000,
         },
