@@ -29,6 +29,12 @@ describe('AppSettingsStorage.load', () => {
     ['empty object', {}, { perAppMode: PerAppProxyMode.off, theme: AppThemeChoice.system, pingConcurrency: 3 }],
     ['unknown theme and language', { theme: 'sepia', language: 'de' }, { theme: AppThemeChoice.system, language: AppLanguage.ru }],
     ['fractional concurrency', { pingConcurrency: 4.9 }, { pingConcurrency: 4 }],
+    [
+      'a record of the earlier build, without the watchdog keys',
+      { muxEnabled: true, pingConcurrency: 5 },
+      { muxEnabled: true, pingConcurrency: 5, failoverHandPicked: false, probeIntervalSeconds: 30, failuresBeforeSwitch: 2, returnToPreferred: false },
+    ],
+    ['fractional watchdog numbers', { probeIntervalSeconds: 15.8, failuresBeforeSwitch: 3.2 }, { probeIntervalSeconds: 15, failuresBeforeSwitch: 3 }],
     ['numbers in a list', { directDomains: [1, 'example.com'] }, { directDomains: ['1', 'example.com'] }],
     ['nulls take the absent values', { userAgent: null, fontScale: null, muxEnabled: null }, { userAgent: 'ZenloVPN/1.0', fontScale: FontScaleChoice.normal, muxEnabled: false }],
   ])('reads %s', async (_n, stored, expected) => {
@@ -45,6 +51,8 @@ describe('AppSettingsStorage.load', () => {
     ['a list for the font scale', { fontScale: ['large'] }],
     ['an object for the per-app mode', { perAppMode: { mode: 'bypass' } }],
     ['a text for the concurrency', { pingConcurrency: '4' }],
+    ['a text for the probe interval', { probeIntervalSeconds: '30' }],
+    ['a number for the hand-picked watchdog switch', { failoverHandPicked: 1 }],
     ['an object for a list', { selectedApps: { 0: 'com.a' } }],
     ['a JSON array', [1, 2]],
   ])('rejects a record with %s and uses the earlier-version record', async (_n, stored) => {
@@ -53,7 +61,7 @@ describe('AppSettingsStorage.load', () => {
     expect(s.muxEnabled).toBe(false);
   });
 
-  it('round-trips every field through save and load, the 26 keys in declaration order', async () => {
+  it('round-trips every field through save and load, the 30 keys in declaration order', async () => {
     const { storage, prefs } = storageWith({});
     const s = new AppSettings({
       launchAsBlog: false,
@@ -82,6 +90,10 @@ describe('AppSettingsStorage.load', () => {
       pingUrl: 'https://probe.example/204',
       pingConcurrency: 7,
       allowLan: true,
+      failoverHandPicked: true,
+      probeIntervalSeconds: 60,
+      failuresBeforeSwitch: 4,
+      returnToPreferred: true,
     });
     await storage.save(s);
     const raw = JSON.parse(prefs.data.get(SETTINGS_KEY) as string) as Record<string, unknown>;
@@ -90,6 +102,7 @@ describe('AppSettingsStorage.load', () => {
       'blockedDomains', 'hostlistTags', 'perAppMode', 'selectedApps', 'fragmentEnabled', 'fragmentPackets',
       'fragmentLength', 'fragmentInterval', 'noiseEnabled', 'noiseType', 'noisePacket', 'noiseDelay', 'muxEnabled',
       'preferredIpType', 'proxyOnly', 'autoUpdateSubscriptions', 'pingUrl', 'pingConcurrency', 'allowLan',
+      'failoverHandPicked', 'probeIntervalSeconds', 'failuresBeforeSwitch', 'returnToPreferred',
     ]);
     expect(raw).toMatchObject({ language: 'en', theme: 'dark', fontScale: 'large', perAppMode: 'include', pingConcurrency: 7 });
     const defaults = new AppSettings().toJson();

@@ -62,6 +62,14 @@ export interface AppSettingsFields {
   pingUrl: string;
   pingConcurrency: number;
   allowLan: boolean;
+  /** Move a hand-picked server's tunnel to another server of its group when it stops answering (Auto always does). */
+  failoverHandPicked: boolean;
+  /** Seconds between health probes through the running tunnel. */
+  probeIntervalSeconds: number;
+  /** Failed probes in a row before the tunnel moves to another server. */
+  failuresBeforeSwitch: number;
+  /** With Auto, move back to the first choice once it has answered for a while. */
+  returnToPreferred: boolean;
 }
 
 const DEFAULTS: AppSettingsFields = {
@@ -91,6 +99,10 @@ const DEFAULTS: AppSettingsFields = {
   pingUrl: DEFAULT_PING_URL,
   pingConcurrency: 3,
   allowLan: false,
+  failoverHandPicked: false,
+  probeIntervalSeconds: 30,
+  failuresBeforeSwitch: 2,
+  returnToPreferred: false,
 };
 
 /** Key order of the stored JSON object. */
@@ -105,6 +117,8 @@ const BOOL_KEYS = [
   'proxyOnly',
   'autoUpdateSubscriptions',
   'allowLan',
+  'failoverHandPicked',
+  'returnToPreferred',
 ] as const;
 const STRING_KEYS = [
   'userAgent',
@@ -118,6 +132,7 @@ const STRING_KEYS = [
   'pingUrl',
 ] as const;
 const LIST_KEYS = ['directDomains', 'blockedDomains', 'hostlistTags', 'selectedApps'] as const;
+const INT_KEYS = ['pingConcurrency', 'probeIntervalSeconds', 'failuresBeforeSwitch'] as const;
 
 export type AppSettingsPatch = { [K in keyof AppSettingsFields]?: AppSettingsFields[K] | null };
 
@@ -148,6 +163,10 @@ export class AppSettings implements AppSettingsFields {
   readonly pingUrl!: string;
   readonly pingConcurrency!: number;
   readonly allowLan!: boolean;
+  readonly failoverHandPicked!: boolean;
+  readonly probeIntervalSeconds!: number;
+  readonly failuresBeforeSwitch!: number;
+  readonly returnToPreferred!: boolean;
 
   constructor(fields: Partial<AppSettingsFields> = {}) {
     const merged: AppSettingsFields = { ...DEFAULTS };
@@ -219,10 +238,12 @@ export class AppSettings implements AppSettingsFields {
       else if (Array.isArray(v)) rec[k] = v.map(textForm);
       else throw new TypeError(`AppSettings.${k} must be a list`);
     }
-    const pc = map.pingConcurrency;
-    if (pc === undefined || pc === null) f.pingConcurrency = 3;
-    else if (typeof pc === 'number' && Number.isFinite(pc)) f.pingConcurrency = Math.trunc(pc);
-    else throw new TypeError('AppSettings.pingConcurrency must be a number');
+    for (const k of INT_KEYS) {
+      const v = map[k];
+      if (v === undefined || v === null) rec[k] = DEFAULTS[k];
+      else if (typeof v === 'number' && Number.isFinite(v)) rec[k] = Math.trunc(v);
+      else throw new TypeError(`AppSettings.${k} must be a number`);
+    }
     return new AppSettings(f);
   }
 }

@@ -7,3 +7,5 @@ export * from './subscription-service.ts';
 export * from './xray-profile-codec.ts';
 export * from './xray-config-patcher.ts';
 export * from './ping-service.ts';
+export * from './failover-watchdog.ts';
+export * from './auto-choice.ts';
