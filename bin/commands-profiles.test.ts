@@ -5,6 +5,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSubscriptionServer, type SubscriptionServer } from '../dev-servers/src/subscription-server/index.ts';
+import { runConfigurationProblems, XrayConfigValidator } from 'tarnel-vless';
+import { HOSTILE_CONFIGS } from '../packages/profile-core/src/hostile-configs.fixture.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const launcher = join(here, 'zenlo.mjs');
@@ -101,6 +103,51 @@ describe('zenlo patch', () => {
     const r = await zenlo(args);
     expect(r.code).toBe(2);
     expect(r.stderr).toContain('usage: zenlo patch');
+  });
+});
+
+describe('zenlo run-config', () => {
+  // The hostile corpus through the command a reviewer runs: what a host would be handed.
+  it.concurrent.each(HOSTILE_CONFIGS.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    const settings = file(`rc-settings-${HOSTILE_CONFIGS.indexOf(c)}.json`, c.settings ?? {});
+    const args = ['run-config', '--settings', settings, '--credentials', 'alice:s3cret:x'];
+    if (c.hostlistsReady) args.push('--hostlists-ready');
+    const r = await zenlo([...args, '-'], typeof c.config === 'string' ? c.config : JSON.stringify(c.config));
+    if (c.refused) {
+      expect(r.code).toBe(1);
+      expect(r.stdout).toBe('');
+      expect(r.stderr).toMatch(c.refused);
+      return;
+    }
+    expect(r.code, r.stderr).toBe(0);
+    const doc = XrayConfigValidator.validateJsonString(r.stdout);
+    expect(runConfigurationProblems(doc)).toEqual([]);
+    for (const text of c.absent ?? []) expect(r.stdout).not.toContain(text);
+    const removed = r.stderr.split('\n').filter((l) => l.startsWith('removed: ')).map((l) => l.slice('removed: '.length));
+    for (const entry of c.listed ?? []) expect(removed.some((l) => entry.test(l)), `${entry} in ${JSON.stringify(removed)}`).toBe(true);
+    c.check?.(doc);
+    for (const inbound of doc.inbounds as Array<{ settings: unknown }>) expect(inbound.settings).toMatchObject({ accounts: [{ user: 'alice', pass: 's3cret:x' }] });
+  });
+
+  it('without --credentials writes the placeholder credentials, and leaves patch as it was', async () => {
+    const settings = file('rc-lan.json', { allowLan: true });
+    const r = await zenlo(['run-config', '--settings', settings, file('rc-config.json', CONFIG)]);
+    expect(r.code).toBe(0);
+    const out = JSON.parse(r.stdout) as { inbounds: Array<{ listen: string; settings: unknown }> };
+    expect(out.inbounds).toHaveLength(1);
+    expect(out.inbounds[0]).toMatchObject({ listen: '0.0.0.0', settings: { auth: 'password', accounts: [{ user: 'PLACEHOLDER-USER', pass: 'PLACEHOLDER-PASS' }] } });
+    const patched = await zenlo(['patch', '--settings', settings, file('rc-config.json', CONFIG)]);
+    expect(JSON.parse(patched.stdout)).toMatchObject({ inbounds: [{ tag: 'socks', port: 10808, listen: '0.0.0.0', protocol: 'socks' }] });
+  });
+
+  it.each([
+    ['no --settings', ['run-config', '-']],
+    ['credentials without a password', ['run-config', '--settings', 'x.json', '--credentials', 'alice']],
+    ['credentials without a user', ['run-config', '--settings', 'x.json', '--credentials', ':pw']],
+  ])('is a usage error with %s', async (_label, args) => {
+    const r = await zenlo(args);
+    expect(r.code).toBe(2);
+    expect(r.stderr).toContain('usage: zenlo run-config');
   });
 });
 

@@ -5,6 +5,8 @@ import { AppSettings } from 'zenlo-profile-core';
 import { FetchHttpClient } from 'zenlo-profile-core';
 import { SubscriptionService } from 'zenlo-profile-core';
 import { XrayConfigPatcher } from 'zenlo-profile-core';
+import { buildRunConfiguration, PLACEHOLDER_CREDENTIALS, type ProxyCredentials } from 'zenlo-profile-core';
+import { normalizeConfigString } from 'tarnel-vless';
 import { XrayProfileCodec } from 'zenlo-profile-core';
 
 // `zenlo` commands of the profiles subsystem. Results go to stdout as JSON;
@@ -13,6 +15,7 @@ import { XrayProfileCodec } from 'zenlo-profile-core';
 
 const USAGE = {
   patch: 'usage: zenlo patch --settings SETTINGS.json [--hostlists-ready] [CONFIG|-]',
+  'run-config': 'usage: zenlo run-config --settings SETTINGS.json [--hostlists-ready] [--credentials USER:PASS] [CONFIG|-]',
   share: 'usage: zenlo share [--name NAME] [CONFIG|-]',
   'fetch-subscription': 'usage: zenlo fetch-subscription URL [--user-agent UA]',
 } as const;
@@ -38,6 +41,14 @@ async function readSettings(path: string): Promise<AppSettings> {
   return AppSettings.fromJson(decoded as Record<string, unknown>);
 }
 
+function readCredentials(text: string): ProxyCredentials {
+  const colon = text.indexOf(':');
+  const user = colon < 0 ? '' : text.slice(0, colon);
+  const pass = colon < 0 ? '' : text.slice(colon + 1);
+  if (user === '' || pass === '') throw new UsageError('--credentials takes USER:PASS, both non-empty');
+  return { user, pass };
+}
+
 /** Runs a command body, turning its failures into exit codes. */
 async function run(command: keyof typeof USAGE, body: () => Promise<void>): Promise<number> {
   try {
@@ -61,6 +72,25 @@ export const profileCommands: CommandTable = {
       const settings = await readSettings(values.settings);
       const config = await readInput(positionals[0]);
       process.stdout.write(XrayConfigPatcher.patch(config, settings, values['hostlists-ready'] === true) + '\n');
+    }),
+
+  // What a host is handed at start: the run-configuration policy, then the
+  // facade's own normalisation. The removed parts are listed on stderr.
+  'run-config': (argv) =>
+    run('run-config', async () => {
+      const { values, positionals } = parse(
+        argv,
+        { settings: { type: 'string' }, 'hostlists-ready': { type: 'boolean' }, credentials: { type: 'string' } },
+        1,
+      );
+      if (typeof values.settings !== 'string') throw new UsageError('--settings is required');
+      const credentials = typeof values.credentials === 'string' ? readCredentials(values.credentials) : PLACEHOLDER_CREDENTIALS;
+      const settings = await readSettings(values.settings);
+      const config = await readInput(positionals[0]);
+      const result = buildRunConfiguration(config, settings, { hostlistsReady: values['hostlists-ready'] === true, credentials });
+      const text = normalizeConfigString(result.config);
+      for (const line of result.removed) process.stderr.write(`removed: ${line}\n`);
+      process.stdout.write(text + '\n');
     }),
 
   share: (argv) =>

@@ -26,3 +26,4 @@ export { parseUri, parseQueryParameters, type ParsedUri } from './url/uri.ts';
 export { VlessSubscriptionParser, type ConfigFactory } from './subscription/subscription-parser.ts';
 export { reservedToBase64, domainStrategy, fullXrayConfig } from './subscription/templates.ts';
 export type { JsonObject } from './util/json.ts';
+export * from './config/run-config-check.ts';
