@@ -23,6 +23,16 @@ const noDevServers = { group: ['**/dev-servers/**', 'zenlo-dev-servers'], messag
 // The app's own code stays inside app/: every other program uses the packages.
 const noAppSrc = { group: ['**/app/src/**', 'zenlo-app', 'zenlo-app/*'], message: 'Only app/ imports app/src; share code through a package under packages/.' };
 const noSimulatedHost = { group: ['zenlo-simulated-host', 'zenlo-simulated-host/*'], message: 'Only main.tsx loads the simulated host (by a dynamic import in the browser build).' };
+// Bilingual texts live in typed catalogues (l10n/app-strings.ts, a screen's
+// *-texts.ts), looked up by `byLanguage`; an inline choice on the language is
+// refused wherever it appears.
+const languageTernary = 'Pick texts by language only through a typed catalogue (AppStrings, a screen\'s *-texts.ts), not inline.';
+const noLanguageTernaries = [
+  { selector: "ConditionalExpression[test.type='Identifier'][test.name=/^(ru|en|isRu|isEn|isRussian|isEnglish)$/]", message: languageTernary },
+  { selector: "ConditionalExpression[test.type='MemberExpression'][test.property.name=/^(ru|en|isRu|isEn|isRussian|isEnglish)$/]", message: languageTernary },
+  { selector: "ConditionalExpression > BinaryExpression.test > Literal[value=/^(ru|en)$/]", message: languageTernary },
+  { selector: "ConditionalExpression > BinaryExpression.test > MemberExpression[property.name=/^(ru|en|language)$/]", message: languageTernary },
+];
 const purePackage = [
   { group: ['react', 'react-dom', '@ionic/*', '@capacitor/*'], message: 'Packages are pure TypeScript.' },
   { group: ['node:*', 'fs', 'path', 'http', 'crypto'], message: 'Packages run in the browser too: no Node built-ins.' },
@@ -47,6 +57,10 @@ export default tseslint.config(
       '@typescript-eslint/prefer-promise-reject-errors': 'off',
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
     },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-syntax': ['error', ...noLanguageTernaries] },
   },
   {
     files: ['app/src/**/*.tsx'],

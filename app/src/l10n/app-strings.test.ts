@@ -17,6 +17,9 @@ describe('AppStrings', () => {
     [1073741824, '1.00 ГБ', '1.00 GB'],
     [5 * 1073741824 + 536870912, '5.50 ГБ', '5.50 GB'],
     [-5, '-5 Б', '-5 B'],
+    [12345678901234, '11497.81 ГБ', '11497.81 GB'],
+    // Rounded from the exact quotient, 21572093.84499…, not from its shortest form 21572093.845.
+    [23162859392629470, '21572093.84 ГБ', '21572093.84 GB'],
   ])('formatBytes(%d)', (n, r, e) => {
     expect(ru.formatBytes(n)).toBe(r);
     expect(en.formatBytes(n)).toBe(e);

@@ -4,9 +4,24 @@
 //   s.cancel; s.formatBytes(1536) /* "1.5 KB" */; s.importErrorSnack(e.message);
 //
 // Every text is typed in both tables against one interface, so a text missing
-// from either language fails the type check. Russian for `ru`, else English.
+// from either language fails the type check. Screens keep the texts only they
+// use in their own `*-texts.ts` tables of the same shape, looked up through
+// `byLanguage` — the one place that tests the language.
 
 import { AppLanguage } from 'zenlo-profile-core';
+import { formatScaled } from './formats.ts';
+
+/** One table per language. */
+export interface PerLanguage<T> {
+  readonly ru: T;
+  readonly en: T;
+}
+
+/** The table for the language: the Russian one for `ru`, else the English one. */
+export function byLanguage<T>(language: AppLanguage, tables: PerLanguage<T>): T {
+  // eslint-disable-next-line no-restricted-syntax -- the catalogue lookup itself
+  return language === AppLanguage.ru ? tables.ru : tables.en;
+}
 
 export interface FixedTexts {
   readonly cancel: string;
@@ -84,6 +99,21 @@ export interface FixedTexts {
   readonly settingsVersion: string;
   readonly settingsCoreVersion: string;
   readonly settingsDiagnosticsEmpty: string;
+  readonly back: string;
+  readonly retry: string;
+  readonly copy: string;
+  readonly share: string;
+  readonly qrSwitchCamera: string;
+  readonly qrPermissionDenied: string;
+  readonly qrUnsupported: string;
+  readonly qrCameraFailed: string;
+  readonly unitByte: string;
+  readonly unitKilobyte: string;
+  readonly unitMegabyte: string;
+  readonly unitGigabyte: string;
+  readonly unitBytePerSecond: string;
+  readonly unitKilobytePerSecond: string;
+  readonly unitMegabytePerSecond: string;
 }
 
 export interface ComposedTexts {
@@ -178,6 +208,21 @@ export const RU_TEXTS: FixedTexts = {
   settingsVersion: 'Версия приложения',
   settingsCoreVersion: 'Версия Xray-core',
   settingsDiagnosticsEmpty: 'Записей диагностики пока нет.',
+  back: 'Назад',
+  retry: 'Повторить',
+  copy: 'Копировать',
+  share: 'Поделиться',
+  qrSwitchCamera: 'Сменить камеру',
+  qrPermissionDenied: 'Нет доступа к камере. Разрешите камеру в настройках приложения.',
+  qrUnsupported: 'На этом устройстве нет камеры для сканирования.',
+  qrCameraFailed: 'Не удалось запустить камеру.',
+  unitByte: 'Б',
+  unitKilobyte: 'КБ',
+  unitMegabyte: 'МБ',
+  unitGigabyte: 'ГБ',
+  unitBytePerSecond: 'Б/с',
+  unitKilobytePerSecond: 'КБ/с',
+  unitMegabytePerSecond: 'МБ/с',
 };
 
 export const EN_TEXTS: FixedTexts = {
@@ -256,46 +301,78 @@ export const EN_TEXTS: FixedTexts = {
   settingsVersion: 'App version',
   settingsCoreVersion: 'Xray-core version',
   settingsDiagnosticsEmpty: 'No diagnostic entries recorded yet.',
+  back: 'Back',
+  retry: 'Retry',
+  copy: 'Copy',
+  share: 'Share',
+  qrSwitchCamera: 'Switch camera',
+  qrPermissionDenied: 'Camera permission denied. Enable camera access in app settings.',
+  qrUnsupported: 'This device has no camera that can scan.',
+  qrCameraFailed: 'The camera could not be started.',
+  unitByte: 'B',
+  unitKilobyte: 'KB',
+  unitMegabyte: 'MB',
+  unitGigabyte: 'GB',
+  unitBytePerSecond: 'B/s',
+  unitKilobytePerSecond: 'KB/s',
+  unitMegabytePerSecond: 'MB/s',
+};
+
+/** The composed texts apart from the two unit scales, which follow from a table's unit words. */
+export type PhraseTexts = Omit<ComposedTexts, 'formatBytes' | 'formatSpeed'>;
+
+export const RU_PHRASES: PhraseTexts = {
+  expiresOn: (date) => `До ${date}`,
+  autoUpdateInterval: (h) => `Автообновление · ${h} ч.`,
+  fastestSelectedSnack: (name, ms) => `Выбран самый быстрый: ${name} (${ms} мс)`,
+  tunnelOkSnack: (ms) => `Связь работает: ${ms} мс`,
+  profilesAddedSnack: (n) => `Добавлено серверов: ${n}`,
+  subLoadedSnack: (n) => `Подписка загружена: ${n} серв.`,
+  subsRefreshedSnack: (n) => `Подписки обновлены: ${n} серв.`,
+  importErrorSnack: (e) => `Ошибка импорта: ${e}`,
+  refreshErrorSnack: (e) => `Не удалось обновить подписки: ${e}`,
+};
+
+export const EN_PHRASES: PhraseTexts = {
+  expiresOn: (date) => `Expires ${date}`,
+  autoUpdateInterval: (h) => `Auto-update · ${h}h`,
+  fastestSelectedSnack: (name, ms) => `Fastest selected: ${name} (${ms} ms)`,
+  tunnelOkSnack: (ms) => `Connection works: ${ms} ms`,
+  profilesAddedSnack: (n) => `Servers added: ${n}`,
+  subLoadedSnack: (n) => `Subscription loaded: ${n} servers`,
+  subsRefreshedSnack: (n) => `Subscriptions updated: ${n} servers`,
+  importErrorSnack: (e) => `Import error: ${e}`,
+  refreshErrorSnack: (e) => `Failed to refresh subscriptions: ${e}`,
 };
 
 const KIB = 1024;
 const MIB = 1048576;
 const GIB = 1073741824;
 
-function composed(ru: boolean): ComposedTexts {
-  return {
-    formatBytes(n) {
-      if (n < KIB) return `${n} ${ru ? 'Б' : 'B'}`;
-      if (n < MIB) return `${(n / KIB).toFixed(1)} ${ru ? 'КБ' : 'KB'}`;
-      if (n < GIB) return `${(n / MIB).toFixed(1)} ${ru ? 'МБ' : 'MB'}`;
-      return `${(n / GIB).toFixed(2)} ${ru ? 'ГБ' : 'GB'}`;
-    },
-    formatSpeed(n) {
-      if (n < KIB) return `${n} ${ru ? 'Б/с' : 'B/s'}`;
-      if (n >= MIB) return `${(n / MIB).toFixed(2)} ${ru ? 'МБ/с' : 'MB/s'}`;
-      return `${(n / KIB).toFixed(1)} ${ru ? 'КБ/с' : 'KB/s'}`;
-    },
-    expiresOn: (date) => (ru ? `До ${date}` : `Expires ${date}`),
-    autoUpdateInterval: (h) => (ru ? `Автообновление · ${h} ч.` : `Auto-update · ${h}h`),
-    fastestSelectedSnack: (name, ms) => (ru ? `Выбран самый быстрый: ${name} (${ms} мс)` : `Fastest selected: ${name} (${ms} ms)`),
-    tunnelOkSnack: (ms) => (ru ? `Связь работает: ${ms} мс` : `Connection works: ${ms} ms`),
-    profilesAddedSnack: (n) => (ru ? `Добавлено серверов: ${n}` : `Servers added: ${n}`),
-    subLoadedSnack: (n) => (ru ? `Подписка загружена: ${n} серв.` : `Subscription loaded: ${n} servers`),
-    subsRefreshedSnack: (n) => (ru ? `Подписки обновлены: ${n} серв.` : `Subscriptions updated: ${n} servers`),
-    importErrorSnack: (e) => (ru ? `Ошибка импорта: ${e}` : `Import error: ${e}`),
-    refreshErrorSnack: (e) => (ru ? `Не удалось обновить подписки: ${e}` : `Failed to refresh subscriptions: ${e}`),
-  };
+/** Byte counts and speeds in powers of 1024; there is no gigabyte step for speeds. */
+function unitScales(t: FixedTexts): Pick<ComposedTexts, 'formatBytes' | 'formatSpeed'> {
+  const bytes = [
+    { below: KIB, divisor: 1, digits: 0, unit: t.unitByte },
+    { below: MIB, divisor: KIB, digits: 1, unit: t.unitKilobyte },
+    { below: GIB, divisor: MIB, digits: 1, unit: t.unitMegabyte },
+    { below: Infinity, divisor: GIB, digits: 2, unit: t.unitGigabyte },
+  ];
+  const speeds = [
+    { below: KIB, divisor: 1, digits: 0, unit: t.unitBytePerSecond },
+    { below: MIB, divisor: KIB, digits: 1, unit: t.unitKilobytePerSecond },
+    { below: Infinity, divisor: MIB, digits: 2, unit: t.unitMegabytePerSecond },
+  ];
+  return { formatBytes: (n) => formatScaled(n, bytes), formatSpeed: (n) => formatScaled(n, speeds) };
 }
 
-export const AppStrings = {
-  /** A fresh catalogue for the language; cheap, holds nothing but the language. */
-  of(language: AppLanguage): AppStrings {
-    const ru = language === AppLanguage.ru;
-    return Object.freeze({ language, ...(ru ? RU_TEXTS : EN_TEXTS), ...composed(ru) });
-  },
+const TABLES: PerLanguage<FixedTexts & ComposedTexts> = {
+  ru: { ...RU_TEXTS, ...RU_PHRASES, ...unitScales(RU_TEXTS) },
+  en: { ...EN_TEXTS, ...EN_PHRASES, ...unitScales(EN_TEXTS) },
 };
 
-/** For texts that one screen alone uses: the Russian one for `ru`, else the English one. */
-export function pick<T>(language: AppLanguage, ru: T, en: T): T {
-  return language === AppLanguage.ru ? ru : en;
-}
+export const AppStrings = {
+  /** A catalogue for the language; cheap, holds nothing but the language. */
+  of(language: AppLanguage): AppStrings {
+    return Object.freeze({ language, ...byLanguage(language, TABLES) });
+  },
+};

@@ -3,7 +3,6 @@ import { copyOutline, shareSocialOutline } from 'ionicons/icons';
 import QRCode from 'qrcode';
 import { useEffect, useState } from 'react';
 import type { AppStrings } from '../l10n/app-strings.ts';
-import { AppLanguage } from 'zenlo-profile-core';
 import { platform } from '../platform/platform.ts';
 import type { CloseOverlay } from './overlay-stack.ts';
 import { copyShareText } from './share-sheet-copy.ts';
@@ -36,7 +35,6 @@ function ShareSheet({
   close: CloseOverlay<void>;
   isOpen: () => boolean;
 }) {
-  const ru = strings.language === AppLanguage.ru;
   const showQr = fitsQrCode(text);
   // null while drawing; 'none' when the text's bytes do not fit a code after all.
   const [qr, setQr] = useState<string | null>(null);
@@ -82,11 +80,11 @@ function ShareSheet({
       <div className="share-buttons">
         <IonButton fill="outline" onClick={() => void copy()} data-testid="share-copy">
           <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
-          {ru ? 'Копировать' : 'Copy'}
+          {strings.copy}
         </IonButton>
         <IonButton fill="solid" onClick={share} data-testid="share-system">
           <IonIcon slot="start" icon={shareSocialOutline} aria-hidden="true" />
-          {ru ? 'Поделиться' : 'Share'}
+          {strings.share}
         </IonButton>
       </div>
     </div>

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AppLanguage } from 'zenlo-profile-core';
 import { IsoDateTime } from 'zenlo-profile-core';
-import { accountTexts, avatarLetter, displayName, formatSyncTime, hostOf, syncLine } from './account-texts.ts';
+import { formatStoredDateTime } from '../../l10n/formats.ts';
+import { accountTexts, avatarLetter, displayName, hostOf, syncLine } from './account-texts.ts';
 
 const ru = accountTexts(AppLanguage.ru);
 const en = accountTexts(AppLanguage.en);
@@ -9,9 +10,9 @@ const en = accountTexts(AppLanguage.en);
 describe('account texts', () => {
   it('formats the sync time as held, without a change of time zone', () => {
     const utc = IsoDateTime.parse('2026-03-07T04:05:59Z')!;
-    expect(formatSyncTime(utc)).toBe('07.03.2026 04:05');
+    expect(formatStoredDateTime(utc)).toBe('07.03.2026 04:05');
     const local = IsoDateTime.parse('2026-12-31T23:59:00')!;
-    expect(formatSyncTime(local)).toBe('31.12.2026 23:59');
+    expect(formatStoredDateTime(local)).toBe('31.12.2026 23:59');
   });
 
   it.each([

@@ -1,7 +1,8 @@
 // Texts of the sign-in and account screens, in both languages.
 
-import { AppLanguage } from 'zenlo-profile-core';
-import type { IsoDateTime } from 'zenlo-profile-core';
+import type { AppLanguage, IsoDateTime } from 'zenlo-profile-core';
+import { byLanguage } from '../../l10n/app-strings.ts';
+import { formatStoredDateTime } from '../../l10n/formats.ts';
 
 export interface AccountTexts {
   readonly signInHeading: string;
@@ -55,19 +56,12 @@ const EN: AccountTexts = {
 };
 
 export function accountTexts(language: AppLanguage): AccountTexts {
-  return language === AppLanguage.ru ? RU : EN;
-}
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** dd.MM.yyyy HH:mm of the date-time as held, without a change of time zone. */
-export function formatSyncTime(t: IsoDateTime): string {
-  return `${two(t.day)}.${two(t.month)}.${t.year} ${two(t.hour)}:${two(t.minute)}`;
+  return byLanguage(language, { ru: RU, en: EN });
 }
 
 /** "Last sync: …" or "Not synced yet". */
 export function syncLine(texts: AccountTexts, at: IsoDateTime | null): string {
-  return at === null ? texts.notSyncedYet : `${texts.lastSync}: ${formatSyncTime(at)}`;
+  return at === null ? texts.notSyncedYet : `${texts.lastSync}: ${formatStoredDateTime(at)}`;
 }
 
 /** The host name of the account server's base URL, for the Russian panel label. */

@@ -1,4 +1,4 @@
-import { AppLanguage, PerAppProxyMode } from 'zenlo-profile-core';
+import { PerAppProxyMode } from 'zenlo-profile-core';
 import { Observable } from '../../models/observable.ts';
 import type { InstalledAppInfo } from '../../services/installed-apps-service.ts';
 
@@ -13,28 +13,6 @@ export interface PerAppProxyResult {
   readonly mode: PerAppProxyMode;
   /** Sorted in plain character-code order. */
   readonly selectedApps: readonly string[];
-}
-
-export function excludedAppsTexts(language: AppLanguage) {
-  const ru = language === AppLanguage.ru;
-  const t = (r: string, e: string) => (ru ? r : e);
-  return {
-    title: t('Прокси для выбранных приложений', 'Per-app proxy'),
-    modeOff: t('ВЫКЛ', 'OFF'),
-    modeInclude: t('ВКЛ', 'ON'),
-    modeBypass: t('Обход', 'Bypass'),
-    explain: {
-      [PerAppProxyMode.off]: t('Выключено — все приложения на устройстве используют VPN.', 'Off — all apps on the device use VPN.'),
-      [PerAppProxyMode.include]: t(
-        'ВКЛ — только выбранные приложения используют VPN, остальные подключаются напрямую.',
-        'ON — only selected apps use VPN; all others connect directly.',
-      ),
-      [PerAppProxyMode.bypass]: t(
-        'Обход — выбранные приложения обходят VPN и подключаются напрямую, остальные используют VPN.',
-        'Bypass — selected apps bypass VPN and connect directly; all others use VPN.',
-      ),
-    } as Record<PerAppProxyMode, string>,
-  };
 }
 
 const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);

@@ -26,7 +26,8 @@ import { useObservable } from '../../app/use-observable.ts';
 import type { AppStrings } from '../../l10n/app-strings.ts';
 import { PerAppProxyMode } from 'zenlo-profile-core';
 import { NavBackButton } from '../../widgets/navigation-back-button.tsx';
-import { ExcludedAppsModel, excludedAppsTexts, type InstalledAppsSource, type PerAppProxyResult } from './excluded-apps-model.ts';
+import { ExcludedAppsModel, type InstalledAppsSource, type PerAppProxyResult } from './excluded-apps-model.ts';
+import { excludedAppsTexts } from './excluded-apps-texts.ts';
 import './excluded-apps.css';
 
 export interface ExcludedAppsScreenProps {

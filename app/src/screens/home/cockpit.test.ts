@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { VlessStatus } from 'tarnel-vless';
 import { AppLanguage, AppSettings } from 'zenlo-profile-core';
 import { AppStrings } from '../../l10n/app-strings.ts';
+import { homeTexts } from './home-texts.ts';
 import { ACCENT, GREEN, ORANGE, cockpitState, formatDuration, hexPoints, latencyTile, protectionSummary } from './cockpit.ts';
 
 describe('formatDuration', () => {
@@ -39,26 +40,26 @@ describe('cockpitState', () => {
     { state: 'DISCONNECTED', busy: true, color: ACCENT, text: 'Disconnected', label: 'Connect', spinner: true, uptime: '00:00:00' },
     { state: 'REASSERTING', busy: false, color: ACCENT, text: 'REASSERTING', label: 'Connect', spinner: false, uptime: '00:00:00' },
   ])('$state (busy $busy)', ({ state, busy, color, text, label, spinner, uptime }) => {
-    const c = cockpitState(new VlessStatus({ state, duration: 3725 }), busy, en, false);
+    const c = cockpitState(new VlessStatus({ state, duration: 3725 }), busy, en, homeTexts(AppLanguage.en));
     expect([c.color, c.statusText, c.buttonLabel, c.buttonBusy, c.uptime, c.buttonEnabled]).toEqual([color, text, label, spinner, uptime, !busy]);
   });
 
   it('Russian texts for a live tunnel', () => {
-    const c = cockpitState(new VlessStatus({ state: 'CONNECTED' }), false, AppStrings.of(AppLanguage.ru), true);
+    const c = cockpitState(new VlessStatus({ state: 'CONNECTED' }), false, AppStrings.of(AppLanguage.ru), homeTexts(AppLanguage.ru));
     expect([c.statusText, c.buttonLabel]).toEqual(['Туннель активен', 'Отключить']);
   });
 });
 
 describe('latencyTile', () => {
   it.each([
-    { delay: null, connected: false, checking: false, ru: false, value: '—', caption: 'Disconnected', tap: false },
-    { delay: null, connected: true, checking: false, ru: false, value: 'Test', caption: 'Tap to test', tap: true },
-    { delay: -1, connected: true, checking: false, ru: true, value: 'Проверить', caption: 'Нажмите для теста', tap: true },
-    { delay: 0, connected: false, checking: false, ru: true, value: '—', caption: 'Нет туннеля', tap: false },
-    { delay: 87, connected: true, checking: false, ru: false, value: '87 мс', caption: 'Tap to test', tap: true },
-    { delay: 87, connected: true, checking: true, ru: false, value: '…', caption: 'Tap to test', tap: false },
-  ])('delay $delay, connected $connected, checking $checking', ({ delay, connected, checking, ru, value, caption, tap }) => {
-    expect(latencyTile(delay, connected, checking, ru)).toEqual({ value, caption, tappable: tap });
+    { delay: null, connected: false, checking: false, lang: AppLanguage.en, value: '—', caption: 'Disconnected', tap: false },
+    { delay: null, connected: true, checking: false, lang: AppLanguage.en, value: 'Test', caption: 'Tap to test', tap: true },
+    { delay: -1, connected: true, checking: false, lang: AppLanguage.ru, value: 'Проверить', caption: 'Нажмите для теста', tap: true },
+    { delay: 0, connected: false, checking: false, lang: AppLanguage.ru, value: '—', caption: 'Нет туннеля', tap: false },
+    { delay: 87, connected: true, checking: false, lang: AppLanguage.en, value: '87 мс', caption: 'Tap to test', tap: true },
+    { delay: 87, connected: true, checking: true, lang: AppLanguage.en, value: '…', caption: 'Tap to test', tap: false },
+  ])('delay $delay, connected $connected, checking $checking', ({ delay, connected, checking, lang, value, caption, tap }) => {
+    expect(latencyTile(delay, connected, checking, homeTexts(lang))).toEqual({ value, caption, tappable: tap });
   });
 });
 

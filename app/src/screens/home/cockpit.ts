@@ -1,7 +1,7 @@
 import { VlessConnectionState, type VlessStatus } from 'tarnel-vless';
 import type { AppSettings } from 'zenlo-profile-core';
-import { AppLanguage } from 'zenlo-profile-core';
 import type { AppStrings } from '../../l10n/app-strings.ts';
+import { homeTexts, type HomeTexts } from './home-texts.ts';
 
 // What the tunnel tab shows, worked out from the controller's values alone so
 // that every rule can be checked without drawing anything.
@@ -22,12 +22,12 @@ export function formatDuration(seconds: number): string {
 
 /** The protection tile's value: host lists, fragmentation and multiplexing, or the plain word. */
 export function protectionSummary(settings: AppSettings): string {
-  const ru = settings.language === AppLanguage.ru;
+  const t = homeTexts(settings.language);
   const parts: string[] = [];
   if (settings.hostlistTags.length > 0) parts.push(`Hostlists (${settings.hostlistTags.length})`);
-  if (settings.fragmentEnabled) parts.push(ru ? 'Фрагм.' : 'Frag');
+  if (settings.fragmentEnabled) parts.push(t.protectionFragment);
   if (settings.muxEnabled) parts.push('Mux');
-  if (parts.length === 0) return ru ? 'Базовая' : 'Standard';
+  if (parts.length === 0) return t.protectionStandard;
   return parts.join(' · ');
 }
 
@@ -44,14 +44,14 @@ export interface CockpitState {
   buttonEnabled: boolean;
 }
 
-export function cockpitState(status: VlessStatus, busy: boolean, s: AppStrings, ru: boolean): CockpitState {
+export function cockpitState(status: VlessStatus, busy: boolean, s: AppStrings, t: HomeTexts): CockpitState {
   const state = status.connectionState;
   const connected = state === VlessConnectionState.connected;
   const transitional = state === VlessConnectionState.connecting || state === VlessConnectionState.disconnecting;
   let statusText: string;
   switch (state) {
     case VlessConnectionState.connected:
-      statusText = ru ? 'Туннель активен' : 'Tunnel active';
+      statusText = t.tunnelActive;
       break;
     case VlessConnectionState.connecting:
       statusText = s.statusConnecting;
@@ -83,14 +83,14 @@ export interface LatencyTile {
   tappable: boolean;
 }
 
-export function latencyTile(delayMs: number | null, connected: boolean, checking: boolean, ru: boolean): LatencyTile {
+export function latencyTile(delayMs: number | null, connected: boolean, checking: boolean, t: HomeTexts): LatencyTile {
   let value: string;
   if (checking) value = '…';
-  else if (delayMs === null || delayMs < 1) value = connected ? (ru ? 'Проверить' : 'Test') : '—';
+  else if (delayMs === null || delayMs < 1) value = connected ? t.latencyTest : '—';
   else value = `${delayMs} мс`;
   return {
     value,
-    caption: connected ? (ru ? 'Нажмите для теста' : 'Tap to test') : ru ? 'Нет туннеля' : 'Disconnected',
+    caption: connected ? t.latencyTapToTest : t.latencyNoTunnel,
     tappable: connected && !checking,
   };
 }

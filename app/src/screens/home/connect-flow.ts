@@ -52,7 +52,7 @@ export class ConnectFlow {
       patched = XrayConfigPatcher.patch(profile.xrayConfig, settings, directory !== null);
     } catch (e) {
       // A stored configuration that is not JSON cannot start; say so rather than do nothing.
-      ctx.showSnack(`${ctx.ru ? 'Некорректная конфигурация сервера: ' : 'Invalid server configuration: '}${errorMessage(e)}`);
+      ctx.showSnack(ctx.texts.invalidServerConfigSnack(errorMessage(e)));
       return;
     }
     const copy = profile.copyWith({ xrayConfig: patched });

@@ -1,7 +1,8 @@
-import { AppLanguage, type AppSettings } from 'zenlo-profile-core';
+import type { AppSettings } from 'zenlo-profile-core';
 import { AppStrings } from '../../l10n/app-strings.ts';
 import { Observable } from '../../models/observable.ts';
 import type { HomeUi } from './home-deps.ts';
+import { homeTexts, type HomeTexts } from './home-texts.ts';
 
 // What every part of the home screen shares: the settings, the open tab, the
 // way to talk to the user, and whether the screen is still there. Parts check
@@ -39,8 +40,9 @@ export class HomeContext {
     return AppStrings.of(this.settings.value.language);
   }
 
-  get ru(): boolean {
-    return this.settings.value.language === AppLanguage.ru;
+  /** The texts only this screen uses, in the current language. */
+  get texts(): HomeTexts {
+    return homeTexts(this.settings.value.language);
   }
 
   showSnack(text: string): void {

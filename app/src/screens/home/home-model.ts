@@ -3,6 +3,7 @@ import { microsecondTimeId, type AppSettings, type Subscription, type VpnProfile
 import type { AppStrings } from '../../l10n/app-strings.ts';
 import type { Observable } from '../../models/observable.ts';
 import { formatDuration, protectionSummary } from './cockpit.ts';
+import type { HomeTexts } from './home-texts.ts';
 import { CloudSync } from './cloud-sync.ts';
 import { ConnectFlow } from './connect-flow.ts';
 import { DelayRunner } from './delay-runner.ts';
@@ -121,8 +122,8 @@ export class HomeModel {
     return this.ctx.strings;
   }
 
-  get ru(): boolean {
-    return this.ctx.ru;
+  get texts(): HomeTexts {
+    return this.ctx.texts;
   }
 
   /** The profile with the selected id; else the first one; none without profiles. */

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../app/navigation-host.tsx';
 import { useObservable } from '../../app/use-observable.ts';
 import { AppStrings } from '../../l10n/app-strings.ts';
-import { AppLanguage, type AppSettings } from 'zenlo-profile-core';
+import type { AppSettings } from 'zenlo-profile-core';
 import type { VpnProfile } from 'zenlo-profile-core';
 import { platform } from '../../platform/platform.ts';
 import type { AccountService } from '../../services/account-service.ts';
@@ -22,6 +22,7 @@ import { QrScannerScreen } from '../qr-scanner/qr-scanner-screen.tsx';
 import { SettingsScreen, type SettingsScreenProps } from '../settings/settings-screen.tsx';
 import { ACCENT } from './cockpit.ts';
 import { HomeModel, type HomeUi } from './home-model.ts';
+import { homeTexts } from './home-texts.ts';
 import { ServersTab } from './servers-tab.tsx';
 import { showTextInput } from './text-input-dialog.tsx';
 import { TunnelTab } from './tunnel-tab.tsx';
@@ -150,7 +151,7 @@ function HomeTopBar({
   const user = useObservable(accountService.currentUser);
   const press = useLongPress(onLockVpn);
   const s = AppStrings.of(settings.language);
-  const ru = settings.language === AppLanguage.ru;
+  const t = homeTexts(settings.language);
   return (
     <IonHeader className="ion-no-border">
       <IonToolbar className="home-toolbar">
@@ -161,8 +162,8 @@ function HomeTopBar({
         <IonButtons slot="end">
           <IonButton
             className="zenlo-icon-button"
-            title={ru ? 'Профиль' : 'Profile'}
-            aria-label={ru ? 'Профиль' : 'Profile'}
+            title={t.accountTooltip}
+            aria-label={t.accountTooltip}
             data-testid="home-account"
             disabled={model === null}
             onClick={() => void model?.openAccount()}
@@ -221,7 +222,7 @@ function BottomBar({ model }: { model: HomeModel }) {
         <BottomPillTab
           outlineIcon={shieldOutline}
           filledIcon={shield}
-          label={model.ru ? 'Туннель' : 'Tunnel'}
+          label={model.texts.tabTunnel}
           selected={tab === 0}
           onTap={() => model.setTab(0)}
           testId="tab-tunnel"

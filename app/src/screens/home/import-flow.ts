@@ -87,7 +87,7 @@ export class ImportFlow {
     }
     if (!(await this.store.whenLoaded())) return;
     this.importing.set(true);
-    this.progress.set({ label: ctx.ru ? 'Импорт…' : 'Importing…', fraction: null });
+    this.progress.set({ label: ctx.texts.importing, fraction: null });
     try {
       if (this.source.isHttpUrl(text)) await this.importSubscription(text);
       else await this.importPayload(text);
@@ -112,7 +112,7 @@ export class ImportFlow {
     store.profiles.set([...store.profiles.value.filter((p) => p.subscriptionId !== sub.id), ...result.profiles]);
     this.selectIfNone(result.profiles);
     store.expandGroup(sub.id);
-    this.progress.set({ label: ctx.ru ? 'Сохранение…' : 'Saving…', fraction: null });
+    this.progress.set({ label: ctx.texts.saving, fraction: null });
     await store.save('subscriptions', 'profiles', 'selected');
     if (ctx.disposed) return;
     this.cloud.pushInBackground();

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { AppLanguage } from 'zenlo-profile-core';
 import { IsoDateTime, Subscription, SubscriptionUserinfo, VpnProfile } from 'zenlo-profile-core';
 import { AppStrings } from '../../l10n/app-strings.ts';
-import { LOCAL_GROUP_ID, delayBadge, formatDateTime, groupProfiles, subscriptionSubtitle, trafficView } from './server-groups.ts';
+import { formatStoredDateTime } from '../../l10n/formats.ts';
+import { LOCAL_GROUP_ID, delayBadge, groupProfiles, subscriptionSubtitle, trafficView } from './server-groups.ts';
 import { mergeByKey } from './cloud-merge.ts';
 
 const p = (id: string, subscriptionId: string | null = null) => new VpnProfile({ id, name: id, address: '', xrayConfig: '{}', subscriptionId });
@@ -32,7 +33,7 @@ describe('subscription texts', () => {
 
   it('date-time and interval under the title', () => {
     const sub = new Subscription({ id: 's', url: 'u', lastUpdated: local(2025, 3, 7, 9, 5), updateIntervalHours: 12 });
-    expect(formatDateTime(sub.lastUpdated!)).toBe('07.03.2025 09:05');
+    expect(formatStoredDateTime(sub.lastUpdated!)).toBe('07.03.2025 09:05');
     expect(subscriptionSubtitle(sub, en)).toBe('07.03.2025 09:05 · Auto-update · 12h');
     expect(subscriptionSubtitle(new Subscription({ id: 's', url: 'u', updateIntervalHours: 0 }), ru)).toBe('');
   });

@@ -1,5 +1,6 @@
-import type { IsoDateTime, Subscription, SubscriptionUserinfo, VpnProfile } from 'zenlo-profile-core';
+import type { Subscription, SubscriptionUserinfo, VpnProfile } from 'zenlo-profile-core';
 import type { AppStrings } from '../../l10n/app-strings.ts';
+import { formatStoredDate, formatStoredDateTime } from '../../l10n/formats.ts';
 import { ERROR_RED, GREEN } from './cockpit.ts';
 
 // Grouping of the profile list by subscription and the small texts of the
@@ -43,24 +44,10 @@ export function allCollapsed(allGroupIds: readonly string[], collapsed: Readonly
   return allGroupIds.length > 0 && allGroupIds.every((id) => collapsed.has(id));
 }
 
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** DD.MM.YYYY HH:MM of the value as stored. */
-export function formatDateTime(t: IsoDateTime): string {
-  return `${pad2(t.day)}.${pad2(t.month)}.${t.year} ${pad2(t.hour)}:${pad2(t.minute)}`;
-}
-
-/** DD.MM.YYYY of the value as stored. */
-export function formatDate(t: IsoDateTime): string {
-  return `${pad2(t.day)}.${pad2(t.month)}.${t.year}`;
-}
-
 /** The line under a subscription's title; "" when there is nothing to say. */
 export function subscriptionSubtitle(sub: Subscription, s: AppStrings): string {
   const parts: string[] = [];
-  if (sub.lastUpdated !== null) parts.push(formatDateTime(sub.lastUpdated));
+  if (sub.lastUpdated !== null) parts.push(formatStoredDateTime(sub.lastUpdated));
   if (sub.updateIntervalHours !== null && sub.updateIntervalHours > 0) parts.push(s.autoUpdateInterval(sub.updateIntervalHours));
   return parts.join(' · ');
 }
@@ -76,7 +63,7 @@ export function trafficView(info: SubscriptionUserinfo, s: AppStrings): TrafficV
   const used = info.upload + info.download;
   const fraction = info.total > 0 ? Math.min(1, Math.max(0, used / info.total)) : null;
   const amount = info.total >= 1 ? `${s.formatBytes(used)} / ${s.formatBytes(info.total)}` : s.formatBytes(used);
-  return { fraction, amount, expiry: info.expire === null ? null : s.expiresOn(formatDate(info.expire)) };
+  return { fraction, amount, expiry: info.expire === null ? null : s.expiresOn(formatStoredDate(info.expire)) };
 }
 
 export interface DelayBadge {

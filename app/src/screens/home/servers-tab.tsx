@@ -170,13 +170,13 @@ function QuickActions({ model, strings }: { model: HomeModel; strings: AppString
   const importing = useObservable(model.importing);
   const progress = useObservable(model.progress);
   const saving = useObservable(model.saving);
-  const ru = model.ru;
+  const t = model.texts;
   return (
     <div className="quick-actions">
       <div className="quick-chips">
         <Chip
           icon={linkOutline}
-          label={ru ? 'Подписка' : 'Subscription'}
+          label={t.chipSubscription}
           primary
           busy={importing}
           onTap={() => run(model, model.addSubscriptionDialog())}
@@ -190,7 +190,7 @@ function QuickActions({ model, strings }: { model: HomeModel; strings: AppString
       {(progress !== null || saving) && (
         <div className="work-progress" data-testid="work-progress">
           <IonProgressBar type={progress?.fraction == null ? 'indeterminate' : 'determinate'} value={progress?.fraction ?? 0} />
-          <span>{progress?.label ?? (ru ? 'Сохранение…' : 'Saving…')}</span>
+          <span>{progress?.label ?? t.saving}</span>
         </div>
       )}
     </div>
@@ -298,14 +298,14 @@ const SubscriptionHead = memo(function SubscriptionHead({
   const refreshing = useObservable(model.refreshingSubscriptions).has(row.subscription.id);
   const pinging = useObservable(model.pingingGroups).has(row.subscription.id);
   const sub = row.subscription;
-  const ru = model.ru;
+  const t = model.texts;
   const members = row.members;
   const subMenu = (e: MouseEvent) =>
     openMenu(e, {
       testId: 'sub-menu',
       items: [
-        { label: ru ? 'Выбрать самый быстрый' : 'Select fastest server', onSelect: () => run(model, model.handleSubMenu(sub, SubMenuAction.fastest)), testId: 'menu-fastest' },
-        { label: ru ? 'Поделиться' : 'Share', onSelect: () => run(model, model.handleSubMenu(sub, SubMenuAction.share)), testId: 'menu-share' },
+        { label: strings.selectFastestTooltip, onSelect: () => run(model, model.handleSubMenu(sub, SubMenuAction.fastest)), testId: 'menu-fastest' },
+        { label: strings.share, onSelect: () => run(model, model.handleSubMenu(sub, SubMenuAction.share)), testId: 'menu-share' },
         { label: strings.menuRename, onSelect: () => run(model, model.handleSubMenu(sub, SubMenuAction.rename)), testId: 'menu-rename' },
         { label: strings.menuCopyUrl, onSelect: () => run(model, model.handleSubMenu(sub, SubMenuAction.copyUrl)), testId: 'menu-copy-url' },
         { label: strings.menuDeleteSub, destructive: true, onSelect: () => run(model, model.handleSubMenu(sub, SubMenuAction.delete)), testId: 'menu-delete-sub' },
@@ -333,12 +333,12 @@ const SubscriptionHead = memo(function SubscriptionHead({
           />
           <IconAction
             icon={speedometerOutline}
-            label={ru ? 'Проверить задержку' : 'Measure latency'}
+            label={strings.tooltipPingAll}
             busy={pinging}
             onTap={() => run(model, model.pingGroup(sub.id, members))}
             testId="group-ping"
           />
-          <IconAction icon={ellipsisHorizontal} label={ru ? 'Меню' : 'Menu'} onTap={subMenu} testId="sub-menu-button" />
+          <IconAction icon={ellipsisHorizontal} label={t.menu} onTap={subMenu} testId="sub-menu-button" />
         </>
       }
     >
@@ -434,7 +434,7 @@ const ServerRowView = memo(function ServerRowView({
   useObservable(model.selectedProfileId);
   const pinging = useObservable(model.pingingProfiles).has(profile.id);
   const selected = model.selectedProfile?.id === profile.id;
-  const ru = model.ru;
+  const t = model.texts;
   const press = useLongPress(
     () => run(model, model.openProfileEditor(profile)),
     () => run(model, model.tapServerRow(profile)),
@@ -445,7 +445,7 @@ const ServerRowView = memo(function ServerRowView({
       testId: 'profile-menu',
       items: [
         { label: strings.menuEditProfile, onSelect: () => run(model, model.handleProfileMenu(profile, ProfileMenuAction.edit)), testId: 'menu-edit' },
-        { label: ru ? 'Поделиться' : 'Share', onSelect: () => run(model, model.handleProfileMenu(profile, ProfileMenuAction.share)), testId: 'menu-share' },
+        { label: strings.share, onSelect: () => run(model, model.handleProfileMenu(profile, ProfileMenuAction.share)), testId: 'menu-share' },
         { label: strings.menuDuplicateProfile, onSelect: () => run(model, model.handleProfileMenu(profile, ProfileMenuAction.duplicate)), testId: 'menu-duplicate' },
         { label: strings.menuCopyJson, onSelect: () => run(model, model.handleProfileMenu(profile, ProfileMenuAction.copyJson)), testId: 'menu-copy-json' },
         { label: strings.tooltipDelete, destructive: true, onSelect: () => run(model, model.handleProfileMenu(profile, ProfileMenuAction.delete)), testId: 'menu-delete' },
@@ -494,7 +494,7 @@ const ServerRowView = memo(function ServerRowView({
         <button
           type="button"
           className="icon-action"
-          aria-label={ru ? 'Меню сервера' : 'Server menu'}
+          aria-label={t.serverMenu}
           onPointerDown={(e) => e.stopPropagation()}
           onClick={profileMenu}
           data-testid="profile-menu-button"

@@ -6,6 +6,7 @@ import { BentoTile } from '../../widgets/bento-tile.tsx';
 import { ACCENT, GREEN, cockpitState, latencyTile } from './cockpit.ts';
 import { HexPowerButton } from './hex-power-button.tsx';
 import type { HomeModel } from './home-model.ts';
+import { homeTexts } from './home-texts.ts';
 
 /** The tunnel tab: status, power button, selected server, speeds, latency and protection. */
 export function TunnelTab({ model }: { model: HomeModel }) {
@@ -20,10 +21,10 @@ export function TunnelTab({ model }: { model: HomeModel }) {
   useObservable(model.selectedProfileId);
 
   const s = model.strings;
-  const ru = model.ru;
-  const view = cockpitState(status, busy, s, ru);
+  const t = homeTexts(settings.language);
+  const view = cockpitState(status, busy, s, t);
   const selected = model.selectedProfile;
-  const latency = latencyTile(delayMs, view.connected, checking, ru);
+  const latency = latencyTile(delayMs, view.connected, checking, t);
 
   return (
     <div className="cockpit">
@@ -98,7 +99,7 @@ export function TunnelTab({ model }: { model: HomeModel }) {
         <BentoTile
           icon={pulseOutline}
           iconColor={ACCENT}
-          label={ru ? 'Отклик' : 'Latency'}
+          label={t.latencyLabel}
           value={latency.value}
           caption={latency.caption}
           onTap={latency.tappable ? () => void model.checkConnectedDelay() : undefined}
@@ -108,9 +109,9 @@ export function TunnelTab({ model }: { model: HomeModel }) {
         <BentoTile
           icon={shieldCheckmarkOutline}
           iconColor={ACCENT}
-          label={ru ? 'Защита' : 'Shield'}
+          label={t.shieldLabel}
           value={model.protectionSummary()}
-          caption={ru ? 'Настроить' : 'Configure'}
+          caption={t.shieldConfigure}
           onTap={() => void model.openSettings()}
           testId="protection-tile"
           valueTestId="protection-value"

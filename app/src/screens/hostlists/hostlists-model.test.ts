@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryFiles } from '../../platform/memory.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/types.ts';
-import { HostlistItem, HostlistsService } from '../../services/hostlists-service.ts';
-import { AppLanguage } from 'zenlo-profile-core';
-import { HostlistsModel, HostlistsSegment, formatSize, hostlistsTexts, itemStats } from './hostlists-model.ts';
+import { HostlistsService } from '../../services/hostlists-service.ts';
+import { HostlistsModel, HostlistsSegment } from './hostlists-model.ts';
 
 const DAT = '/app-support/geo/hostlists.dat';
 const enc = (s: string) => new TextEncoder().encode(s);
@@ -149,26 +148,5 @@ describe('apply', () => {
     expect(http.requests.map((r) => r.url)).toEqual(['ads,gone']);
     expect(closed).toEqual([['ads', 'gone']]);
     expect([...locked.selected.value].sort()).toEqual(['ads', 'gone']);
-  });
-});
-
-describe('item text', () => {
-  it.each([
-    [0, '0 Б'],
-    [1000, '1000 Б'],
-    [1023, '1023 Б'],
-    [1024, '1 КБ'],
-    [1536, '2 КБ'],
-    [1048575, '1024 КБ'],
-    [1048576, '1.0 МБ'],
-    [5767168, '5.5 МБ'],
-  ])('formatSize(%i) = %s', (bytes, text) => {
-    expect(formatSize(bytes)).toBe(text);
-  });
-
-  it('an item without counts shows 0 domains', () => {
-    const item = HostlistItem.fromJson({ tag: 'x' });
-    expect(itemStats(item, hostlistsTexts(AppLanguage.en))).toBe('0 domains · 0 Б');
-    expect(itemStats(item, hostlistsTexts(AppLanguage.ru))).toBe('0 доменов · 0 Б');
   });
 });

@@ -1,4 +1,3 @@
-import { AppLanguage } from 'zenlo-profile-core';
 import { Observable } from '../../models/observable.ts';
 import type { HostlistItem, HostlistsCatalog } from '../../services/hostlists-service.ts';
 
@@ -15,41 +14,10 @@ export enum HostlistsSegment {
   services = 1,
 }
 
-/** Below 1024 in bytes, from 1 MiB in megabytes with one decimal, else whole kilobytes; Russian units in both languages. */
-export function formatSize(bytes: number): string {
-  if (bytes < 1024) return `${bytes} Б`;
-  if (bytes >= 1048576) return `${(bytes / 1048576).toFixed(1)} МБ`;
-  return `${(bytes / 1024).toFixed(0)} КБ`;
-}
-
 /** A failure's text without its first "Exception: ". */
 export function failureText(e: unknown): string {
   const text = e instanceof Error ? e.message : String(e);
   return text.replace('Exception: ', '');
-}
-
-export function hostlistsTexts(language: AppLanguage) {
-  const ru = language === AppLanguage.ru;
-  const t = (r: string, e: string) => (ru ? r : e);
-  return {
-    title: t('Блокировка (Hostlists)', 'Ad & Service Blocklists'),
-    clearSelection: t('Сбросить выбор', 'Clear selection'),
-    filters: (n: number) => `${t('Фильтры (', 'Filters (')}${n})`,
-    services: (n: number) => `${t('Сервисы (', 'Services (')}${n})`,
-    searchHint: t('Поиск фильтра или сервиса…', 'Search…'),
-    retry: t('Повторить', 'Retry'),
-    domains: t('доменов', 'domains'),
-    downloading: t('Загрузка базы…', 'Downloading…'),
-    disable: t('Отключить фильтры', 'Disable blocklists'),
-    apply: (n: number) => `${t('Применить (', 'Apply (')}${n})`,
-  };
-}
-
-export type HostlistsTexts = ReturnType<typeof hostlistsTexts>;
-
-/** The item's count line: "12 доменов · 3 КБ". */
-export function itemStats(item: HostlistItem, texts: HostlistsTexts): string {
-  return `${item.domainCount} ${texts.domains} · ${formatSize(item.sizeBytes)}`;
 }
 
 export class HostlistsModel {

@@ -24,7 +24,8 @@ import { usePage } from '../../app/navigation-host.tsx';
 import { useObservable } from '../../app/use-observable.ts';
 import type { AppStrings } from '../../l10n/app-strings.ts';
 import { NavBackButton } from '../../widgets/navigation-back-button.tsx';
-import { HostlistsModel, HostlistsSegment, hostlistsTexts, itemStats, type HostlistsSource } from './hostlists-model.ts';
+import { HostlistsModel, HostlistsSegment, type HostlistsSource } from './hostlists-model.ts';
+import { hostlistsTexts, itemStats } from './hostlists-texts.ts';
 import './hostlists.css';
 
 export interface HostlistsScreenProps {

@@ -5,8 +5,9 @@
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { NavBackButton } from '../../widgets/navigation-back-button.tsx';
-import { pick } from '../../l10n/app-strings.ts';
+import { AppStrings } from '../../l10n/app-strings.ts';
 import type { AppLanguage } from 'zenlo-profile-core';
+import { settingsTexts } from '../settings/settings-texts.ts';
 import { licenseRegistry, type LicenseEntry, type LicenseRegistry } from '../../services/license-registrar.ts';
 import './licences.css';
 
@@ -26,8 +27,8 @@ export function LicencesScreen({ language, registry = licenseRegistry }: { langu
     <IonPage>
       <IonHeader>
         <IonToolbar>
-          <NavBackButton label={pick(language, 'Назад', 'Back')} />
-          <IonTitle>{pick(language, 'Лицензии', 'Licenses')}</IonTitle>
+          <NavBackButton label={AppStrings.of(language).back} />
+          <IonTitle>{settingsTexts(language).licences}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>

@@ -1,5 +1,4 @@
 import type { AppStrings } from '../../l10n/app-strings.ts';
-import { AppLanguage } from 'zenlo-profile-core';
 import { Observable } from '../../models/observable.ts';
 import { isJsonMap, VpnProfile } from 'zenlo-profile-core';
 import { microsecondTimeId } from 'zenlo-profile-core';
@@ -97,13 +96,9 @@ export class ProfileEditorModel {
     this.loadFormFromJson(this.baseJson);
   }
 
-  get ru(): boolean {
-    return this.strings.language === AppLanguage.ru;
-  }
-
   /** Text of the "must be an object with outbounds" message, in the screen's language. */
   get invalidShapeText(): string {
-    return this.ru ? 'Некорректный Xray JSON (должен быть объект с outbounds).' : 'Invalid Xray JSON (must be an object with outbounds).';
+    return this.strings.editorInvalidJson;
   }
 
   update(changes: Partial<EditorForm>): void {

@@ -24,7 +24,6 @@ export function ProfileEditorScreen({ strings, profile }: ProfileEditorScreenPro
   const formAvailable = useObservable(model.formAvailable);
   const form = useObservable(model.form);
   const s = strings;
-  const ru = model.ru;
   // Redraws the mode selector when a refused switch leaves the view as it was.
   const [, redraw] = useState(0);
 
@@ -46,10 +45,10 @@ export function ProfileEditorScreen({ strings, profile }: ProfileEditorScreenPro
     <IonPage data-testid="profile-editor">
       <IonHeader>
         <IonToolbar>
-          <NavBackButton label={ru ? 'Назад' : 'Back'} />
+          <NavBackButton label={s.back} />
           <IonTitle>{s.profileEditorTitle}</IonTitle>
           <IonButtons slot="end">
-            <IonButton className="zenlo-icon-button" title={ru ? 'Сохранить' : 'Save'} aria-label={ru ? 'Сохранить' : 'Save'} onClick={save} data-testid="editor-save">
+            <IonButton className="zenlo-icon-button" title={s.save} aria-label={s.save} onClick={save} data-testid="editor-save">
               <IonIcon slot="icon-only" icon={checkmark} />
             </IonButton>
           </IonButtons>
@@ -258,7 +257,7 @@ function JsonView({
           {s.editorUnsupportedForm}
         </p>
       )}
-      <Card rows={[<FieldRow key="name" label={model.ru ? 'Имя' : 'Name'} value={form.name} onChange={set('name')} testId="field-name" />]} />
+      <Card rows={[<FieldRow key="name" label={s.editorFieldName} value={form.name} onChange={set('name')} testId="field-name" />]} />
       <textarea
         className="editor-json-text"
         value={form.json}

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { AppStrings } from '../../l10n/app-strings.ts';
+import { AppLanguage } from 'zenlo-profile-core';
 import { QrScannerModel, scannerErrorFrom, scannerErrorMessage } from './qr-scanner-model.ts';
 
 describe('QrScannerModel', () => {
@@ -16,13 +18,15 @@ describe('camera failures', () => {
   const err = (name: string, message = '') => Object.assign(new Error(message), { name });
 
   it.each([
-    { e: err('NotAllowedError', 'Permission denied'), ru: false, text: 'Camera permission denied. Enable camera access in app settings.' },
-    { e: err('NotAllowedError'), ru: true, text: 'Нет доступа к камере. Разрешите камеру в настройках приложения.' },
-    { e: err('NotReadableError', 'Device in use'), ru: false, text: 'genericError: Device in use' },
-    { e: err('NotFoundError', 'Requested device not found'), ru: false, text: 'This device has no camera that can scan.' },
-    { e: 'weird', ru: true, text: 'Не удалось запустить камеру.' },
-  ])('$text', ({ e, ru, text }) => {
-    expect(scannerErrorMessage(scannerErrorFrom(e), ru)).toBe(text);
+    { e: err('NotAllowedError', 'Permission denied'), lang: AppLanguage.en, text: 'Camera permission denied. Enable camera access in app settings.' },
+    { e: err('NotAllowedError'), lang: AppLanguage.ru, text: 'Нет доступа к камере. Разрешите камеру в настройках приложения.' },
+    { e: err('NotReadableError', 'Device in use'), lang: AppLanguage.en, text: 'genericError: Device in use' },
+    { e: err('NotFoundError', 'Requested device not found'), lang: AppLanguage.en, text: 'This device has no camera that can scan.' },
+    { e: 'weird', lang: AppLanguage.ru, text: 'Не удалось запустить камеру.' },
+    { e: 'weird', lang: AppLanguage.en, text: 'The camera could not be started.' },
+    { e: err('OverconstrainedError'), lang: AppLanguage.ru, text: 'На этом устройстве нет камеры для сканирования.' },
+  ])('$text', ({ e, lang, text }) => {
+    expect(scannerErrorMessage(scannerErrorFrom(e), AppStrings.of(lang))).toBe(text);
   });
 
   it('a retry clears the error', () => {

@@ -1,3 +1,4 @@
+import type { AppStrings } from '../../l10n/app-strings.ts';
 import { Observable } from '../../models/observable.ts';
 
 // The scanner's rules, apart from the camera: exactly one text leaves the
@@ -16,11 +17,6 @@ export interface DetectedCode {
   rawValue?: string | null;
 }
 
-const DESCRIPTIONS: Record<ScannerErrorCode, { ru: string; en: string }> = {
-  permissionDenied: { ru: 'Нет доступа к камере.', en: 'Camera permission denied.' },
-  unsupported: { ru: 'На этом устройстве нет камеры для сканирования.', en: 'This device has no camera that can scan.' },
-  genericError: { ru: 'Не удалось запустить камеру.', en: 'The camera could not be started.' },
-};
 
 /** A camera failure as the scanner names it. */
 export function scannerErrorFrom(e: unknown): ScannerError {
@@ -40,12 +36,13 @@ export function scannerErrorFrom(e: unknown): ScannerError {
   }
 }
 
-export function scannerErrorMessage(error: ScannerError, ru: boolean): string {
-  if (error.code === 'permissionDenied') {
-    return ru ? 'Нет доступа к камере. Разрешите камеру в настройках приложения.' : 'Camera permission denied. Enable camera access in app settings.';
-  }
+type ScannerTexts = Pick<AppStrings, 'qrPermissionDenied' | 'qrUnsupported' | 'qrCameraFailed'>;
+
+/** The message of the error view: a denied permission always reads the same; otherwise the details, else the code's description. */
+export function scannerErrorMessage(error: ScannerError, s: ScannerTexts): string {
+  if (error.code === 'permissionDenied') return s.qrPermissionDenied;
   if (error.details !== undefined && error.details !== '') return `${error.code}: ${error.details}`;
-  return ru ? DESCRIPTIONS[error.code].ru : DESCRIPTIONS[error.code].en;
+  return error.code === 'unsupported' ? s.qrUnsupported : s.qrCameraFailed;
 }
 
 export class QrScannerModel {

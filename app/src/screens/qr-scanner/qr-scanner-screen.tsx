@@ -5,7 +5,6 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { usePage } from '../../app/navigation-host.tsx';
 import { useObservable } from '../../app/use-observable.ts';
 import type { AppStrings } from '../../l10n/app-strings.ts';
-import { AppLanguage } from 'zenlo-profile-core';
 import { NavBackButton } from '../../widgets/navigation-back-button.tsx';
 import { QrScannerModel, scannerErrorMessage, type DetectedCode } from './qr-scanner-model.ts';
 import './qr-scanner.css';
@@ -43,7 +42,6 @@ export function QrScannerScreen({ strings }: { strings: AppStrings }) {
   const page = usePage<string>();
   const [model] = useState(() => new QrScannerModel());
   const error = useObservable(model.error);
-  const ru = strings.language === AppLanguage.ru;
   const video = useRef<HTMLVideoElement>(null);
   const [facing, setFacing] = useState<Facing>('environment');
   const [attempt, setAttempt] = useState(0);
@@ -139,7 +137,7 @@ export function QrScannerScreen({ strings }: { strings: AppStrings }) {
     <IonPage data-testid="qr-scanner">
       <IonHeader>
         <IonToolbar>
-          <NavBackButton label={ru ? 'Назад' : 'Back'} />
+          <NavBackButton label={strings.back} />
           <IonTitle>{strings.qrScannerTitle}</IonTitle>
           <IonButtons slot="end">
             <IonButton className="zenlo-icon-button" title={strings.qrToggleTorch} aria-label={strings.qrToggleTorch} onClick={() => void toggleTorch()} data-testid="qr-torch">
@@ -147,8 +145,8 @@ export function QrScannerScreen({ strings }: { strings: AppStrings }) {
             </IonButton>
             <IonButton
               className="zenlo-icon-button"
-              title={ru ? 'Сменить камеру' : 'Switch camera'}
-              aria-label={ru ? 'Сменить камеру' : 'Switch camera'}
+              title={strings.qrSwitchCamera}
+              aria-label={strings.qrSwitchCamera}
               onClick={() => setFacing((f) => (f === 'environment' ? 'user' : 'environment'))}
               data-testid="qr-switch-camera"
             >
@@ -167,7 +165,7 @@ export function QrScannerScreen({ strings }: { strings: AppStrings }) {
         ) : (
           <div className="qr-error" data-testid="qr-error">
             <IonIcon icon={videocamOffOutline} className="qr-error-icon" aria-hidden="true" />
-            <p data-testid="qr-error-text">{scannerErrorMessage(error, ru)}</p>
+            <p data-testid="qr-error-text">{scannerErrorMessage(error, strings)}</p>
             <IonButton
               onClick={() => {
                 model.retry();
@@ -175,7 +173,7 @@ export function QrScannerScreen({ strings }: { strings: AppStrings }) {
               }}
               data-testid="qr-retry"
             >
-              {ru ? 'Повторить' : 'Retry'}
+              {strings.retry}
             </IonButton>
           </div>
         )}

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ReconnectOptions, VlessOptions } from 'tarnel-vless';
 import { AppLanguage, AppSettings, PerAppProxyMode } from 'zenlo-profile-core';
+import { AppStrings } from '../../l10n/app-strings.ts';
 import { AppSettingsStorage, SETTINGS_KEY } from '../../services/app-settings-storage.ts';
 import { OptionsStorage, OPTIONS_KEY } from '../../services/options-storage.ts';
 import { AppUpdateInfo } from '../../services/update-service.ts';
@@ -73,7 +74,7 @@ function setup(opts: { settings?: AppSettings; ui?: Partial<SettingsUi>; control
     openExternalUrl: async (url) => {
       opened.push(url);
     },
-    diagnosticsEmptyText: (s) => (s.language === AppLanguage.ru ? 'Записей диагностики пока нет.' : 'No diagnostic entries recorded yet.'),
+    diagnosticsEmptyText: (s) => AppStrings.of(s.language).settingsDiagnosticsEmpty,
     ui,
   });
   const stored = () => {

@@ -1,105 +1,264 @@
-import { AppLanguage } from 'zenlo-profile-core';
+import type { AppLanguage } from 'zenlo-profile-core';
+import { byLanguage } from '../../l10n/app-strings.ts';
 
 // Texts that only the settings screen and its sub-screens use. Shared texts
-// come from AppStrings; these follow the same single test on the language.
+// come from AppStrings; these are looked up the same way.
 
-export function settingsTexts(language: AppLanguage) {
-  const ru = language === AppLanguage.ru;
-  const t = (r: string, e: string) => (ru ? r : e);
-  return {
-    ru,
-    title: t('Настройки', 'Settings'),
-    // categories
-    catModeAppearance: t('Режим и внешний вид', 'Mode & appearance'),
-    catShieldRouting: t('Защита и маршрутизация', 'Shield & routing'),
-    catCoreNetwork: t('Ядро Xray и сеть', 'Xray core & network'),
-    catSystem: t('Система', 'System'),
-    catAbout: t('Информация о приложении', 'About app'),
-    // main list
-    launchAsBlog: t('Запускать как блог?', 'Launch as blog?'),
-    launchAsBlogOn: t(
-      'Открывается блог (вход по 8 тапам на лого). Авторизация и VPN сохраняются.',
-      'Opens as blog (8 logo taps to unlock). Auth & VPN stay active.',
-    ),
-    launchAsBlogOff: t(
-      'Интерфейс VPN открывается сразу, если аккаунт уже авторизован.',
-      'The VPN interface opens directly once the account is signed in.',
-    ),
-    themeTitle: t('Тема оформления', 'Theme'),
-    themeDark: t('Тёмная', 'Dark'),
-    themeLight: t('Светлая', 'Light'),
-    themeAuto: t('Авто', 'Auto'),
-    fontTelemetry: t('Шрифт и телеметрия', 'Font & telemetry'),
-    hostlists: t('Блокировка рекламы (Hostlists)', 'Ad Blocklists'),
-    routingDomains: t('Маршрутизация и домены', 'Routing & domains'),
-    perAppProxy: t('Прокси по приложениям', 'Per-app proxy'),
-    obfuscation: t('Обфускация (Фрагментация / Шумы / Mux)', 'Obfuscation (Fragment / Noise / Mux)'),
-    subsPingLan: t('Подписки, пинг и LAN', 'Subscriptions, ping & LAN'),
-    coreLogs: t('Логи ядра', 'Core logs'),
-    resetSettings: t('Сбросить настройки', 'Reset settings'),
-    developer: t('Разработчик', 'Developer'),
-    checkUpdates: t('Проверить обновления', 'Check for updates'),
-    messageTelegram: t('Написать в Telegram', 'Message on Telegram'),
-    licences: t('Лицензии', 'Licenses'),
-    // summaries
-    offUpper: t('ВЫКЛ', 'OFF'),
-    onUpper: t('ВКЛ', 'ON'),
-    bypass: t('Обход', 'Bypass'),
-    off: t('Выкл', 'Off'),
-    frag: t('Фрагм.', 'Frag'),
-    noise: t('Шумы', 'Noise'),
-    // display sub-screen
-    displayTitle: t('Отображение', 'Display'),
-    showSpeed: t('Показывать скорость и трафик', 'Show telemetry'),
-    showSpeedSubtitle: t('Блоки загрузки и выгрузки на экране туннеля', 'Download and upload tiles on the tunnel screen'),
-    fontSize: t('Размер шрифта', 'Font size'),
-    fontSmall: t('Маленький', 'Small'),
-    fontNormal: t('Нормальный', 'Normal'),
-    fontLarge: t('Крупный', 'Large'),
-    // routing sub-screen
-    directDomains: t('Прямые домены (Direct)', 'Direct domains'),
-    blockedDomains: t('Заблокированные домены (Block)', 'Blocked domains'),
-    domainsNone: t('Не заданы', 'None'),
-    domainsHint: t('По одному домену на строку (например: domain:ru)', 'One domain per line (e.g. domain:example.com)'),
-    // obfuscation sub-screen
-    obfuscationTitle: t('Обфускация и Xray', 'Obfuscation & Xray'),
-    fragment: t('Фрагментация пакетов', 'Packet fragmentation'),
-    fragmentSubtitle: t('Разбивает TLS/TCP пакеты для обхода DPI', 'Splits TLS/TCP packets to bypass DPI'),
-    packets: t('Пакеты', 'Packets'),
-    lengthRow: t('Длина (от-до)', 'Length'),
-    lengthTitle: t('Длина фрагмента', 'Length'),
-    interval: t('Интервал (мс)', 'Interval (ms)'),
-    noises: t('Шумы (Noises)', 'Noises'),
-    noiseType: t('Тип шума', 'Noise type'),
-    packet: t('Пакет', 'Packet'),
-    delay: t('Задержка', 'Delay'),
-    mux: t('Мультиплексирование (Mux)', 'Mux'),
-    preferredIp: t('Предпочтительный IP', 'Preferred IP'),
-    // network sub-screen
-    networkTitle: t('Сеть, подписки и пинг', 'Network, subs & ping'),
-    autoUpdateSubs: t('Автообновление подписок', 'Auto-update subscriptions'),
-    pingUrlRow: t('URL проверки пинга', 'Ping URL'),
-    pingUrlTitle: t('URL проверки', 'Ping URL'),
-    pingConcurrency: t('Параллельных пингов', 'Concurrent pings'),
-    proxyOnly: t('Режим только прокси', 'Proxy-only mode'),
-    proxyOnlySubtitle: t('Локальный SOCKS без системного VPN', 'Local SOCKS without system VPN'),
-    allowLan: t('Подключения из локальной сети (LAN)', 'Allow LAN connections'),
-    // reset
-    resetTitle: t('Сбросить настройки?', 'Reset settings?'),
-    resetText: t(
-      'Все настройки туннеля и интерфейса вернутся к значениям по умолчанию. Профили и подписки сохранятся.',
-      'All tunnel and interface settings will be restored to defaults. Profiles and subscriptions will be kept.',
-    ),
-    resetButton: t('Сбросить', 'Reset'),
-    // diagnostics
-    diagnosticsTitle: t('Диагностика ядра', 'Core diagnostics'),
-    // update check
-    latestVersion: t('У вас последняя версия', 'You have the latest version'),
-    updateTitle: (version: string) => (ru ? `Доступно обновление ${version}` : `Update ${version} available`),
-    updateFallbackText: t('Вышла новая версия ZenloGO.', 'A new version is available.'),
-    later: t('Позже', 'Later'),
-    download: t('Скачать', 'Download'),
-  };
+export interface SettingsTexts {
+  readonly title: string;
+  // categories
+  readonly catModeAppearance: string;
+  readonly catShieldRouting: string;
+  readonly catCoreNetwork: string;
+  readonly catSystem: string;
+  readonly catAbout: string;
+  // main list
+  readonly launchAsBlog: string;
+  readonly launchAsBlogOn: string;
+  readonly launchAsBlogOff: string;
+  readonly themeTitle: string;
+  readonly themeDark: string;
+  readonly themeLight: string;
+  readonly themeAuto: string;
+  readonly fontTelemetry: string;
+  readonly hostlists: string;
+  readonly routingDomains: string;
+  readonly perAppProxy: string;
+  readonly obfuscation: string;
+  readonly subsPingLan: string;
+  readonly coreLogs: string;
+  readonly resetSettings: string;
+  readonly developer: string;
+  readonly checkUpdates: string;
+  readonly messageTelegram: string;
+  readonly licences: string;
+  // summaries
+  readonly offUpper: string;
+  readonly onUpper: string;
+  readonly bypass: string;
+  readonly off: string;
+  readonly frag: string;
+  readonly noise: string;
+  // display sub-screen
+  readonly displayTitle: string;
+  readonly showSpeed: string;
+  readonly showSpeedSubtitle: string;
+  readonly fontSize: string;
+  readonly fontSmall: string;
+  readonly fontNormal: string;
+  readonly fontLarge: string;
+  // routing sub-screen
+  readonly directDomains: string;
+  readonly blockedDomains: string;
+  readonly domainsNone: string;
+  readonly domainsHint: string;
+  // obfuscation sub-screen
+  readonly obfuscationTitle: string;
+  readonly fragment: string;
+  readonly fragmentSubtitle: string;
+  readonly packets: string;
+  readonly lengthRow: string;
+  readonly lengthTitle: string;
+  readonly interval: string;
+  readonly noises: string;
+  readonly noiseType: string;
+  readonly packet: string;
+  readonly delay: string;
+  readonly mux: string;
+  readonly preferredIp: string;
+  // network sub-screen
+  readonly networkTitle: string;
+  readonly autoUpdateSubs: string;
+  readonly pingUrlRow: string;
+  readonly pingUrlTitle: string;
+  readonly pingConcurrency: string;
+  readonly proxyOnly: string;
+  readonly proxyOnlySubtitle: string;
+  readonly allowLan: string;
+  // reset
+  readonly resetTitle: string;
+  readonly resetText: string;
+  readonly resetButton: string;
+  // diagnostics
+  readonly diagnosticsTitle: string;
+  // update check
+  readonly latestVersion: string;
+  updateTitle(version: string): string;
+  readonly updateFallbackText: string;
+  readonly later: string;
+  readonly download: string;
 }
 
-export type SettingsTexts = ReturnType<typeof settingsTexts>;
+export const RU_SETTINGS_TEXTS: SettingsTexts = {
+  title: 'Настройки',
+  // categories
+  catModeAppearance: 'Режим и внешний вид',
+  catShieldRouting: 'Защита и маршрутизация',
+  catCoreNetwork: 'Ядро Xray и сеть',
+  catSystem: 'Система',
+  catAbout: 'Информация о приложении',
+  // main list
+  launchAsBlog: 'Запускать как блог?',
+  launchAsBlogOn: 'Открывается блог (вход по 8 тапам на лого). Авторизация и VPN сохраняются.',
+  launchAsBlogOff: 'Интерфейс VPN открывается сразу, если аккаунт уже авторизован.',
+  themeTitle: 'Тема оформления',
+  themeDark: 'Тёмная',
+  themeLight: 'Светлая',
+  themeAuto: 'Авто',
+  fontTelemetry: 'Шрифт и телеметрия',
+  hostlists: 'Блокировка рекламы (Hostlists)',
+  routingDomains: 'Маршрутизация и домены',
+  perAppProxy: 'Прокси по приложениям',
+  obfuscation: 'Обфускация (Фрагментация / Шумы / Mux)',
+  subsPingLan: 'Подписки, пинг и LAN',
+  coreLogs: 'Логи ядра',
+  resetSettings: 'Сбросить настройки',
+  developer: 'Разработчик',
+  checkUpdates: 'Проверить обновления',
+  messageTelegram: 'Написать в Telegram',
+  licences: 'Лицензии',
+  // summaries
+  offUpper: 'ВЫКЛ',
+  onUpper: 'ВКЛ',
+  bypass: 'Обход',
+  off: 'Выкл',
+  frag: 'Фрагм.',
+  noise: 'Шумы',
+  // display sub-screen
+  displayTitle: 'Отображение',
+  showSpeed: 'Показывать скорость и трафик',
+  showSpeedSubtitle: 'Блоки загрузки и выгрузки на экране туннеля',
+  fontSize: 'Размер шрифта',
+  fontSmall: 'Маленький',
+  fontNormal: 'Нормальный',
+  fontLarge: 'Крупный',
+  // routing sub-screen
+  directDomains: 'Прямые домены (Direct)',
+  blockedDomains: 'Заблокированные домены (Block)',
+  domainsNone: 'Не заданы',
+  domainsHint: 'По одному домену на строку (например: domain:ru)',
+  // obfuscation sub-screen
+  obfuscationTitle: 'Обфускация и Xray',
+  fragment: 'Фрагментация пакетов',
+  fragmentSubtitle: 'Разбивает TLS/TCP пакеты для обхода DPI',
+  packets: 'Пакеты',
+  lengthRow: 'Длина (от-до)',
+  lengthTitle: 'Длина фрагмента',
+  interval: 'Интервал (мс)',
+  noises: 'Шумы (Noises)',
+  noiseType: 'Тип шума',
+  packet: 'Пакет',
+  delay: 'Задержка',
+  mux: 'Мультиплексирование (Mux)',
+  preferredIp: 'Предпочтительный IP',
+  // network sub-screen
+  networkTitle: 'Сеть, подписки и пинг',
+  autoUpdateSubs: 'Автообновление подписок',
+  pingUrlRow: 'URL проверки пинга',
+  pingUrlTitle: 'URL проверки',
+  pingConcurrency: 'Параллельных пингов',
+  proxyOnly: 'Режим только прокси',
+  proxyOnlySubtitle: 'Локальный SOCKS без системного VPN',
+  allowLan: 'Подключения из локальной сети (LAN)',
+  // reset
+  resetTitle: 'Сбросить настройки?',
+  resetText: 'Все настройки туннеля и интерфейса вернутся к значениям по умолчанию. Профили и подписки сохранятся.',
+  resetButton: 'Сбросить',
+  // diagnostics
+  diagnosticsTitle: 'Диагностика ядра',
+  // update check
+  latestVersion: 'У вас последняя версия',
+  updateTitle: (version) => `Доступно обновление ${version}`,
+  updateFallbackText: 'Вышла новая версия ZenloGO.',
+  later: 'Позже',
+  download: 'Скачать',
+};
+
+export const EN_SETTINGS_TEXTS: SettingsTexts = {
+  title: 'Settings',
+  // categories
+  catModeAppearance: 'Mode & appearance',
+  catShieldRouting: 'Shield & routing',
+  catCoreNetwork: 'Xray core & network',
+  catSystem: 'System',
+  catAbout: 'About app',
+  // main list
+  launchAsBlog: 'Launch as blog?',
+  launchAsBlogOn: 'Opens as blog (8 logo taps to unlock). Auth & VPN stay active.',
+  launchAsBlogOff: 'The VPN interface opens directly once the account is signed in.',
+  themeTitle: 'Theme',
+  themeDark: 'Dark',
+  themeLight: 'Light',
+  themeAuto: 'Auto',
+  fontTelemetry: 'Font & telemetry',
+  hostlists: 'Ad Blocklists',
+  routingDomains: 'Routing & domains',
+  perAppProxy: 'Per-app proxy',
+  obfuscation: 'Obfuscation (Fragment / Noise / Mux)',
+  subsPingLan: 'Subscriptions, ping & LAN',
+  coreLogs: 'Core logs',
+  resetSettings: 'Reset settings',
+  developer: 'Developer',
+  checkUpdates: 'Check for updates',
+  messageTelegram: 'Message on Telegram',
+  licences: 'Licenses',
+  // summaries
+  offUpper: 'OFF',
+  onUpper: 'ON',
+  bypass: 'Bypass',
+  off: 'Off',
+  frag: 'Frag',
+  noise: 'Noise',
+  // display sub-screen
+  displayTitle: 'Display',
+  showSpeed: 'Show telemetry',
+  showSpeedSubtitle: 'Download and upload tiles on the tunnel screen',
+  fontSize: 'Font size',
+  fontSmall: 'Small',
+  fontNormal: 'Normal',
+  fontLarge: 'Large',
+  // routing sub-screen
+  directDomains: 'Direct domains',
+  blockedDomains: 'Blocked domains',
+  domainsNone: 'None',
+  domainsHint: 'One domain per line (e.g. domain:example.com)',
+  // obfuscation sub-screen
+  obfuscationTitle: 'Obfuscation & Xray',
+  fragment: 'Packet fragmentation',
+  fragmentSubtitle: 'Splits TLS/TCP packets to bypass DPI',
+  packets: 'Packets',
+  lengthRow: 'Length',
+  lengthTitle: 'Length',
+  interval: 'Interval (ms)',
+  noises: 'Noises',
+  noiseType: 'Noise type',
+  packet: 'Packet',
+  delay: 'Delay',
+  mux: 'Mux',
+  preferredIp: 'Preferred IP',
+  // network sub-screen
+  networkTitle: 'Network, subs & ping',
+  autoUpdateSubs: 'Auto-update subscriptions',
+  pingUrlRow: 'Ping URL',
+  pingUrlTitle: 'Ping URL',
+  pingConcurrency: 'Concurrent pings',
+  proxyOnly: 'Proxy-only mode',
+  proxyOnlySubtitle: 'Local SOCKS without system VPN',
+  allowLan: 'Allow LAN connections',
+  // reset
+  resetTitle: 'Reset settings?',
+  resetText: 'All tunnel and interface settings will be restored to defaults. Profiles and subscriptions will be kept.',
+  resetButton: 'Reset',
+  // diagnostics
+  diagnosticsTitle: 'Core diagnostics',
+  // update check
+  latestVersion: 'You have the latest version',
+  updateTitle: (version) => `Update ${version} available`,
+  updateFallbackText: 'A new version is available.',
+  later: 'Later',
+  download: 'Download',
+};
+
+export function settingsTexts(language: AppLanguage): SettingsTexts {
+  return byLanguage(language, { ru: RU_SETTINGS_TEXTS, en: EN_SETTINGS_TEXTS });
+}
