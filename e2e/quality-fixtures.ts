@@ -370,6 +370,7 @@ export async function tourEveryScreen(page: Page, stack: Stack, { look, visit }:
   await scrollSettings('bottom');
   await at('settings-bottom');
   await sub('settings-open-network', 'settings-network', 'settings-network');
+  await sub('settings-open-failover', 'settings-failover', 'settings-failover');
   await page.getByTestId('settings-open-hostlists').click();
   await visible(page.getByTestId('hostlists-list').locator('.hl-item'));
   await at('hostlists');

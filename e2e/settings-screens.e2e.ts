@@ -91,6 +91,7 @@ for (const theme of ['light', 'dark'] as const) {
       await openSub(page, 'settings-open-obfuscation', 'settings-obfuscation', `settings-obfuscation-${theme}-${language}`);
       await scroll(page, 'bottom');
       await openSub(page, 'settings-open-network', 'settings-network', `settings-network-${theme}-${language}`);
+      await openSub(page, 'settings-open-failover', 'settings-failover', `settings-failover-${theme}-${language}`);
       await page.getByTestId('settings-open-hostlists').click();
       await expect(page.getByTestId('hostlists-list').locator('.hl-item').first()).toBeVisible();
       await shot(page, `hostlists-${theme}-${language}`);

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ReconnectOptions, VlessOptions } from 'tarnel-vless';
-import { AppLanguage, AppSettings, PerAppProxyMode } from 'zenlo-profile-core';
+import { AppLanguage, AppSettings, PerAppProxyMode, watchdogOptionsFrom, type SwitchRecord } from 'zenlo-profile-core';
 import { AppStrings } from '../../l10n/app-strings.ts';
 import { AppSettingsStorage, SETTINGS_KEY } from '../../services/app-settings-storage.ts';
 import { OptionsStorage, OPTIONS_KEY } from '../../services/options-storage.ts';
@@ -15,6 +15,9 @@ import {
   shownFragmentPackets,
   shownNoiseType,
   shownPingConcurrency,
+  shownProbeInterval,
+  shownFailures,
+  failoverSummary,
   shownPreferredIp,
   shownUserAgent,
   type SettingsController,
@@ -56,7 +59,15 @@ function fakeUi(overrides: Partial<SettingsUi> = {}): SettingsUi & { snacks: str
   };
 }
 
-function setup(opts: { settings?: AppSettings; ui?: Partial<SettingsUi>; controller?: FakeController; checker?: UpdateChecker } = {}) {
+function setup(
+  opts: {
+    settings?: AppSettings;
+    ui?: Partial<SettingsUi>;
+    controller?: FakeController;
+    checker?: UpdateChecker;
+    switchHistory?: () => Promise<readonly SwitchRecord[]>;
+  } = {},
+) {
   const prefs = new MemoryPreferences();
   const storage = new AppSettingsStorage(() => prefs);
   const controller = opts.controller ?? new FakeController();
@@ -75,6 +86,7 @@ function setup(opts: { settings?: AppSettings; ui?: Partial<SettingsUi>; control
       opened.push(url);
     },
     diagnosticsEmptyText: (s) => AppStrings.of(s.language).settingsDiagnosticsEmpty,
+    switchHistory: opts.switchHistory,
     ui,
   });
   const stored = () => {
@@ -267,6 +279,25 @@ describe('diagnostics', () => {
     await model.showDiagnosticsDialog();
     expect(showDiagnostics).toHaveBeenCalledWith('Core diagnostics', expected);
   });
+
+  it('adds the server switches, newest first, after the core text', async () => {
+    const showDiagnostics = vi.fn(async (_title: string, _text: string) => undefined);
+    const controller = new FakeController();
+    controller.snapshot = 'core ok';
+    const at = new Date(2025, 4, 6, 7, 8, 9).getTime();
+    const switchHistory = async (): Promise<SwitchRecord[]> => [
+      { at, fromId: 'a', fromName: 'Alpha', toId: 'b', toName: 'Beta', reason: 'noAnswer', delayMs: 40 },
+      { at: at + 60_000, fromId: 'b', fromName: 'Beta', toId: 'a', toName: 'Alpha', reason: 'preferred', delayMs: 25 },
+    ];
+    const { model } = setup({ controller, switchHistory, ui: { showDiagnostics } });
+    await model.showDiagnosticsDialog();
+    expect(showDiagnostics.mock.calls[0]![1]).toBe(
+      ['core ok', '', 'Смены сервера', '06.05.2025 07:09:09  Beta → Alpha (возврат к лучшему, 25 мс)', '06.05.2025 07:08:09  Alpha → Beta (нет ответа, 40 мс)'].join('\n'),
+    );
+    const empty = setup({ controller, switchHistory: async () => [], settings: new AppSettings({ language: AppLanguage.en }), ui: { showDiagnostics } });
+    await empty.model.showDiagnosticsDialog();
+    expect(showDiagnostics.mock.calls[1]![1]).toBe('core ok\n\nServer switches\nNo server switches yet.');
+  });
 });
 
 describe('update check', () => {
@@ -356,6 +387,27 @@ describe('summaries and drop-down fallbacks', () => {
       'UseIPv6',
       5,
     ]);
+  });
+
+  it.each([
+    [{}, [30, 2], 'Авто · 30 с'],
+    [{ probeIntervalSeconds: 300, failuresBeforeSwitch: 5, failoverHandPicked: true }, [300, 5], 'Все · 5 мин'],
+    [{ probeIntervalSeconds: 45, failuresBeforeSwitch: 9, language: AppLanguage.en }, [30, 2], 'Auto · 30 s'],
+    [{ probeIntervalSeconds: 60, failoverHandPicked: true, language: AppLanguage.en }, [60, 2], 'All · 1 min'],
+  ])('failover rows of %j show %j and the tile %j', (fields, shown, summary) => {
+    const s = new AppSettings(fields);
+    expect([shownProbeInterval(s), shownFailures(s)]).toEqual(shown);
+    expect(failoverSummary(s)).toBe(summary);
+  });
+
+  it('the failover settings are stored and reach the next load', async () => {
+    const { model, stored, storage } = setup();
+    await model.change({ failoverHandPicked: true });
+    await model.change({ probeIntervalSeconds: 15 });
+    await model.change({ failuresBeforeSwitch: 4 });
+    await model.change({ returnToPreferred: true });
+    expect(stored()).toMatchObject({ failoverHandPicked: true, probeIntervalSeconds: 15, failuresBeforeSwitch: 4, returnToPreferred: true });
+    expect(watchdogOptionsFrom(await storage.load())).toMatchObject({ switchHandPicked: true, probeIntervalMs: 15_000, failuresBeforeSwitch: 4, returnToPreferred: true });
   });
 
   it('turning fragmentation off keeps its values for when it comes back on', async () => {

@@ -1,6 +1,8 @@
 import type { VlessOptions } from 'tarnel-vless';
 import { VlessOptions as VlessOptionsRecord } from 'tarnel-vless';
-import { AppSettings, PerAppProxyMode } from 'zenlo-profile-core';
+import { AppSettings, FAILURE_CHOICES, PROBE_INTERVAL_CHOICES, PerAppProxyMode, type SwitchRecord } from 'zenlo-profile-core';
+import { failoverTexts } from '../../l10n/failover-strings.ts';
+import { formatSwitchHistory } from '../../services/switch-history.ts';
 import { Observable } from '../../models/observable.ts';
 import type { AppUpdateInfo } from '../../services/update-service.ts';
 import type { PerAppProxyResult } from '../excluded-apps/excluded-apps-model.ts';
@@ -63,6 +65,8 @@ export interface SettingsModelDeps {
   openExternalUrl: (url: string) => Promise<void>;
   /** Text shown when the diagnostics snapshot is empty (`settingsDiagnosticsEmpty`). */
   diagnosticsEmptyText: (settings: AppSettings) => string;
+  /** The failover watchdog's last switches, shown after the core's diagnostics. */
+  switchHistory?: () => Promise<readonly SwitchRecord[]>;
   ui: SettingsUi;
 }
 
@@ -82,6 +86,13 @@ export const shownFragmentPackets = (s: AppSettings) => shownChoice<string>(FRAG
 export const shownNoiseType = (s: AppSettings) => shownChoice<string>(NOISE_TYPE_CHOICES, s.noiseType, 'rand');
 export const shownPreferredIp = (s: AppSettings) => shownChoice<string>(PREFERRED_IP_CHOICES, s.preferredIpType, 'Auto');
 export const shownPingConcurrency = (s: AppSettings) => shownChoice<number>(PING_CONCURRENCY_CHOICES, s.pingConcurrency, 3);
+export const shownProbeInterval = (s: AppSettings) => shownChoice<number>(PROBE_INTERVAL_CHOICES, s.probeIntervalSeconds, 30);
+export const shownFailures = (s: AppSettings) => shownChoice<number>(FAILURE_CHOICES, s.failuresBeforeSwitch, 2);
+
+/** The failover tile's value: who is watched and how often. */
+export function failoverSummary(s: AppSettings): string {
+  return failoverTexts(s.language).settingsSummary(s.failoverHandPicked, shownProbeInterval(s));
+}
 
 /** The domain dialog's text as a list: split at line breaks and commas, trimmed, empty pieces dropped. */
 export function parseDomainList(text: string): string[] {
@@ -244,8 +255,11 @@ export class SettingsModel {
   async showDiagnosticsDialog(): Promise<void> {
     const snapshot = await this.deps.controller.getProviderDebugSnapshot();
     if (this.disposed) return;
+    const history = this.deps.switchHistory === undefined ? null : await this.deps.switchHistory().catch(() => []);
+    if (this.disposed) return;
     const trimmed = snapshot.trim();
-    const text = trimmed === '' ? this.deps.diagnosticsEmptyText(this.settings.value) : trimmed;
+    const core = trimmed === '' ? this.deps.diagnosticsEmptyText(this.settings.value) : trimmed;
+    const text = history === null ? core : `${core}\n\n${formatSwitchHistory(history, failoverTexts(this.settings.value.language))}`;
     await this.deps.ui.showDiagnostics(this.texts.diagnosticsTitle, text);
   }
 

@@ -10,6 +10,7 @@ import {
   eyeOffOutline,
   gitBranchOutline,
   gitNetworkOutline,
+  swapHorizontalOutline,
   languageOutline,
   refreshOutline,
   shieldCheckmarkOutline,
@@ -22,9 +23,11 @@ import { debugLog } from 'tarnel-vless';
 import { useNavigator } from '../../app/navigation-host.tsx';
 import { useObservable } from '../../app/use-observable.ts';
 import { AppStrings } from '../../l10n/app-strings.ts';
+import { failoverTexts } from '../../l10n/failover-strings.ts';
 import { AppLanguage, AppThemeChoice, type AppSettings } from 'zenlo-profile-core';
 import type { AccountService } from '../../services/account-service.ts';
 import { OptionsStorage } from '../../services/options-storage.ts';
+import { SwitchHistoryStore } from '../../services/switch-history.ts';
 import { APP_VERSION_TEXT, UpdateService } from '../../services/update-service.ts';
 import { showSnack } from '../../widgets/toast.tsx';
 import { NavBackButton } from '../../widgets/navigation-back-button.tsx';
@@ -37,6 +40,7 @@ import { DEVELOPER_NAME, messengerContactUrl } from './about-info.ts';
 import { askChoiceDialog, askDomainsDialog, askTextDialog, showDiagnosticsDialog } from './settings-dialogs.tsx';
 import {
   SettingsModel,
+  failoverSummary,
   hostlistsSummary,
   obfuscationSummary,
   perAppSummary,
@@ -45,6 +49,7 @@ import {
   type SettingsUi,
 } from './settings-model.ts';
 import { DisplaySubScreen, NetworkSubScreen, ObfuscationSubScreen, RoutingSubScreen } from './settings-sub-screens.tsx';
+import { FailoverSubScreen } from './failover-sub-screen.tsx';
 import { IconBadge, InfoRow, NavTile, Section, SwitchTile } from './settings-tiles.tsx';
 import './settings.css';
 
@@ -135,6 +140,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
       createUpdateChecker: () => new UpdateService(),
       openExternalUrl: (url) => propsRef.current.accountService.openExternalUrl(url),
       diagnosticsEmptyText: (s) => AppStrings.of(s.language).settingsDiagnosticsEmpty,
+      switchHistory: () => new SwitchHistoryStore().load(),
       ui,
     });
     return model;
@@ -286,6 +292,14 @@ export function SettingsScreen(props: SettingsScreenProps) {
               title={t.subsPingLan}
               onClick={() => open(() => <NetworkSubScreen model={model} />)}
               testId="settings-open-network"
+            />
+            <NavTile
+              icon={swapHorizontalOutline}
+              color={C.green}
+              title={failoverTexts(settings.language).settingsTile}
+              value={failoverSummary(settings)}
+              onClick={() => open(() => <FailoverSubScreen model={model} />)}
+              testId="settings-open-failover"
             />
           </Section>
 
