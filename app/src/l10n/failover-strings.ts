@@ -2,7 +2,8 @@
 // the switch history, in both languages. Like AppStrings: one interface, one
 // table per language, so a text missing from either fails the type check.
 
-import { AppLanguage } from 'zenlo-profile-core';
+import type { AppLanguage } from 'zenlo-profile-core';
+import { byLanguage } from './app-strings.ts';
 
 export interface FailoverTexts {
   // settings
@@ -130,5 +131,5 @@ const EN: FailoverTexts = {
 };
 
 export function failoverTexts(language: AppLanguage): FailoverTexts {
-  return language === AppLanguage.ru ? RU : EN;
+  return byLanguage(language, { ru: RU, en: EN });
 }
