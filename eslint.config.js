@@ -30,8 +30,11 @@ const languageTernary = 'Pick texts by language only through a typed catalogue (
 const noLanguageTernaries = [
   { selector: "ConditionalExpression[test.type='Identifier'][test.name=/^(ru|en|isRu|isEn|isRussian|isEnglish)$/]", message: languageTernary },
   { selector: "ConditionalExpression[test.type='MemberExpression'][test.property.name=/^(ru|en|isRu|isEn|isRussian|isEnglish)$/]", message: languageTernary },
-  { selector: "ConditionalExpression > BinaryExpression.test > Literal[value=/^(ru|en)$/]", message: languageTernary },
-  { selector: "ConditionalExpression > BinaryExpression.test > MemberExpression[property.name=/^(ru|en|language)$/]", message: languageTernary },
+  {
+    selector:
+      'ConditionalExpression > BinaryExpression.test:matches([left.value=/^(ru|en)$/], [right.value=/^(ru|en)$/], [left.property.name=/^(ru|en|language)$/], [right.property.name=/^(ru|en|language)$/])',
+    message: languageTernary,
+  },
 ];
 const purePackage = [
   { group: ['react', 'react-dom', '@ionic/*', '@capacitor/*'], message: 'Packages are pure TypeScript.' },
