@@ -201,14 +201,14 @@ test('a due subscription is refreshed silently when the screen opens', async ({ 
   const fetchesBefore = stack.subscriptions.requests.filter((r) => r.path === '/sub/plain').length;
   // Thirteen hours pass (the server asks for a refresh every twelve).
   await page.evaluate((key) => {
-    const list = JSON.parse(localStorage.getItem(key) ?? '[]') as Array<{ lastUpdated: string }>;
+    const lists = JSON.parse(localStorage.getItem(key) ?? '{}') as { subscriptions: Array<{ lastUpdated: string }> };
     const d = new Date(Date.now() - 13 * 3_600_000);
     const p = (n: number, w = 2) => String(n).padStart(w, '0');
-    for (const s of list) {
+    for (const s of lists.subscriptions) {
       s.lastUpdated = `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:00.000`;
     }
-    localStorage.setItem(key, JSON.stringify(list));
-  }, PREFS + 'zenlo_vpn.subscriptions.v1');
+    localStorage.setItem(key, JSON.stringify(lists));
+  }, PREFS + 'zenlo_vpn.lists.v2');
   await page.reload();
   await expect(page.getByTestId('home-screen')).toBeVisible();
   await expect.poll(() => stack.subscriptions.requests.filter((r) => r.path === '/sub/plain').length).toBe(fetchesBefore + 1);

@@ -36,6 +36,11 @@ export class IdbDatabase {
     await done(tx);
   }
 
+  async keys(store: string): Promise<IDBValidKey[]> {
+    const db = await this.open();
+    return request<IDBValidKey[]>(db.transaction(store, 'readonly').objectStore(store).getAllKeys());
+  }
+
   async delete(store: string, key: string): Promise<void> {
     const db = await this.open();
     const tx = db.transaction(store, 'readwrite');

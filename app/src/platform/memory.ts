@@ -66,6 +66,9 @@ export class MemorySecureStore implements SecureKeyValueStore {
     this.journal.push(`delete ${key}`);
     this.data.delete(key);
   }
+  async keys(): Promise<string[]> {
+    return [...this.data.keys()];
+  }
 }
 
 export class MemoryFiles implements AppFiles {

@@ -29,6 +29,9 @@ export class NativeSecureStore implements SecureKeyValueStore {
       if (!(e instanceof Error && MISSING.test(e.message))) throw e;
     }
   }
+  async keys(): Promise<string[]> {
+    return (await SecureStoragePlugin.keys()).value;
+  }
 }
 
 export class NativeHttpClient implements HttpClient {

@@ -17,6 +17,8 @@ export interface SecureKeyValueStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /** Every stored key, where the store can list them (to remove entries nothing refers to). */
+  keys?(): Promise<string[]>;
 }
 
 export type { HttpClient, HttpRequest, HttpResponse } from 'zenlo-profile-core';

@@ -40,4 +40,12 @@ describe('WebSecureStore', () => {
     await again.delete('k');
     expect(await again.read('k')).toBeNull();
   });
+
+  it('lists the names of its entries, never the master key', async () => {
+    const store = new WebSecureStore('t4');
+    await store.write('a', '1');
+    await store.write('b', '2');
+    await store.delete('a');
+    expect(await store.keys()).toEqual(['b']);
+  });
 });

@@ -57,4 +57,8 @@ export class WebSecureStore implements SecureKeyValueStore {
   async delete(name: string): Promise<void> {
     await this.db.delete('entries', name);
   }
+
+  async keys(): Promise<string[]> {
+    return (await this.db.keys('entries')).filter((k): k is string => typeof k === 'string');
+  }
 }

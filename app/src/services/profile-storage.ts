@@ -3,109 +3,146 @@ import { platform } from '../platform/platform.ts';
 import type { PreferencesStore, SecureKeyValueStore } from '../platform/types.ts';
 import { StateError } from 'tarnel-vless';
 
+/** The lists (metadata only) and which secure record holds each group's secrets. */
+export const LISTS_KEY = 'zenlo_vpn.lists.v2';
+/** One encrypted record per group: a subscription's URL and its profiles' configurations. */
+export const GROUP_RECORD_PREFIX = 'zenlo_vpn.group.';
+export const SELECTED_PROFILE_KEY = 'zenlo_vpn.selected_profile.v1';
+/** The group of profiles added by hand. */
+export const LOCAL_GROUP = 'local';
+
+// The first layout: one secure entry per profile and per subscription URL.
+// Read once and migrated.
 export const PROFILES_META_KEY = 'zenlo_vpn.profiles_meta.v1';
 export const PROFILE_CONFIG_PREFIX = 'zenlo_vpn.profile_cfg.';
 export const SUBSCRIPTIONS_KEY = 'zenlo_vpn.subscriptions.v1';
 export const SUBSCRIPTION_URL_PREFIX = 'zenlo_vpn.sub_url.';
-export const SELECTED_PROFILE_KEY = 'zenlo_vpn.selected_profile.v1';
 
-/** Raised when the preferences store refuses a write, so that a lost save is never reported as done. */
+const OWN_SECURE_PREFIXES = [GROUP_RECORD_PREFIX, PROFILE_CONFIG_PREFIX, SUBSCRIPTION_URL_PREFIX];
+
+/** Raised when a store refuses a write, so that a lost save is never reported as done. */
 export const SAVE_REFUSED_MESSAGE = 'Не удалось сохранить список серверов.';
 
+/** Everything the home screen keeps, saved and loaded as one consistent state. */
+export interface StoredLists {
+  subscriptions: Subscription[];
+  profiles: VpnProfile[];
+}
+
+interface GroupRecord {
+  url?: string;
+  configs: Record<string, string>;
+}
+
+interface ListsDocument {
+  subscriptions: unknown[];
+  profiles: unknown[];
+  /** Group id → the secure key of its current record. */
+  records: Record<string, string>;
+}
+
+/** Runs a task while holding a lock shared by every tab of the app (a Web Lock in a browser). */
+export type ExclusiveLock = <T>(task: () => Promise<T>) => Promise<T>;
+
+/** The browser's Web Lock where there is one; otherwise this tab's order is enough. */
+export function webLock(name: string): ExclusiveLock | undefined {
+  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+  if (locks === undefined || typeof locks.request !== 'function') return undefined;
+  return <T>(task: () => Promise<T>) => locks.request(name, { mode: 'exclusive' }, task) as Promise<T>;
+}
+
 /**
- * Runs tasks one after another. A save reads the ids of the previous save to
- * know which secret entries to delete, so two saves of one kind must never
- * interleave; a failed task does not stop the ones queued behind it.
+ * Runs tasks one after another, each under the lock when there is one; a
+ * failed task does not stop the ones queued behind it.
  */
 class SerialQueue {
   private tail: Promise<unknown> = Promise.resolve();
+  private readonly lock: ExclusiveLock | undefined;
+
+  constructor(lock?: ExclusiveLock) {
+    this.lock = lock;
+  }
 
   run<T>(task: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(task, task);
+    const locked = this.lock ? () => this.lock!(task) : task;
+    const result = this.tail.then(locked, locked);
     this.tail = result.catch(() => undefined);
     return result;
   }
 }
 
 /**
- * Keeps the profile list, the subscription list and the selected profile id.
+ * Keeps the subscription and profile lists and the selected profile id.
  * Configurations and subscription URLs are secrets: they live only in the
- * secure store, one entry per item; the preferences hold the rest.
+ * secure store, one record per group (a subscription, or the hand-added
+ * profiles), so storing 5,000 servers is one encrypted write, not 5,000.
+ *
+ * A save writes the changed groups under fresh keys first, then the lists
+ * in one preferences write, which is the commit; only then are the old
+ * records deleted. A failure or a closed app at any point leaves the
+ * previous consistent state, and records no list points at are removed at
+ * the next load.
  */
 export class ProfileStorage {
   private readonly secureOverride: SecureKeyValueStore | undefined;
   private readonly prefs: () => PreferencesStore;
-  private readonly profileQueue = new SerialQueue();
-  private readonly subscriptionQueue = new SerialQueue();
+  private readonly queue: SerialQueue;
   private readonly selectionQueue = new SerialQueue();
-  /**
-   * What this store last read or wrote under each secret key. Every list
-   * change saves the whole list, so without it a rename would re-encrypt
-   * thousands of unchanged configurations.
-   */
-  private readonly knownSecrets = new Map<string, string>();
+  /** The record text this store last read or wrote under each key, so unchanged groups are not re-encrypted. */
+  private readonly knownRecords = new Map<string, string>();
+  private generation = 0;
+  /** The lists as last loaded or saved, for the single-list saves. */
+  private current: StoredLists | null = null;
 
-  constructor(secure?: SecureKeyValueStore, prefs: () => PreferencesStore = () => platform().preferences) {
+  /**
+   * `lock` keeps two tabs from interleaving a save with a load's sweep (the
+   * sweep would take the other tab's uncommitted record for an orphan).
+   */
+  constructor(secure?: SecureKeyValueStore, prefs: () => PreferencesStore = () => platform().preferences, lock: ExclusiveLock | undefined = webLock('zenlo_vpn.lists')) {
     this.secureOverride = secure;
     this.prefs = prefs;
+    this.queue = new SerialQueue(lock);
   }
 
   private get secure(): SecureKeyValueStore {
     return this.secureOverride ?? platform().secureStore;
   }
 
-  loadProfiles(): Promise<VpnProfile[]> {
-    return this.profileQueue.run(async () => {
-      const out: VpnProfile[] = [];
-      for (const element of await this.readList(PROFILES_META_KEY)) {
-        const id = validId(element);
-        if (id === null) continue;
-        const config = await this.readSecret(PROFILE_CONFIG_PREFIX + id);
-        if (config === null || config === '') continue;
-        out.push(VpnProfile.fromMetadataJson(element as Record<string, unknown>, config));
-      }
-      return out;
+  /** Both lists, consistent with each other; migrates the first layout and sweeps orphaned secrets. */
+  loadLists(): Promise<StoredLists> {
+    return this.queue.run(() => this.loadListsNow());
+  }
+
+  /** Saves both lists as one state: either all of it is stored, or none of it. */
+  saveLists(lists: StoredLists): Promise<void> {
+    const snapshot: StoredLists = { subscriptions: [...lists.subscriptions], profiles: [...lists.profiles] };
+    return this.queue.run(async () => {
+      await this.commit(snapshot);
     });
+  }
+
+  loadProfiles(): Promise<VpnProfile[]> {
+    return this.queue.run(async () => (await this.loadListsNow()).profiles);
+  }
+
+  loadSubscriptions(): Promise<Subscription[]> {
+    return this.queue.run(async () => (await this.loadListsNow()).subscriptions);
   }
 
   saveProfiles(profiles: readonly VpnProfile[]): Promise<void> {
     const snapshot = [...profiles];
-    return this.profileQueue.run(() =>
-      this.saveItems(
-        PROFILES_META_KEY,
-        PROFILE_CONFIG_PREFIX,
-        snapshot.map((p) => ({ id: p.id, secret: p.xrayConfig, meta: p.toMetadataJson() })),
-      ),
-    );
-  }
-
-  loadSubscriptions(): Promise<Subscription[]> {
-    return this.subscriptionQueue.run(async () => {
-      const out: Subscription[] = [];
-      for (const element of await this.readList(SUBSCRIPTIONS_KEY)) {
-        const id = validId(element);
-        if (id === null) continue;
-        const url = await this.readSecret(SUBSCRIPTION_URL_PREFIX + id);
-        if (url === null || url === '') continue;
-        out.push(Subscription.fromJson({ ...(element as Record<string, unknown>), url }));
-      }
-      return out;
+    return this.queue.run(async () => {
+      const base = this.current ?? (await this.loadListsNow());
+      await this.commit({ subscriptions: base.subscriptions, profiles: snapshot });
     });
   }
 
   saveSubscriptions(subscriptions: readonly Subscription[]): Promise<void> {
     const snapshot = [...subscriptions];
-    return this.subscriptionQueue.run(() =>
-      this.saveItems(
-        SUBSCRIPTIONS_KEY,
-        SUBSCRIPTION_URL_PREFIX,
-        snapshot.map((s) => {
-          const meta = s.toJson();
-          delete meta.url;
-          return { id: s.id, secret: s.url, meta };
-        }),
-      ),
-    );
+    return this.queue.run(async () => {
+      const base = this.current ?? (await this.loadListsNow());
+      await this.commit({ subscriptions: snapshot, profiles: base.profiles });
+    });
   }
 
   loadSelectedProfileId(): Promise<string | null> {
@@ -119,6 +156,116 @@ export class ProfileStorage {
     });
   }
 
+  // --- loading -------------------------------------------------------------
+
+  private async loadListsNow(): Promise<StoredLists> {
+    const doc = await this.readDocument();
+    let lists: StoredLists;
+    let referenced: Set<string>;
+    if (doc !== null) {
+      lists = await this.readV2(doc);
+      referenced = new Set(Object.values(doc.records));
+    } else {
+      lists = await this.readV1();
+      referenced = new Set();
+      if (await this.hasV1()) {
+        // The first layout moves over in one commit; its entries go in the sweep below.
+        try {
+          referenced = await this.commit(lists);
+        } catch {
+          // Storage is full or refusing: keep reading the first layout until a save succeeds.
+          this.current = lists;
+          return lists;
+        }
+      }
+    }
+    this.current = lists;
+    await this.sweep(referenced);
+    return lists;
+  }
+
+  private async readDocument(): Promise<ListsDocument | null> {
+    const raw = await this.prefs().getString(LISTS_KEY);
+    if (raw === null || raw === '') return null;
+    const decoded: unknown = JSON.parse(raw);
+    if (!isJsonMap(decoded)) return { subscriptions: [], profiles: [], records: {} };
+    const records: Record<string, string> = {};
+    if (isJsonMap(decoded.records)) {
+      for (const [group, key] of Object.entries(decoded.records)) if (typeof key === 'string' && key.startsWith(GROUP_RECORD_PREFIX)) records[group] = key;
+    }
+    return {
+      subscriptions: Array.isArray(decoded.subscriptions) ? (decoded.subscriptions as unknown[]) : [],
+      profiles: Array.isArray(decoded.profiles) ? (decoded.profiles as unknown[]) : [],
+      records,
+    };
+  }
+
+  private async readV2(doc: ListsDocument): Promise<StoredLists> {
+    const groups = new Map<string, GroupRecord>();
+    for (const [group, key] of Object.entries(doc.records)) {
+      const record = await this.readRecord(key);
+      if (record !== null) groups.set(group, record);
+    }
+    const subscriptions: Subscription[] = [];
+    for (const element of doc.subscriptions) {
+      const id = validId(element);
+      if (id === null) continue;
+      const url = groups.get(id)?.url;
+      if (url === undefined || url === '') continue;
+      subscriptions.push(Subscription.fromJson({ ...(element as Record<string, unknown>), url }));
+    }
+    const profiles: VpnProfile[] = [];
+    for (const element of doc.profiles) {
+      const id = validId(element);
+      if (id === null) continue;
+      const group = groupOf((element as Record<string, unknown>).subscriptionId);
+      const config = groups.get(group)?.configs[id];
+      if (typeof config !== 'string' || config === '') continue;
+      profiles.push(VpnProfile.fromMetadataJson(element as Record<string, unknown>, config));
+    }
+    return { subscriptions, profiles };
+  }
+
+  private async readRecord(key: string): Promise<GroupRecord | null> {
+    const text = await this.secure.read(key);
+    if (text === null) return null;
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    if (!isJsonMap(decoded) || !isJsonMap(decoded.configs)) return null;
+    this.knownRecords.set(key, text);
+    const configs: Record<string, string> = {};
+    for (const [id, config] of Object.entries(decoded.configs)) if (typeof config === 'string') configs[id] = config;
+    return typeof decoded.url === 'string' ? { url: decoded.url, configs } : { configs };
+  }
+
+  private async hasV1(): Promise<boolean> {
+    return (await this.prefs().getString(PROFILES_META_KEY)) !== null || (await this.prefs().getString(SUBSCRIPTIONS_KEY)) !== null;
+  }
+
+  private async readV1(): Promise<StoredLists> {
+    const profiles: VpnProfile[] = [];
+    for (const element of await this.readList(PROFILES_META_KEY)) {
+      const id = validId(element);
+      if (id === null) continue;
+      const config = await this.secure.read(PROFILE_CONFIG_PREFIX + id);
+      if (config === null || config === '') continue;
+      profiles.push(VpnProfile.fromMetadataJson(element as Record<string, unknown>, config));
+    }
+    const subscriptions: Subscription[] = [];
+    for (const element of await this.readList(SUBSCRIPTIONS_KEY)) {
+      const id = validId(element);
+      if (id === null) continue;
+      const url = await this.secure.read(SUBSCRIPTION_URL_PREFIX + id);
+      if (url === null || url === '') continue;
+      subscriptions.push(Subscription.fromJson({ ...(element as Record<string, unknown>), url }));
+    }
+    return { subscriptions, profiles };
+  }
+
   /** The stored array; absent, empty or non-array text gives none. Bad JSON is raised. */
   private async readList(key: string): Promise<unknown[]> {
     const raw = await this.prefs().getString(key);
@@ -127,56 +274,107 @@ export class ProfileStorage {
     return Array.isArray(decoded) ? (decoded as unknown[]) : [];
   }
 
-  private async previousIds(key: string): Promise<string[]> {
-    const raw = await this.prefs().getString(key);
-    if (raw === null || raw === '') return [];
-    let decoded: unknown;
+  /**
+   * Deletes this store's secure entries that the committed lists do not
+   * point at: records of an interrupted save, and the first layout's entries
+   * once migrated. A store that cannot list its keys keeps them.
+   */
+  private async sweep(referenced: Set<string>): Promise<void> {
+    const keys = (await this.secure.keys?.()) ?? null;
+    if (keys === null) return;
+    for (const key of keys) {
+      if (referenced.has(key) || !OWN_SECURE_PREFIXES.some((p) => key.startsWith(p))) continue;
+      this.knownRecords.delete(key);
+      await this.secure.delete(key);
+    }
+  }
+
+  // --- saving --------------------------------------------------------------
+
+  /** Writes the lists; returns the record keys they now point at. */
+  private async commit(lists: StoredLists): Promise<Set<string>> {
+    const previous = (await this.readDocumentLenient())?.records ?? {};
+    const groups = new Map<string, GroupRecord>();
+    for (const s of lists.subscriptions) groups.set(s.id, { url: s.url, configs: {} });
+    for (const p of lists.profiles) {
+      const group = groupOf(p.subscriptionId);
+      let record = groups.get(group);
+      if (!record) {
+        record = { configs: {} };
+        groups.set(group, record);
+      }
+      record.configs[p.id] = p.xrayConfig;
+    }
+
+    const records: Record<string, string> = {};
+    const written: string[] = [];
     try {
-      decoded = JSON.parse(raw);
+      for (const [group, record] of groups) {
+        const text = JSON.stringify(record);
+        const old = previous[group];
+        if (old !== undefined && this.knownRecords.get(old) === text) {
+          records[group] = old;
+          continue;
+        }
+        const key = `${GROUP_RECORD_PREFIX}${group}.${Date.now().toString(36)}${(this.generation++).toString(36)}`;
+        await this.secure.write(key, text);
+        written.push(key);
+        this.knownRecords.set(key, text);
+        records[group] = key;
+      }
+      const doc: ListsDocument = {
+        subscriptions: lists.subscriptions.map((s) => {
+          const meta = s.toJson();
+          delete meta.url;
+          return meta;
+        }),
+        profiles: lists.profiles.map((p) => p.toMetadataJson()),
+        records,
+      };
+      await this.writePreference(LISTS_KEY, JSON.stringify(doc));
+    } catch (e) {
+      // The previous lists are still the committed ones; what this save wrote is unreachable.
+      for (const key of written) {
+        this.knownRecords.delete(key);
+        await this.secure.delete(key).catch(() => undefined);
+      }
+      throw e instanceof StateError ? e : new StateError(SAVE_REFUSED_MESSAGE);
+    }
+    this.current = { subscriptions: lists.subscriptions, profiles: lists.profiles };
+    // The lists of the first layout are superseded once the new ones are written.
+    await this.prefs().remove(PROFILES_META_KEY);
+    await this.prefs().remove(SUBSCRIPTIONS_KEY);
+    const kept = new Set(Object.values(records));
+    for (const key of Object.values(previous)) {
+      if (kept.has(key)) continue;
+      this.knownRecords.delete(key);
+      // A record left behind here is swept at the next load.
+      await this.secure.delete(key).catch(() => undefined);
+    }
+    return kept;
+  }
+
+  private async readDocumentLenient(): Promise<ListsDocument | null> {
+    try {
+      return await this.readDocument();
     } catch {
-      return [];
+      return null;
     }
-    if (!Array.isArray(decoded)) return [];
-    const ids = new Set<string>();
-    for (const e of decoded) if (isJsonMap(e) && typeof e.id === 'string') ids.add(e.id);
-    return [...ids];
-  }
-
-  private async saveItems(
-    metaKey: string,
-    secretPrefix: string,
-    items: Array<{ id: string; secret: string; meta: Record<string, unknown> }>,
-  ): Promise<void> {
-    const previous = await this.previousIds(metaKey);
-    const kept = new Set<string>();
-    for (const item of items) {
-      const key = secretPrefix + item.id;
-      if (this.knownSecrets.get(key) !== item.secret) {
-        this.knownSecrets.delete(key);
-        await this.secure.write(key, item.secret);
-        this.knownSecrets.set(key, item.secret);
-      }
-      kept.add(item.id);
-    }
-    for (const id of previous) {
-      if (!kept.has(id)) {
-        this.knownSecrets.delete(secretPrefix + id);
-        await this.secure.delete(secretPrefix + id);
-      }
-    }
-    await this.writePreference(metaKey, JSON.stringify(items.map((i) => i.meta)));
-  }
-
-  private async readSecret(key: string): Promise<string | null> {
-    const value = await this.secure.read(key);
-    if (value === null) this.knownSecrets.delete(key);
-    else this.knownSecrets.set(key, value);
-    return value;
   }
 
   private async writePreference(key: string, value: string): Promise<void> {
-    if (!(await this.prefs().setString(key, value))) throw new StateError(SAVE_REFUSED_MESSAGE);
+    let stored: boolean;
+    try {
+      stored = await this.prefs().setString(key, value);
+    } catch {
+      stored = false;
+    }
+    if (!stored) throw new StateError(SAVE_REFUSED_MESSAGE);
   }
+}
+
+function groupOf(subscriptionId: unknown): string {
+  return typeof subscriptionId === 'string' && subscriptionId !== '' ? subscriptionId : LOCAL_GROUP;
 }
 
 function validId(element: unknown): string | null {
