@@ -6,6 +6,7 @@ import { homeTexts } from '../screens/home/home-texts.ts';
 import { hostlistsTexts } from '../screens/hostlists/hostlists-texts.ts';
 import { settingsTexts } from '../screens/settings/settings-texts.ts';
 import { AppStrings, byLanguage } from './app-strings.ts';
+import { failoverTexts } from './failover-strings.ts';
 
 // Every catalogue, in both languages: the same entries, none empty. Composed
 // texts are called with a sample argument, which must appear in the result.
@@ -14,6 +15,7 @@ const catalogues: Array<[string, (l: AppLanguage) => object]> = [
   ['AppStrings', (l) => AppStrings.of(l)],
   ['account', accountTexts],
   ['excluded apps', excludedAppsTexts],
+  ['failover', failoverTexts],
   ['home', homeTexts],
   ['host lists', hostlistsTexts],
   ['settings', settingsTexts],
