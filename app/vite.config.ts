@@ -1,4 +1,10 @@
 import react from '@vitejs/plugin-react';
+import { build as esbuild } from 'esbuild';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 
 /**
@@ -142,8 +148,87 @@ function startupPreloads(): Plugin {
   };
 }
 
+const FIRST_SCREEN_NAME = 'first-screen.js';
+const FIRST_SCREEN_ENTRY = fileURLToPath(new URL('./src/screens/blog-shell/first-screen-boot.ts', import.meta.url));
+
+/**
+ * The blog's first screen, drawn from web storage by a small classic script
+ * that runs while the page is parsed, before the application's bundle has
+ * even arrived: it is bundled on its own (a few KB, no React, no toolkit),
+ * emitted as a hashed asset and loaded right after #root. It is an external
+ * file rather than inline so the page's script policy can stay 'self'.
+ */
+function firstScreenScript(): Plugin {
+  return {
+    name: 'zenlo-first-screen-script',
+    apply: 'build',
+    async buildStart() {
+      this.addWatchFile(FIRST_SCREEN_ENTRY);
+      const out = await esbuild({
+        entryPoints: [FIRST_SCREEN_ENTRY],
+        bundle: true,
+        write: false,
+        format: 'iife',
+        target: 'es2020',
+        minify: true,
+        charset: 'utf8',
+        legalComments: 'none',
+        logLevel: 'warning',
+      });
+      this.emitFile({ type: 'asset', name: FIRST_SCREEN_NAME, source: out.outputFiles[0]!.contents });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const asset = Object.values(ctx.bundle ?? {}).find((item) => item.type === 'asset' && item.names.includes(FIRST_SCREEN_NAME));
+        if (asset === undefined) throw new Error('the first-screen script was not emitted');
+        // A parser-blocking script at the end of <body>: it must draw before the first paint.
+        return [{ tag: 'script', attrs: { src: `./${asset.fileName}` }, injectTo: 'body' }];
+      },
+    },
+  };
+}
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/**
+ * Writes a brotli and a gzip copy next to every text asset of the browser
+ * build, at the highest settings, so the app server answers compressed at
+ * no cost per request. The page itself is left out (the server fills in its
+ * run-time settings), and so is the device build, whose files are read
+ * from the package.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  let skip = false;
+  return {
+    name: 'zenlo-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir.startsWith('/') ? config.build.outDir : join(config.root, config.build.outDir);
+      skip = config.mode === 'device';
+    },
+    async writeBundle(_options, bundle) {
+      if (skip) return;
+      const jobs: Promise<void>[] = [];
+      for (const item of Object.values(bundle)) {
+        if (!/\.(js|css|svg|json)$/.test(item.fileName)) continue;
+        const source = item.type === 'chunk' ? Buffer.from(item.code) : Buffer.from(item.source);
+        if (source.length < 1024) continue;
+        const file = join(outDir, item.fileName);
+        jobs.push(
+          brotli(source, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: source.length } }).then((b) => writeFile(`${file}.br`, b)),
+          gzipAsync(source, { level: 9 }).then((b) => writeFile(`${file}.gz`, b)),
+        );
+      }
+      await Promise.all(jobs);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), ionicTreeShaking(), ionicComponentSplit(), ioniconsSplit(), startupPreloads()],
+  plugins: [react(), ionicTreeShaking(), ionicComponentSplit(), ioniconsSplit(), startupPreloads(), firstScreenScript(), precompress()],
   base: './',
   build: {
     outDir: 'dist',

@@ -15,7 +15,8 @@ import { findChromium } from '../e2e/chromium.ts';
 // - navigation → first blog card painted: on a first start (nothing cached:
 //   the placeholder card, then the feed from the blog server) and on a later
 //   one with the feed server unreachable, so the cards can only come from the
-//   cache (goal: under 1 s);
+//   cache (goal: under 1 s, and within 2.5x of the same screen served as
+//   static HTML, measured in the same run);
 // - that no chunk of the VPN part loads before the unlock, and the time from
 //   the eighth logo tap to the sign-in screen;
 // - the home screen with 5,000 servers: input → next paint of each tap (Event
@@ -173,10 +174,37 @@ async function measureUnlock(page: Page): Promise<UnlockFigures> {
   });
 }
 
+/** The page as it stands, as plain HTML: the same markup and styles, no script. */
+async function staticCopy(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const root = document.documentElement.cloneNode(true) as HTMLElement;
+    for (const e of root.querySelectorAll('script, link[rel="modulepreload"]')) e.remove();
+    for (const e of root.querySelectorAll('[elementtiming]')) e.removeAttribute('elementtiming');
+    return `<!doctype html>${root.outerHTML}`;
+  });
+}
+
+const STATIC_PATH = '/__bench-static-first-screen.html';
+
+/** The baseline: the later start's first screen served as static HTML from the app's own origin. */
+async function measureStatic(browser: Browser, stack: Stack, html: string): Promise<StartFigures> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 892 } });
+  try {
+    await context.addInitScript(PAGE_PROBE);
+    await context.route(`${stack.app.url}${STATIC_PATH}`, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html }));
+    const page = await throttledPage(context);
+    return await measureStart(page, `${stack.app.url}${STATIC_PATH}`);
+  } finally {
+    await context.close();
+  }
+}
+
 async function startup(browser: Browser, stack: Stack, sizes: Map<string, { raw: number; gzip: number }>): Promise<boolean> {
   const cold: StartFigures[] = [];
   const warm: StartFigures[] = [];
+  const statics: StartFigures[] = [];
   const unlocks: UnlockFigures[] = [];
+  let staticHtml = '';
   for (let i = 0; i < RUNS; i++) {
     const context = await browser.newContext({ viewport: { width: 412, height: 892 } });
     await context.addInitScript(PAGE_PROBE);
@@ -191,8 +219,14 @@ async function startup(browser: Browser, stack: Stack, sizes: Map<string, { raw:
     await context.route(toFeed, (route) => route.abort());
     const second = await throttledPage(context);
     warm.push(await measureStart(second, stack.app.url));
+    // The app's own screen, once it stands, is the baseline's page.
+    if (staticHtml === '') {
+      await second.waitForLoadState('networkidle');
+      staticHtml = await staticCopy(second);
+    }
     unlocks.push(await measureUnlock(second));
     await context.close();
+    statics.push(await measureStatic(browser, stack, staticHtml));
   }
 
   const gz = (urls: string[]) => urls.reduce((sum, u) => sum + (sizes.get(basename(new URL(u).pathname))?.gzip ?? 0), 0);
@@ -205,6 +239,8 @@ async function startup(browser: Browser, stack: Stack, sizes: Map<string, { raw:
   const totalJs = [...sizes.values()].reduce((s, x) => s + x.gzip, 0);
   const coldCard = median(cold.map((f) => f.cardPaint));
   const warmCard = median(warm.map((f) => f.feedPaint));
+  const staticCard = median(statics.map((f) => f.feedPaint));
+  const spread = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
   const vpnEarly = u0.before.some((u) => /vpn-part/.test(u));
 
   console.log(`Build: ${distDir}`);
@@ -223,8 +259,11 @@ async function startup(browser: Browser, stack: Stack, sizes: Map<string, { raw:
   console.log(`  first start: feed from the network   ${ms(median(cold.map((f) => f.feedPaint))).padStart(8)}`);
   console.log(`  later start: first contentful paint  ${ms(median(warm.map((f) => f.fcp))).padStart(8)}`);
   console.log(`  later start: first card (from cache) ${ms(warmCard).padStart(8)}   goal < 1000 ms: ${warmCard < 1000 ? 'met' : 'MISSED'}`);
+  console.log(`  same screen as static HTML (baseline) ${ms(staticCard).padStart(7)}   (range ${spread(statics.map((f) => f.feedPaint))} ms)`);
+  const ratio = warmCard / staticCard;
+  console.log(`  later start / static HTML            ${ratio.toFixed(2).padStart(7)}x   goal ≤ 2.5x: ${ratio <= 2.5 ? 'met' : 'MISSED'}`);
   console.log(`  eighth logo tap → sign-in screen     ${ms(median(unlocks.map((u) => u.toSignIn))).padStart(8)}`);
-  console.log(`  (runs: cached card ${warm.map((f) => f.feedPaint.toFixed(0)).join(', ')} ms)`);
+  console.log(`  (runs: cached card ${warm.map((f) => f.feedPaint.toFixed(0)).join(', ')} ms; placeholder ${cold.map((f) => f.cardPaint.toFixed(0)).join(', ')} ms)`);
   return !vpnEarly;
 }
 

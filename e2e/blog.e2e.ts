@@ -35,6 +35,55 @@ test.describe('feed', () => {
     }
   });
 
+  test('a later start draws the stored first screen before the app has loaded, and the app takes over with the same cards', async ({ page, world }) => {
+    await openBlog(page, world, 'dark');
+    await expect(page.getByTestId('post-card')).toHaveCount(13);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('zenlo_blog.first_screen.v1') !== null)).toBe(true);
+    // The markup of the banner, the categories and the first cards, as structure
+    // (tag, attributes, text); the cover video is left out, it joins later.
+    const firstScreen = (scope: string) =>
+      page.evaluate((sel) => {
+        const shape = (n: Node): unknown => {
+          if (n.nodeType === Node.TEXT_NODE) return n.textContent;
+          const e = n as Element;
+          if (e.tagName === 'VIDEO') return null;
+          const attrs = [...e.attributes].filter((a) => a.name !== 'elementtiming').map((a) => `${a.name}=${a.value}`).sort();
+          // Adjacent texts read as one (React writes "#{tag}" as two).
+          const children: unknown[] = [];
+          for (const c of [...e.childNodes].map(shape)) {
+            if (c === null || c === '') continue;
+            if (typeof c === 'string' && typeof children.at(-1) === 'string') children.push(`${children.pop() as string}${c}`);
+            else children.push(c);
+          }
+          return [e.tagName.toLowerCase(), attrs, children];
+        };
+        const feed = document.querySelector(sel);
+        return feed === null ? null : [...feed.children].slice(0, 6).map(shape);
+      }, scope);
+    const drawnByApp = await firstScreen('ion-content .blog-feed');
+
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.reload({ waitUntil: 'commit' });
+    const copy = page.locator('#zenlo-first-screen');
+    await expect(copy.getByTestId('featured-card')).toContainText(RICH_TITLE);
+    // Nothing of the application has run, yet the screen is there, in the stored theme.
+    expect(await page.locator('#root').innerHTML()).toBe('');
+    await expect(page.locator('html')).toHaveClass(/zenlo-dark/);
+    expect(await firstScreen('#zenlo-first-screen .blog-feed')).toEqual(drawnByApp);
+    await expect(copy.getByTestId('post-card')).toHaveCount(3);
+
+    release();
+    await expect(page.getByTestId('blog-shell')).toBeVisible();
+    await expect(copy).toHaveCount(0);
+    await expect(page.getByTestId('featured-card')).toHaveCount(1);
+    await expect(page.getByTestId('post-card')).toHaveCount(13);
+  });
+
   test('filters by category and by search, featuring the first post only on the whole feed', async ({ page, world }) => {
     await openBlog(page, world);
     const categories = page.getByTestId('blog-category');

@@ -5,6 +5,7 @@ import { AppStrings } from '../l10n/app-strings.ts';
 import { fontScaleFactor, type AppSettings } from 'zenlo-profile-core';
 import { platform } from '../platform/platform.ts';
 import { BlogShellScreen } from '../screens/blog-shell/blog-shell-screen.tsx';
+import { releaseFirstScreen } from '../screens/blog-shell/first-screen.ts';
 import { AccountService } from '../services/account-service.ts';
 import { BlogService } from '../services/blog-service.ts';
 import type { AppSettingsStorage } from '../services/app-settings-storage.ts';
@@ -109,6 +110,11 @@ function RootView({ model, settingsStorage }: { model: AppRootModel; settingsSto
   useEffect(() => {
     document.documentElement.lang = settings.language;
   }, [settings.language]);
+
+  // The page's drawn first screen is the blog's; any other face replaces it at once.
+  useLayoutEffect(() => {
+    if (face !== 'blog') releaseFirstScreen(window);
+  }, [face]);
 
   // The face fades in when it changes, not at start: the first screen is drawn at once.
   const [firstFace] = useState(face);

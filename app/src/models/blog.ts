@@ -37,6 +37,15 @@ export function blogPost(fields: Partial<BlogPost> & Pick<BlogPost, 'title' | 'u
   });
 }
 
+/** The card shown while nothing is cached and the feed has not come (its address is the blog's own). */
+export const BLOG_PLACEHOLDER = {
+  slug: 'dobro-pozhalovat',
+  title: 'Блог Зенло: нейросети и автоматизация в маркетинге',
+  desc: 'Лента загрузится, как только появится связь. Потяните вниз, чтобы обновить.',
+  date: '1 января 2026',
+  rubrika: 'Кейсы',
+} as const;
+
 export interface BlogHeading {
   /** The anchor in the body. */
   readonly id: string;

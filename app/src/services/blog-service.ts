@@ -1,4 +1,5 @@
 import {
+  BLOG_PLACEHOLDER,
   blogArticleDetail,
   blogPost,
   type BlogArticleDetail,
@@ -156,14 +157,7 @@ export class BlogService {
 
   /** The post shown when nothing was ever loaded. */
   placeholderPost(): BlogPost {
-    return blogPost({
-      slug: 'dobro-pozhalovat',
-      title: 'Блог Зенло: нейросети и автоматизация в маркетинге',
-      url: `${this.blogBaseUrl}/blog/`,
-      desc: 'Лента загрузится, как только появится связь. Потяните вниз, чтобы обновить.',
-      date: '1 января 2026',
-      rubrika: 'Кейсы',
-    });
+    return blogPost({ ...BLOG_PLACEHOLDER, url: `${this.blogBaseUrl}/blog/` });
   }
 
   // ---- feed ----

@@ -4,6 +4,7 @@ import { createServer, request as httpRequest, type IncomingMessage, type Server
 import { request as httpsRequest } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { compress, CompressedFiles, isCompressible, pickEncoding } from './compression.ts';
 
 // Serves the built application on loopback, puts the run-time settings into
 // the page, and forwards the app's cross-origin requests (the browser would
@@ -49,6 +50,8 @@ export async function startAppServer(options: AppServerOptions): Promise<Running
   const runtime = JSON.stringify({ servers: options.servers ?? {}, forwardToken, desktopHost: options.desktopHost });
   const runtimeTag = `<script>window.__ZENLO_RUNTIME__=${runtime.replace(/</g, '\\u003c')};window.__ZENLO_SERVERS__=window.__ZENLO_RUNTIME__.servers;</script>`;
 
+  const compressed = new CompressedFiles();
+
   const server = createServer((req, res) => {
     void handle(req, res).catch((e: unknown) => {
       if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
@@ -76,11 +79,21 @@ export async function startAppServer(options: AppServerOptions): Promise<Running
     let body: Buffer = await readFile(target);
     const type = TYPES[extname(target)] ?? 'application/octet-stream';
     if (target.endsWith('index.html')) body = Buffer.from(body.toString('utf8').replace('<!--zenlo-runtime-->', runtimeTag));
-    res.writeHead(200, {
+    const headers: Record<string, string> = {
       'content-type': type,
       'cache-control': target.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
       'x-content-type-options': 'nosniff',
-    });
+    };
+    if (isCompressible(type, body.length)) {
+      headers.vary = 'Accept-Encoding';
+      const encoding = pickEncoding(req.headers['accept-encoding']);
+      if (encoding !== null) {
+        // The page carries this server's run-time settings, so it is never the file as built.
+        body = target.endsWith('index.html') ? await compress(body, encoding) : await compressed.get(target, body, encoding);
+        headers['content-encoding'] = encoding;
+      }
+    }
+    res.writeHead(200, headers);
     res.end(body);
   }
 

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { BlogPost } from '../../models/blog.ts';
+import { BLOG_TEXTS } from './blog-texts.ts';
 import { ZenloHexLogo } from './hex-logo.tsx';
 
 // The feed's cards: the featured card, the post card and their cover, which
@@ -84,7 +85,7 @@ export function FeaturedCard({ post, mayPlay, onOpen }: { post: BlogPost; mayPla
       <AutoPlayCoverMedia cover={post.cover} video={post.coverVideo} mayPlay={mayPlay} eager />
       <div className="blog-featured-shade" />
       <div className="blog-featured-top">
-        <span className="blog-pill blog-pill-accent">{post.rubrika || 'Новое'}</span>
+        <span className="blog-pill blog-pill-accent">{post.rubrika || BLOG_TEXTS.featuredFallbackPill}</span>
         {post.date !== '' && <span className="blog-pill blog-pill-dark">{post.date}</span>}
       </div>
       <div className="blog-featured-bottom">

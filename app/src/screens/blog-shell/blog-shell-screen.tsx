@@ -12,11 +12,11 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { closeOutline, documentTextOutline, moonOutline, searchOutline, sunnyOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../app/navigation-host.tsx';
 import { useObservable } from '../../app/use-observable.ts';
 import type { AppStrings } from '../../l10n/app-strings.ts';
-import type { AppSettings } from 'zenlo-profile-core';
+import { fontScaleFactor, type AppSettings } from 'zenlo-profile-core';
 import type { BlogPost } from '../../models/blog.ts';
 import { platform } from '../../platform/platform.ts';
 import type { AccountService } from '../../services/account-service.ts';
@@ -25,6 +25,8 @@ import { useIsDark } from '../../theme/theme-context.tsx';
 import { BlogPostCard, FeaturedCard } from './blog-cards.tsx';
 import { openArticle, openTagPage, preloadArticleScreen } from './blog-pages.tsx';
 import { BlogShellModel } from './blog-shell-model.ts';
+import { BLOG_TEXTS } from './blog-texts.ts';
+import { firstScreenOf, releaseFirstScreen, saveFirstScreen } from './first-screen.ts';
 import { ZenloHexLogo } from './hex-logo.tsx';
 import { LogoTaps } from './logo-taps.ts';
 import './blog-shell.css';
@@ -41,22 +43,24 @@ export interface BlogShellScreenProps {
 }
 
 /** The face the application opens with: the blog reader, with the hidden way into the VPN part. */
-export function BlogShellScreen({ blogService, accountService, onToggleTheme, onUnlockVpn }: BlogShellScreenProps) {
+export function BlogShellScreen({ blogService, accountService, settings, onToggleTheme, onUnlockVpn }: BlogShellScreenProps) {
   const [ownBlog] = useState(() => (blogService ? null : new BlogService()));
   useEffect(() => () => ownBlog?.dispose(), [ownBlog]);
   const blog = blogService ?? ownBlog;
   if (!blog) return null;
-  return <BlogShell blog={blog} accountService={accountService} onToggleTheme={onToggleTheme} onUnlockVpn={onUnlockVpn} />;
+  return <BlogShell blog={blog} accountService={accountService} settings={settings} onToggleTheme={onToggleTheme} onUnlockVpn={onUnlockVpn} />;
 }
 
 function BlogShell({
   blog,
   accountService,
+  settings,
   onToggleTheme,
   onUnlockVpn,
 }: {
   blog: BlogService;
   accountService: AccountService;
+  settings?: AppSettings;
   onToggleTheme: () => void;
   onUnlockVpn: () => void;
 }) {
@@ -94,6 +98,18 @@ function BlogShell({
   const category = useObservable(model.category);
   useObservable(model.focusedVideoPost);
   useObservable(model.autoplayAllowed);
+
+  // The page drew a stored first screen before this one loaded: it gives way once these cards are up.
+  const shown = posts.length > 0 || !loading;
+  useLayoutEffect(() => {
+    if (shown) releaseFirstScreen(window);
+  }, [shown]);
+  // And keeps what is shown now for the next start.
+  const theme = settings?.theme ?? 'system';
+  const textScale = settings ? fontScaleFactor[settings.fontScale] : 1;
+  useEffect(() => {
+    if (posts.length > 0) saveFirstScreen(window, firstScreenOf(posts, theme, textScale));
+  }, [posts, theme, textScale]);
 
   useEffect(() => {
     if (posts.length > 0) {
@@ -140,8 +156,8 @@ function BlogShell({
               type="search"
               autoFocus
               enterKeyHint="search"
-              placeholder="Поиск по статьям и тегам…"
-              aria-label="Поиск по статьям и тегам"
+              placeholder={BLOG_TEXTS.searchPlaceholder}
+              aria-label={BLOG_TEXTS.searchLabel}
               value={searchText}
               onChange={(e) => {
                 setSearchText(e.currentTarget.value);
@@ -155,7 +171,7 @@ function BlogShell({
               slot="start"
               role="button"
               tabIndex={0}
-              aria-label="Зенло"
+              aria-label={BLOG_TEXTS.logoName}
               data-testid="blog_logo_trigger"
               onClick={() => taps.onLogoTap()}
               onKeyDown={(e) => {
@@ -167,17 +183,17 @@ function BlogShell({
               }}
             >
               <ZenloHexLogo size={30} />
-              <span className="blog-wordmark">Зенло</span>
+              <span className="blog-wordmark">{BLOG_TEXTS.logoName}</span>
             </div>
           )}
           <IonButtons slot="end">
-            <IonButton className="zenlo-icon-button" title="Поиск" aria-label="Поиск" onClick={toggleSearch} data-testid="blog-search-toggle">
+            <IonButton className="zenlo-icon-button" title={BLOG_TEXTS.search} aria-label={BLOG_TEXTS.search} onClick={toggleSearch} data-testid="blog-search-toggle">
               <IonIcon slot="icon-only" icon={searchOpen ? closeOutline : searchOutline} />
             </IonButton>
             <IonButton
               className="zenlo-icon-button"
-              title="Переключить тему"
-              aria-label="Переключить тему"
+              title={BLOG_TEXTS.toggleTheme}
+              aria-label={BLOG_TEXTS.toggleTheme}
               data-testid="blog-theme-toggle"
               onClick={onToggleTheme}
             >
@@ -197,14 +213,14 @@ function BlogShell({
         ) : (
           <div className="blog-feed">
             <section className="blog-banner">
-              <h1>Все статьи об AI в маркетинге</h1>
-              <p>Нейросети, промпты, автоматизация, кейсы и инструменты — новое сверху.</p>
+              <h1>{BLOG_TEXTS.bannerTitle}</h1>
+              <p>{BLOG_TEXTS.bannerText}</p>
               <span className="blog-pill blog-pill-soft" data-testid="blog-count">
-                Материалов: {visible.length}
+                {`${BLOG_TEXTS.countPrefix}${visible.length}`}
               </span>
             </section>
             {categories.length > 1 && (
-              <nav className="blog-categories" aria-label="Категории" data-testid="blog-categories">
+              <nav className="blog-categories" aria-label={BLOG_TEXTS.categories} data-testid="blog-categories">
                 {categories.map((c) => (
                   <button
                     type="button"
@@ -223,8 +239,8 @@ function BlogShell({
             {visible.length === 0 ? (
               <div className="blog-empty" data-testid="blog-empty">
                 <IonIcon icon={documentTextOutline} className="blog-empty-icon" aria-hidden="true" />
-                <p className="blog-empty-title">Ничего не найдено</p>
-                <p className="blog-empty-text">Попробуйте выбрать другую категорию или изменить запрос.</p>
+                <p className="blog-empty-title">{BLOG_TEXTS.nothingFound}</p>
+                <p className="blog-empty-text">{BLOG_TEXTS.nothingFoundHint}</p>
               </div>
             ) : (
               visible.map((post, i) => {
