@@ -126,6 +126,8 @@ export interface ComposedTexts {
   profilesAddedSnack(n: number): string;
   subLoadedSnack(n: number): string;
   subsRefreshedSnack(n: number): string;
+  /** After a refresh the selected server was gone; another one was selected. */
+  selectionMovedSnack(name: string): string;
   importErrorSnack(error: string): string;
   refreshErrorSnack(error: string): string;
 }
@@ -329,6 +331,7 @@ export const RU_PHRASES: PhraseTexts = {
   profilesAddedSnack: (n) => `Добавлено серверов: ${n}`,
   subLoadedSnack: (n) => `Подписка загружена: ${n} серв.`,
   subsRefreshedSnack: (n) => `Подписки обновлены: ${n} серв.`,
+  selectionMovedSnack: (name) => `Выбранного сервера больше нет в подписке. Выбран: ${name}`,
   importErrorSnack: (e) => `Ошибка импорта: ${e}`,
   refreshErrorSnack: (e) => `Не удалось обновить подписки: ${e}`,
 };
@@ -341,6 +344,7 @@ export const EN_PHRASES: PhraseTexts = {
   profilesAddedSnack: (n) => `Servers added: ${n}`,
   subLoadedSnack: (n) => `Subscription loaded: ${n} servers`,
   subsRefreshedSnack: (n) => `Subscriptions updated: ${n} servers`,
+  selectionMovedSnack: (name) => `The selected server is no longer in the subscription. Selected: ${name}`,
   importErrorSnack: (e) => `Import error: ${e}`,
   refreshErrorSnack: (e) => `Failed to refresh subscriptions: ${e}`,
 };

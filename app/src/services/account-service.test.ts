@@ -367,10 +367,41 @@ describe('AccountService on odd answers', () => {
     expect(s.service.currentUser.value?.email).toBe('a@b.c');
   });
 
-  it('lets a non-JSON body reach the caller as the JSON reader failure', async () => {
+  it.each([
+    [200, '<html><body>Service</body></html>', 'Некорректный ответ сервера.'],
+    [502, '<html>Bad gateway</html>', 'Ошибка сервера (HTTP 502)'],
+    [200, 'garbage{', 'Некорректный ответ сервера.'],
+  ])('a %s answer that is not JSON fails with a fixed sentence, never the parser\'s words', async (status, body, message) => {
     const s = stubbed();
-    s.http.routes.set('GET /api/sync', () => answer(200, '<html>'));
-    await expect(s.service.pullSync()).rejects.toBeInstanceOf(SyntaxError);
+    s.http.routes.set('GET /api/sync', () => answer(status, body));
+    await expect(s.service.pullSync()).rejects.toThrow(message);
+  });
+
+  it('skips one malformed cloud element and keeps the rest', async () => {
+    const s = stubbed();
+    await signedIn(s);
+    s.http.routes.set('GET /api/sync', () =>
+      answer(200, {
+        subscriptions: [
+          { id: 's1', url: 'https://ok.example/', title: 5 },
+          { id: 's2', url: 'file:///etc/passwd' },
+          { id: 's3', url: 'https://fine.example/' },
+        ],
+        profiles: [
+          { id: 'p1', name: 7, xrayConfig: '{}' },
+          { id: 'p2', name: 'ok', xrayConfig: '{"outbounds":[]}' },
+          { id: 'p3', name: 'not an object', xrayConfig: '[1,2]' },
+          { id: 'bad\u0000id', name: 'x', xrayConfig: '{}' },
+        ],
+        deletions: [{ kind: 'profile', id: 'gone', at: 5 }],
+        edits: { p2: 9, junk: 'no' },
+      }),
+    );
+    const data = await s.service.pullSync();
+    expect(data.subscriptions.map((x) => x.id)).toEqual(['s3']);
+    expect(data.profiles.map((p) => p.id)).toEqual(['p2']);
+    expect(data.deletions).toEqual([{ kind: 'profile', id: 'gone', at: 5 }]);
+    expect(data.edits).toEqual({ p2: 9 });
   });
 
   it('pulls only object elements and drops profiles without a configuration; no updatedAt clears the sync time', async () => {

@@ -26,6 +26,15 @@ type JsonMap = Record<string, unknown>;
 export interface CloudSyncData {
   subscriptions: Subscription[];
   profiles: VpnProfile[];
+  /** Deletions and edit times of the other devices, as they were sent (read by the merge). */
+  deletions: unknown[];
+  edits: Record<string, number>;
+}
+
+/** What a push carries besides the lists. */
+export interface CloudSyncExtras {
+  deletions: readonly unknown[];
+  edits: Readonly<Record<string, number>>;
 }
 
 export interface AccountServiceOptions {
@@ -57,14 +66,39 @@ export function extractTokenFromLink(link: string): string | null {
  */
 function decodeResponse(res: HttpResponse): JsonMap {
   const text = new TextDecoder('utf-8').decode(res.body);
+  const ok = res.status >= 200 && res.status <= 299;
   let obj: JsonMap = {};
   if (text.trim() !== '') {
-    const parsed: unknown = JSON.parse(text);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // An HTML error page or garbage: a fixed sentence, never the parser's words.
+      throw new Error(ok ? BAD_ANSWER : `Ошибка сервера (HTTP ${res.status})`);
+    }
     if (isJsonMap(parsed)) obj = parsed;
   }
-  if (res.status >= 200 && res.status <= 299) return obj;
+  if (ok) return obj;
   const error = obj.error;
   throw new Error(error === undefined || error === null ? `Ошибка сервера (HTTP ${res.status})` : textOf(error));
+}
+
+function isJsonObjectText(text: string): boolean {
+  try {
+    return isJsonMap(JSON.parse(text));
+  } catch {
+    return false;
+  }
+}
+
+/** Ids read from outside: plain printable text, never the store's own reserved forms. */
+function isSafeId(v: unknown): boolean {
+  if (typeof v !== 'string' || v === '' || v.length > 200) return false;
+  for (let i = 0; i < v.length; i++) {
+    const c = v.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f) return false;
+  }
+  return true;
 }
 
 function listOf(obj: JsonMap, key: string): unknown[] {
@@ -172,9 +206,9 @@ export class AccountService {
     return user;
   }
 
-  async pushSync(profiles: readonly VpnProfile[], subscriptions: readonly Subscription[]): Promise<IsoDateTime | null> {
+  async pushSync(profiles: readonly VpnProfile[], subscriptions: readonly Subscription[], extras?: CloudSyncExtras): Promise<IsoDateTime | null> {
     if (!this.isSignedIn) return null;
-    const body = await encodeSyncBody(profiles, subscriptions);
+    const body = await encodeSyncBody(profiles, subscriptions, extras);
     const res = await this.http.send({
       method: 'PUT',
       url: this.baseUrl + '/api/sync',
@@ -191,18 +225,36 @@ export class AccountService {
   async pullSync(): Promise<CloudSyncData> {
     const res = await this.http.send({ method: 'GET', url: this.baseUrl + '/api/sync', headers: this.authHeaders(), timeoutMs: 20_000 });
     const obj = decodeResponse(res);
-    const subscriptions = listOf(obj, 'subscriptions')
-      .filter(isJsonMap)
-      .map((m) => Subscription.fromJson(m));
-    const profiles: VpnProfile[] = [];
-    for (const m of listOf(obj, 'profiles').filter(isJsonMap)) {
-      const raw = m.xrayConfig;
-      const config = raw === undefined || raw === null ? '' : textOf(raw);
-      if (config === '') continue;
-      profiles.push(VpnProfile.fromMetadataJson(m, config));
+    // The cloud copy is untrusted input like any other: one bad element is
+    // skipped (and logged), the rest is kept.
+    const subscriptions: Subscription[] = [];
+    let skipped = 0;
+    for (const m of listOf(obj, 'subscriptions')) {
+      try {
+        if (!isJsonMap(m) || !isSafeId(m.id) || typeof m.url !== 'string' || !/^https?:\/\//i.test(m.url.trim())) throw new TypeError('bad subscription');
+        subscriptions.push(Subscription.fromJson(m));
+      } catch {
+        skipped++;
+      }
     }
+    const profiles: VpnProfile[] = [];
+    for (const m of listOf(obj, 'profiles')) {
+      try {
+        if (!isJsonMap(m) || !isSafeId(m.id)) throw new TypeError('bad profile');
+        const raw = m.xrayConfig;
+        const config = raw === undefined || raw === null ? '' : textOf(raw);
+        if (config === '' || !isJsonObjectText(config)) throw new TypeError('bad configuration');
+        profiles.push(VpnProfile.fromMetadataJson(m, config));
+      } catch {
+        skipped++;
+      }
+    }
+    if (skipped > 0) debugLog(`account: ${skipped} malformed cloud entries skipped`);
+    const edits: Record<string, number> = {};
+    if (isJsonMap(obj.edits)) for (const [id, at] of Object.entries(obj.edits)) if (typeof at === 'number' && Number.isFinite(at)) edits[id] = at;
+    const deletions = Array.isArray(obj.deletions) ? (obj.deletions as unknown[]) : [];
     this.lastSyncAt.set(parseTime(obj.updatedAt));
-    return { subscriptions, profiles };
+    return { subscriptions, profiles, deletions, edits };
   }
 
   /** Shows the server's pending notifications through the host and acknowledges exactly the shown ones. Never fails. */
@@ -310,11 +362,12 @@ const ENCODE_SLICE = 500;
  * slice of profiles at a time with a pause between slices: thousands of
  * configurations would otherwise hold the interface for a fifth of a second.
  */
-export async function encodeSyncBody(profiles: readonly VpnProfile[], subscriptions: readonly Subscription[]): Promise<string> {
+export async function encodeSyncBody(profiles: readonly VpnProfile[], subscriptions: readonly Subscription[], extras?: CloudSyncExtras): Promise<string> {
   const parts: string[] = [];
   for (let i = 0; i < profiles.length; i += ENCODE_SLICE) {
     if (i > 0) await new Promise<void>((r) => setTimeout(r, 0));
     for (const p of profiles.slice(i, i + ENCODE_SLICE)) parts.push(JSON.stringify({ ...p.toMetadataJson(), xrayConfig: p.xrayConfig }));
   }
-  return `{"subscriptions":${JSON.stringify(subscriptions.map((s) => s.toJson()))},"profiles":[${parts.join(',')}]}`;
+  const more = extras ? `,"deletions":${JSON.stringify(extras.deletions)},"edits":${JSON.stringify(extras.edits)}` : '';
+  return `{"subscriptions":${JSON.stringify(subscriptions.map((s) => s.toJson()))},"profiles":[${parts.join(',')}]${more}}`;
 }

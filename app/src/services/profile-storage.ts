@@ -23,16 +23,31 @@ const OWN_SECURE_PREFIXES = [GROUP_RECORD_PREFIX, PROFILE_CONFIG_PREFIX, SUBSCRI
 /** Raised when a store refuses a write, so that a lost save is never reported as done. */
 export const SAVE_REFUSED_MESSAGE = 'Не удалось сохранить список серверов.';
 
+/**
+ * What the merge of two copies needs besides the lists: deletions with their
+ * time, and when each hand-added server was last edited. Kept with the
+ * secrets, since a deleted subscription's URL is one.
+ */
+export interface SyncMeta {
+  tombstones: unknown[];
+  edits: Record<string, number>;
+}
+
 /** Everything the home screen keeps, saved and loaded as one consistent state. */
 export interface StoredLists {
   subscriptions: Subscription[];
   profiles: VpnProfile[];
+  sync?: SyncMeta;
 }
 
 interface GroupRecord {
   url?: string;
   configs: Record<string, string>;
+  sync?: SyncMeta;
 }
+
+/** The record group of the sync meta; ids read from outside never hold control characters. */
+const SYNC_GROUP = '\u0000sync';
 
 interface ListsDocument {
   subscriptions: unknown[];
@@ -116,6 +131,7 @@ export class ProfileStorage {
   /** Saves both lists as one state: either all of it is stored, or none of it. */
   saveLists(lists: StoredLists): Promise<void> {
     const snapshot: StoredLists = { subscriptions: [...lists.subscriptions], profiles: [...lists.profiles] };
+    if (lists.sync) snapshot.sync = lists.sync;
     return this.queue.run(async () => {
       await this.commit(snapshot);
     });
@@ -133,7 +149,7 @@ export class ProfileStorage {
     const snapshot = [...profiles];
     return this.queue.run(async () => {
       const base = this.current ?? (await this.loadListsNow());
-      await this.commit({ subscriptions: base.subscriptions, profiles: snapshot });
+      await this.commit({ ...base, profiles: snapshot });
     });
   }
 
@@ -141,7 +157,7 @@ export class ProfileStorage {
     const snapshot = [...subscriptions];
     return this.queue.run(async () => {
       const base = this.current ?? (await this.loadListsNow());
-      await this.commit({ subscriptions: snapshot, profiles: base.profiles });
+      await this.commit({ ...base, subscriptions: snapshot });
     });
   }
 
@@ -223,7 +239,8 @@ export class ProfileStorage {
       if (typeof config !== 'string' || config === '') continue;
       profiles.push(VpnProfile.fromMetadataJson(element as Record<string, unknown>, config));
     }
-    return { subscriptions, profiles };
+    const sync = groups.get(SYNC_GROUP)?.sync;
+    return sync ? { subscriptions, profiles, sync } : { subscriptions, profiles };
   }
 
   private async readRecord(key: string): Promise<GroupRecord | null> {
@@ -239,7 +256,14 @@ export class ProfileStorage {
     this.knownRecords.set(key, text);
     const configs: Record<string, string> = {};
     for (const [id, config] of Object.entries(decoded.configs)) if (typeof config === 'string') configs[id] = config;
-    return typeof decoded.url === 'string' ? { url: decoded.url, configs } : { configs };
+    const record: GroupRecord = typeof decoded.url === 'string' ? { url: decoded.url, configs } : { configs };
+    const sync = decoded.sync;
+    if (isJsonMap(sync)) {
+      const edits: Record<string, number> = {};
+      if (isJsonMap(sync.edits)) for (const [id, at] of Object.entries(sync.edits)) if (typeof at === 'number' && Number.isFinite(at)) edits[id] = at;
+      record.sync = { tombstones: Array.isArray(sync.tombstones) ? (sync.tombstones as unknown[]) : [], edits };
+    }
+    return record;
   }
 
   private async hasV1(): Promise<boolean> {
@@ -305,6 +329,9 @@ export class ProfileStorage {
       }
       record.configs[p.id] = p.xrayConfig;
     }
+    if (lists.sync && (lists.sync.tombstones.length > 0 || Object.keys(lists.sync.edits).length > 0)) {
+      groups.set(SYNC_GROUP, { configs: {}, sync: lists.sync });
+    }
 
     const records: Record<string, string> = {};
     const written: string[] = [];
@@ -340,7 +367,7 @@ export class ProfileStorage {
       }
       throw e instanceof StateError ? e : new StateError(SAVE_REFUSED_MESSAGE);
     }
-    this.current = { subscriptions: lists.subscriptions, profiles: lists.profiles };
+    this.current = lists.sync ? { subscriptions: lists.subscriptions, profiles: lists.profiles, sync: lists.sync } : { subscriptions: lists.subscriptions, profiles: lists.profiles };
     // The lists of the first layout are superseded once the new ones are written.
     await this.prefs().remove(PROFILES_META_KEY);
     await this.prefs().remove(SUBSCRIPTIONS_KEY);

@@ -180,6 +180,16 @@ describe('cloud sync', () => {
     profiles: [{ id: 'p1', name: 'One', address: 'a:1', delayMs: null, subscriptionId: null, xrayConfig: '{}' }],
   };
 
+  it('hands back the other members of an upload as they came (deletions, edit times)', async () => {
+    const server = await start();
+    const ann = await server.admin.signIn('extras@example.com');
+    const body = { ...lists, deletions: [{ kind: 'profile', id: 'gone', at: 5 }], edits: { p1: 7 } };
+    const put = await fetch(`${server.url}/api/sync`, { method: 'PUT', headers: { ...auth(ann), 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    expect(put.status).toBe(200);
+    const got = await json(await fetch(`${server.url}/api/sync`, { headers: auth(ann) }));
+    expect(got).toMatchObject({ deletions: body.deletions, edits: body.edits, subscriptions: lists.subscriptions });
+  });
+
   it('keeps each account its own lists, across a restart, written without leftovers', async () => {
     const first = await start();
     const ann = await first.admin.signIn('ann@example.com');

@@ -289,7 +289,7 @@ export async function startAccountServer(opts: AccountServerOptions = {}): Promi
       GET: async (req, res) => {
         const account = await requireAccount(req);
         const lists = await store.readSync(account.id);
-        sendJson(res, 200, { subscriptions: lists.subscriptions, profiles: lists.profiles, updatedAt: lists.updatedAt });
+        sendJson(res, 200, { ...(lists.extras ?? {}), subscriptions: lists.subscriptions, profiles: lists.profiles, updatedAt: lists.updatedAt });
       },
       PUT: async (req, res) => {
         const account = await requireAccount(req);
@@ -298,7 +298,10 @@ export async function startAccountServer(opts: AccountServerOptions = {}): Promi
         const { subscriptions, profiles } = body;
         const isObjectList = (v: unknown): v is unknown[] => Array.isArray(v) && v.every(isPlainObject);
         if (!isObjectList(subscriptions) || !isObjectList(profiles)) throw new HttpError(400, MSG.badRequest);
-        const saved = await store.writeSync(account.id, subscriptions, profiles);
+        // Members beyond the two lists are kept and handed back as they came.
+        const extras: Record<string, unknown> = {};
+        for (const [k, v] of Object.entries(body)) if (k !== 'subscriptions' && k !== 'profiles' && k !== 'updatedAt') extras[k] = v;
+        const saved = await store.writeSync(account.id, subscriptions, profiles, extras);
         sendJson(res, 200, { ok: true, updatedAt: saved.updatedAt });
       },
     },

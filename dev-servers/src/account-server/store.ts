@@ -34,6 +34,8 @@ export interface SyncedLists {
   subscriptions: unknown[];
   profiles: unknown[];
   updatedAt: string | null;
+  /** Other members of the last upload (the app's deletions and edit times), kept as they came. */
+  extras?: Record<string, unknown>;
 }
 
 interface State {
@@ -222,8 +224,8 @@ export class AccountStore {
     return structuredClone(loaded);
   }
 
-  async writeSync(accountId: string, subscriptions: unknown[], profiles: unknown[]): Promise<SyncedLists> {
-    const next: SyncedLists = { subscriptions, profiles, updatedAt: this.now() };
+  async writeSync(accountId: string, subscriptions: unknown[], profiles: unknown[], extras: Record<string, unknown> = {}): Promise<SyncedLists> {
+    const next: SyncedLists = { subscriptions, profiles, updatedAt: this.now(), extras };
     this.syncCache.set(accountId, next);
     const path = this.syncPath(accountId);
     if (path !== undefined) {

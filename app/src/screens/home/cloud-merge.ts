@@ -1,29 +1,176 @@
-import type { Subscription, VpnProfile } from 'zenlo-profile-core';
+import { Subscription, VpnProfile } from 'zenlo-profile-core';
 
-/**
- * Cloud entries first in cloud order, then local ones; a later entry with the
- * same key replaces the earlier record but keeps its position. So local
- * records win, and cloud-only ones stay where the cloud had them.
- */
-export function mergeByKey<T>(cloud: readonly T[], local: readonly T[], key: (item: T) => string): T[] {
-  const merged = new Map<string, T>();
-  for (const item of cloud) merged.set(key(item), item);
-  for (const item of local) merged.set(key(item), item);
-  return [...merged.values()];
+// How two copies of the lists (this device's and the cloud's, or another
+// tab's) become one. The rule is symmetric and deterministic, so two devices
+// that keep syncing end with the same lists whatever order they sync in:
+//
+// - Subscriptions match by URL. The side whose subscription was fetched later
+//   supplies the record and its servers wholesale; the surviving id is the one
+//   made later (a URL added again after a deletion is a new subscription).
+// - Servers added by hand match by id; the one edited later wins.
+// - Deletions are remembered as tombstones with their time and travel with
+//   the lists, so nothing deleted comes back; something added again after the
+//   deletion (a later id, a later edit) stays.
+// - A server whose subscription is gone joins the hand-added group.
+
+export type Tombstone = { kind: 'subscription'; url: string; at: number } | { kind: 'profile'; id: string; at: number };
+
+export interface SyncLists {
+  subscriptions: readonly Subscription[];
+  profiles: readonly VpnProfile[];
+  /** What was deleted, and when (microseconds since the epoch). */
+  tombstones: readonly Tombstone[];
+  /** Hand-added server id → when it was last added or edited (microseconds since the epoch). */
+  edits: Readonly<Record<string, number>>;
 }
 
 export interface MergedLists {
   subscriptions: Subscription[];
   profiles: VpnProfile[];
+  tombstones: Tombstone[];
+  edits: Record<string, number>;
 }
 
-/** Subscriptions keyed by URL, profiles by id. */
-export function mergeCloudLists(
-  cloud: { subscriptions: readonly Subscription[]; profiles: readonly VpnProfile[] },
-  local: { subscriptions: readonly Subscription[]; profiles: readonly VpnProfile[] },
-): MergedLists {
-  return {
-    subscriptions: mergeByKey(cloud.subscriptions, local.subscriptions, (s) => s.url),
-    profiles: mergeByKey(cloud.profiles, local.profiles, (p) => p.id),
+/** Tombstones older than this are forgotten, so the list does not grow for ever. */
+export const TOMBSTONE_LIFETIME_US = 180 * 24 * 3600 * 1_000_000;
+
+/** When a subscription was made, from its "sub_<microseconds>" id; 0 when the id says nothing. */
+export function createdAt(subscription: Subscription): number {
+  const m = /^sub_(\d{1,17})/.exec(subscription.id);
+  return m ? Number(m[1]) : 0;
+}
+
+function fetchedAt(s: Subscription): number {
+  return s.lastUpdated?.microsecondsSinceEpoch ?? 0;
+}
+
+/** A total order on the two sides' records of one URL: later fetch, then later id, then the id text. */
+function laterSubscription(a: Subscription, b: Subscription): Subscription {
+  if (fetchedAt(a) !== fetchedAt(b)) return fetchedAt(a) > fetchedAt(b) ? a : b;
+  if (createdAt(a) !== createdAt(b)) return createdAt(a) > createdAt(b) ? a : b;
+  return a.id >= b.id ? a : b;
+}
+
+function withSubscriptionId(p: VpnProfile, subscriptionId: string | null): VpnProfile {
+  return VpnProfile.fromMetadataJson({ ...p.toMetadataJson(), subscriptionId }, p.xrayConfig);
+}
+
+function withId(s: Subscription, id: string): Subscription {
+  return Subscription.fromJson({ ...s.toJson(), id });
+}
+
+function profileText(p: VpnProfile): string {
+  return JSON.stringify([p.name, p.address, p.xrayConfig, p.delayMs, p.subscriptionId]);
+}
+
+function tombstoneKey(t: Tombstone): string {
+  return t.kind === 'subscription' ? `s\u0000${t.url}` : `p\u0000${t.id}`;
+}
+
+function mergeTombstones(a: readonly Tombstone[], b: readonly Tombstone[], now: number): Map<string, Tombstone> {
+  const out = new Map<string, Tombstone>();
+  for (const t of [...a, ...b]) {
+    if (!(t.at > now - TOMBSTONE_LIFETIME_US)) continue;
+    const key = tombstoneKey(t);
+    const had = out.get(key);
+    if (had === undefined || t.at > had.at) out.set(key, t);
+  }
+  return out;
+}
+
+/** The servers that belong to a subscription of the list (the rest are hand-added). */
+function bySubscription(profiles: readonly VpnProfile[], subscriptionIds: ReadonlySet<string>): { grouped: Map<string, VpnProfile[]>; hand: VpnProfile[] } {
+  const grouped = new Map<string, VpnProfile[]>();
+  const hand: VpnProfile[] = [];
+  for (const p of profiles) {
+    const sid = p.subscriptionId;
+    if (sid !== null && sid !== undefined && subscriptionIds.has(sid)) {
+      let list = grouped.get(sid);
+      if (!list) grouped.set(sid, (list = []));
+      list.push(p);
+    } else {
+      hand.push(sid === null || sid === undefined ? p : withSubscriptionId(p, null));
+    }
+  }
+  return { grouped, hand };
+}
+
+/**
+ * Merges two copies. `first` gives the order of what both have; what only
+ * `second` has follows. The result does not depend on which copy is which,
+ * except for that order.
+ */
+export function mergeLists(first: SyncLists, second: SyncLists, now: number): MergedLists {
+  const tombstones = mergeTombstones(first.tombstones, second.tombstones, now);
+  const deadUrl = (s: Subscription) => {
+    const t = tombstones.get(`s\u0000${s.url}`);
+    return t !== undefined && t.at >= createdAt(s);
   };
+  const edits: Record<string, number> = {};
+  for (const side of [first.edits, second.edits]) {
+    for (const [id, at] of Object.entries(side)) if (typeof at === 'number' && !((edits[id] ?? -1) >= at)) edits[id] = at;
+  }
+  const deadProfile = (p: VpnProfile) => {
+    const t = tombstones.get(`p\u0000${p.id}`);
+    return t !== undefined && t.at >= (edits[p.id] ?? 0);
+  };
+
+  const firstSplit = bySubscription(first.profiles, new Set(first.subscriptions.map((s) => s.id)));
+  const secondSplit = bySubscription(second.profiles, new Set(second.subscriptions.map((s) => s.id)));
+
+  // Subscriptions by URL.
+  const order: string[] = [];
+  const sides = new Map<string, { a?: Subscription; b?: Subscription }>();
+  for (const s of first.subscriptions) {
+    if (!sides.has(s.url)) order.push(s.url);
+    sides.set(s.url, { ...sides.get(s.url), a: s });
+  }
+  for (const s of second.subscriptions) {
+    if (!sides.has(s.url)) order.push(s.url);
+    sides.set(s.url, { ...sides.get(s.url), b: s });
+  }
+  const subscriptions: Subscription[] = [];
+  const subscriptionProfiles: VpnProfile[] = [];
+  for (const url of order) {
+    const { a, b } = sides.get(url)!;
+    const winner = a && b ? laterSubscription(a, b) : (a ?? b)!;
+    const survivorId = a && b ? (createdAt(a) !== createdAt(b) ? (createdAt(a) > createdAt(b) ? a.id : b.id) : a.id >= b.id ? a.id : b.id) : winner.id;
+    const survivor = winner.id === survivorId ? winner : withId(winner, survivorId);
+    if (deadUrl(survivor)) continue;
+    subscriptions.push(survivor);
+    const source = winner === a ? firstSplit.grouped.get(a.id) : secondSplit.grouped.get(winner.id);
+    for (const p of source ?? []) subscriptionProfiles.push(p.subscriptionId === survivorId ? p : withSubscriptionId(p, survivorId));
+  }
+
+  // Hand-added servers by id; the later edit wins, ties go to the larger text so both sides agree.
+  const handOrder: string[] = [];
+  const hand = new Map<string, VpnProfile>();
+  const taken = new Set(subscriptionProfiles.map((p) => p.id));
+  for (const p of firstSplit.hand) {
+    if (taken.has(p.id) || hand.has(p.id)) continue;
+    handOrder.push(p.id);
+    hand.set(p.id, p);
+  }
+  for (const p of secondSplit.hand) {
+    if (taken.has(p.id)) continue;
+    const had = hand.get(p.id);
+    if (had === undefined) {
+      handOrder.push(p.id);
+      hand.set(p.id, p);
+      continue;
+    }
+    const [editedFirst, editedSecond] = [first.edits[p.id] ?? 0, second.edits[p.id] ?? 0];
+    if (editedSecond > editedFirst || (editedSecond === editedFirst && profileText(p) > profileText(had))) hand.set(p.id, p);
+  }
+  const profiles = [...subscriptionProfiles, ...handOrder.map((id) => hand.get(id)!).filter((p) => !deadProfile(p))];
+
+  // Edit times of servers that are gone are dropped with them.
+  const kept = new Set(profiles.map((p) => p.id));
+  for (const id of Object.keys(edits)) if (!kept.has(id)) delete edits[id];
+  return { subscriptions, profiles, tombstones: [...tombstones.values()], edits };
+}
+
+/** The cloud copy into this device's lists: the cloud's order first, so devices also agree on the order. */
+export function mergeCloudLists(cloud: SyncLists, local: SyncLists, now: number): MergedLists {
+  return mergeLists(cloud, local, now);
 }

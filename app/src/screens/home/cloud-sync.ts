@@ -1,4 +1,4 @@
-import { mergeCloudLists } from './cloud-merge.ts';
+import { mergeCloudLists, type Tombstone } from './cloud-merge.ts';
 import type { HomeContext } from './home-context.ts';
 import type { HomeAccount } from './home-deps.ts';
 import type { ServerListStore } from './server-list-store.ts';
@@ -7,15 +7,29 @@ import type { ServerListStore } from './server-list-store.ts';
 // (the rule itself is in cloud-merge.ts), pushing the lists after a change,
 // and syncing once a sign-in link comes back.
 
+function readDeletions(raw: readonly unknown[]): Tombstone[] {
+  const out: Tombstone[] = [];
+  for (const t of raw) {
+    if (typeof t !== 'object' || t === null) continue;
+    const m = t as Record<string, unknown>;
+    if (typeof m.at !== 'number' || !Number.isFinite(m.at)) continue;
+    if (m.kind === 'subscription' && typeof m.url === 'string') out.push({ kind: 'subscription', url: m.url, at: m.at });
+    else if (m.kind === 'profile' && typeof m.id === 'string') out.push({ kind: 'profile', id: m.id, at: m.at });
+  }
+  return out;
+}
+
 export class CloudSync {
   private readonly ctx: HomeContext;
   private readonly store: ServerListStore;
   private readonly account: HomeAccount;
+  private readonly clock: () => number;
 
-  constructor(ctx: HomeContext, store: ServerListStore, account: HomeAccount) {
+  constructor(ctx: HomeContext, store: ServerListStore, account: HomeAccount, clock: () => number = () => Date.now() * 1000) {
     this.ctx = ctx;
     this.store = store;
     this.account = account;
+    this.clock = clock;
   }
 
   /** Completes each incoming sign-in token, then syncs; returns the way to stop listening. */
@@ -32,10 +46,15 @@ export class CloudSync {
     });
   }
 
+  private push(): Promise<unknown> {
+    const lists = this.store.syncLists();
+    return this.account.pushSync(lists.profiles, lists.subscriptions, { deletions: lists.tombstones, edits: lists.edits });
+  }
+
   /** Pushes the lists as they are now; every failure is dropped. */
   pushInBackground(): void {
     if (!this.account.isSignedIn) return;
-    void this.account.pushSync(this.store.profiles.value, this.store.subscriptions.value).catch(() => undefined);
+    void this.push().catch(() => undefined);
   }
 
   /** Merges the cloud copy into the local lists and pushes the result; failures go to the caller. */
@@ -46,12 +65,17 @@ export class CloudSync {
     if (!(await store.whenLoaded())) return;
     const cloud = await this.account.pullSync();
     if (this.ctx.disposed) return;
-    const merged = mergeCloudLists(cloud, { subscriptions: store.subscriptions.value, profiles: store.profiles.value });
-    store.subscriptions.set(merged.subscriptions);
-    store.profiles.set(merged.profiles);
-    if (store.selectedProfileId.value === null) store.selectedProfileId.set(merged.profiles[0]?.id ?? null);
+    // Deletions and edits made here since the last save count in the merge.
+    const merged = mergeCloudLists(
+      { subscriptions: cloud.subscriptions, profiles: cloud.profiles, tombstones: readDeletions(cloud.deletions ?? []), edits: cloud.edits ?? {} },
+      store.syncLists(),
+      this.clock(),
+    );
+    store.adoptMerged(merged);
+    const selected = store.selectedProfileId.value;
+    if (selected === null || !merged.profiles.some((p) => p.id === selected)) store.selectedProfileId.set(merged.profiles[0]?.id ?? null);
     await store.save('subscriptions', 'profiles', 'selected');
     if (this.ctx.disposed) return;
-    await this.account.pushSync(store.profiles.value, store.subscriptions.value);
+    await this.push();
   }
 }

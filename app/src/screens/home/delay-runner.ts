@@ -85,7 +85,7 @@ export class DelayRunner {
       await this.pingGroup(groupId, profiles);
     }
     if (ctx.disposed) return;
-    const reachable = membersOf(groupId, this.store.profiles.value)
+    const reachable = membersOf(groupId, this.store.profiles.value, this.store.subscriptions.value)
       .filter((p) => p.delayMs !== null && p.delayMs >= 1)
       .sort((a, b) => (a.delayMs ?? 0) - (b.delayMs ?? 0));
     const fastest = reachable[0];

@@ -1,3 +1,4 @@
+import type { StoredLists } from '../../services/profile-storage.ts';
 import type { VlessStatus } from 'tarnel-vless';
 import type { AppSettings, Subscription, VpnProfile } from 'zenlo-profile-core';
 import type { Listenable } from '../../models/broadcast.ts';
@@ -33,11 +34,11 @@ export interface HomeController {
 }
 
 export interface HomeStorage {
-  loadProfiles(): Promise<VpnProfile[]>;
-  loadSubscriptions(): Promise<Subscription[]>;
+  /** Both lists and what the merge needs, as one consistent state. */
+  loadLists(): Promise<StoredLists>;
+  /** Stores both lists as one state, all or nothing. */
+  saveLists(lists: StoredLists): Promise<void>;
   loadSelectedProfileId(): Promise<string | null>;
-  saveProfiles(profiles: readonly VpnProfile[]): Promise<void>;
-  saveSubscriptions(subscriptions: readonly Subscription[]): Promise<void>;
   saveSelectedProfileId(id: string | null): Promise<void>;
 }
 
@@ -46,8 +47,8 @@ export interface HomeAccount {
   readonly isSignedIn: boolean;
   readonly incomingAuthTokens: Listenable<string>;
   completeTokenSignIn(token: string): Promise<unknown>;
-  pullSync(): Promise<{ subscriptions: Subscription[]; profiles: VpnProfile[] }>;
-  pushSync(profiles: readonly VpnProfile[], subscriptions: readonly Subscription[]): Promise<unknown>;
+  pullSync(): Promise<{ subscriptions: Subscription[]; profiles: VpnProfile[]; deletions?: unknown[]; edits?: Record<string, number> }>;
+  pushSync(profiles: readonly VpnProfile[], subscriptions: readonly Subscription[], extras?: { deletions: readonly unknown[]; edits: Readonly<Record<string, number>> }): Promise<unknown>;
 }
 
 export interface HomeHostlists {

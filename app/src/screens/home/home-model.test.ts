@@ -775,7 +775,7 @@ describe('delays and the fastest server', () => {
 });
 
 describe('refresh', () => {
-  it('replaces the record in place (title included), the servers at the end, and clears their delays', async () => {
+  it('replaces the record in place (title included), the servers at the end; a selected server that is gone is replaced and named', async () => {
     const kit = await makeKit({
       subscriptions: [subscription('s1', URL_A, { title: 'My name' }), subscription('s2', URL_B)],
       profiles: [profile('x', { subscriptionId: 's1', delayMs: 50 }), profile('loc')],
@@ -791,8 +791,26 @@ describe('refresh', () => {
       ['n1', null],
       ['n2', null],
     ]);
-    expect(kit.ui.snacks).toEqual(['Subscriptions updated: 2 servers']);
+    expect(kit.model.selectedProfileId.value).toBe(kit.model.profiles.value[1]!.id);
+    expect(kit.ui.snacks).toEqual(['The selected server is no longer in the subscription. Selected: n1']);
     expect(kit.account.pushes).toEqual([]);
+  });
+
+  it('an unchanged server keeps its id, its delay and the selection across a refresh', async () => {
+    const kit = await makeKit({
+      subscriptions: [subscription('s1', URL_A)],
+      profiles: [profile('keep', { subscriptionId: 's1', delayMs: 50, xrayConfig: config('h1') }), profile('drop', { subscriptionId: 's1', xrayConfig: config('old') })],
+      selected: 'keep',
+    });
+    kit.subs.payloads.set(URL_A, { hosts: ['h1', 'h2'] });
+    await kit.model.refreshSingleSubscription(kit.model.subscriptions.value[0]!);
+    expect(kit.model.profiles.value.map((p) => [p.name, p.delayMs])).toEqual([
+      ['h1', 50],
+      ['h2', null],
+    ]);
+    expect(kit.model.profiles.value[0]!.id).toBe('keep');
+    expect(kit.model.selectedProfileId.value).toBe('keep');
+    expect(kit.ui.snacks).toEqual(['Subscriptions updated: 2 servers']);
   });
 
   it('a failing refresh says why and leaves the servers', async () => {

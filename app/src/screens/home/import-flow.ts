@@ -6,6 +6,7 @@ import { errorMessage, type HomeContext } from './home-context.ts';
 import type { SubscriptionSource } from './home-deps.ts';
 import { LOCAL_GROUP_ID } from './server-groups.ts';
 import type { ServerListStore } from './server-list-store.ts';
+import { keepUnchanged } from './refresh-carry.ts';
 
 // Adding servers from a text: typed into a dialog, pasted from the clipboard
 // or read from a QR code. An http(s) URL is fetched as a subscription (a known
@@ -108,15 +109,15 @@ export class ImportFlow {
     const result = await this.source.fetchSubscription(url, existing?.id ?? null, ctx.settings.value.userAgent);
     if (ctx.disposed) return;
     const sub = result.subscription;
-    store.subscriptions.set([...store.subscriptions.value.filter((s) => s.id !== sub.id), sub]);
-    store.profiles.set([...store.profiles.value.filter((p) => p.subscriptionId !== sub.id), ...result.profiles]);
-    this.selectIfNone(result.profiles);
+    const profiles = keepUnchanged(store.profiles.value.filter((p) => p.subscriptionId === sub.id), result.profiles);
+    const moved = store.replaceGroup(sub, profiles, { moveToEnd: true });
+    this.selectIfNone(profiles);
     store.expandGroup(sub.id);
     this.progress.set({ label: ctx.texts.saving, fraction: null });
     await store.save('subscriptions', 'profiles', 'selected');
     if (ctx.disposed) return;
     this.cloud.pushInBackground();
-    ctx.showSnack(ctx.strings.subLoadedSnack(result.profiles.length));
+    ctx.showSnack(moved !== null ? ctx.strings.selectionMovedSnack(moved) : ctx.strings.subLoadedSnack(result.profiles.length));
   }
 
   private async importPayload(text: string): Promise<void> {

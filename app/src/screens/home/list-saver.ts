@@ -9,7 +9,8 @@ export type SaveKind = 'subscriptions' | 'profiles' | 'selected';
 /** Order in which the kinds are written when several change together. */
 const ORDER: readonly SaveKind[] = ['subscriptions', 'profiles', 'selected'];
 
-export type WriteKind = (kind: SaveKind) => Promise<void>;
+/** Writes one kind; `all` is every kind of the same batch. */
+export type WriteKind = (kind: SaveKind, all: ReadonlySet<SaveKind>) => Promise<void>;
 
 interface Pending {
   kinds: Set<SaveKind>;
@@ -42,7 +43,7 @@ export class ListSaver {
       // From here on, new requests queue behind this write.
       if (this.waiting === entry) this.waiting = null;
       try {
-        for (const kind of ORDER) if (entry.kinds.has(kind)) await this.write(kind);
+        for (const kind of ORDER) if (entry.kinds.has(kind)) await this.write(kind, entry.kinds);
       } finally {
         this.setRunning(-1);
       }

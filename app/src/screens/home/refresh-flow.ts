@@ -3,6 +3,7 @@ import { Observable } from '../../models/observable.ts';
 import { errorMessage, setWith, setWithout, type HomeContext } from './home-context.ts';
 import type { SubscriptionSource } from './home-deps.ts';
 import type { ServerListStore } from './server-list-store.ts';
+import { keepUnchanged } from './refresh-carry.ts';
 
 // Refreshing subscriptions: one on request (with a snack bar either way), and
 // the due ones silently at start-up. A refresh replaces the record in place and
@@ -36,11 +37,11 @@ export class RefreshFlow {
       // The subscription may have been deleted while its payload was on the way;
       // its profiles must not come back without it.
       if (!store.subscriptions.value.some((s) => s.id === id)) return;
-      store.subscriptions.set(store.subscriptions.value.map((s) => (s.id === id ? result.subscription : s)));
-      store.profiles.set([...store.profiles.value.filter((p) => p.subscriptionId !== id), ...result.profiles]);
-      await store.save('subscriptions', 'profiles');
+      const moved = store.replaceGroup(result.subscription, keepUnchanged(store.profiles.value.filter((p) => p.subscriptionId === id), result.profiles));
+      await store.save('subscriptions', 'profiles', 'selected');
       if (ctx.disposed) return;
-      if (!silent) ctx.showSnack(ctx.strings.subsRefreshedSnack(result.profiles.length));
+      if (moved !== null) ctx.showSnack(ctx.strings.selectionMovedSnack(moved));
+      else if (!silent) ctx.showSnack(ctx.strings.subsRefreshedSnack(result.profiles.length));
     } catch (e) {
       if (!silent) ctx.showSnack(ctx.strings.refreshErrorSnack(errorMessage(e)));
     } finally {

@@ -4,20 +4,20 @@ import { IsoDateTime, Subscription, SubscriptionUserinfo, VpnProfile } from 'zen
 import { AppStrings } from '../../l10n/app-strings.ts';
 import { formatStoredDateTime } from '../../l10n/formats.ts';
 import { LOCAL_GROUP_ID, delayBadge, groupProfiles, subscriptionSubtitle, trafficView } from './server-groups.ts';
-import { mergeByKey } from './cloud-merge.ts';
 
 const p = (id: string, subscriptionId: string | null = null) => new VpnProfile({ id, name: id, address: '', xrayConfig: '{}', subscriptionId });
 const en = AppStrings.of(AppLanguage.en);
 const ru = AppStrings.of(AppLanguage.ru);
 
 describe('groupProfiles', () => {
-  it('groups in subscription order, keeps empty cards, leaves orphans out, local last', () => {
+  it('groups in subscription order, keeps empty cards, puts orphans with the local ones, local last', () => {
     const subs = [new Subscription({ id: 's2', url: 'u2' }), new Subscription({ id: 's1', url: 'u1' })];
     const g = groupProfiles([p('a', 's1'), p('l1'), p('b', 'gone'), p('c', 's1'), p('l2')], subs);
     expect(g.allGroupIds).toEqual(['s2', 's1', LOCAL_GROUP_ID]);
     expect(g.bySubscription.get('s2')).toEqual([]);
     expect(g.bySubscription.get('s1')?.map((x) => x.id)).toEqual(['a', 'c']);
-    expect(g.local.map((x) => x.id)).toEqual(['l1', 'l2']);
+    // Every counted server is shown somewhere.
+    expect(g.local.map((x) => x.id)).toEqual(['l1', 'b', 'l2']);
   });
 
   it('has no local group without local profiles', () => {
@@ -67,16 +67,5 @@ describe('delayBadge', () => {
     [245, '245 мс'],
   ])('%s → %s', (delay, text) => {
     expect(delayBadge(delay)?.text ?? null).toBe(text);
-  });
-});
-
-describe('mergeByKey', () => {
-  it('later entries replace earlier ones in place; new keys go last', () => {
-    const merged = mergeByKey(
-      [{ k: 'a', v: 'cloud' }, { k: 'b', v: 'cloud' }],
-      [{ k: 'c', v: 'local' }, { k: 'a', v: 'local' }],
-      (x) => x.k,
-    );
-    expect(merged).toEqual([{ k: 'a', v: 'local' }, { k: 'b', v: 'cloud' }, { k: 'c', v: 'local' }]);
   });
 });

@@ -18,25 +18,30 @@ export interface ServerGroups {
 }
 
 /**
- * One pass over the profiles. Profiles naming a subscription that does not
- * exist (possible after a cloud merge) belong to no group and are not shown.
+ * One pass over the profiles. A profile naming a subscription that does not
+ * exist (its subscription was deleted while the editor had it open, or an
+ * old merge left it) joins the local group, so every counted server is shown.
  */
 export function groupProfiles(profiles: readonly VpnProfile[], subscriptions: readonly Subscription[]): ServerGroups {
   const bySubscription = new Map<string, VpnProfile[]>();
   for (const s of subscriptions) bySubscription.set(s.id, []);
   const local: VpnProfile[] = [];
   for (const p of profiles) {
-    if (p.subscriptionId === null) local.push(p);
-    else bySubscription.get(p.subscriptionId)?.push(p);
+    const members = p.subscriptionId === null ? undefined : bySubscription.get(p.subscriptionId);
+    if (members) members.push(p);
+    else local.push(p);
   }
   const allGroupIds = subscriptions.map((s) => s.id);
   if (local.length > 0) allGroupIds.push(LOCAL_GROUP_ID);
   return { bySubscription, local, allGroupIds };
 }
 
-/** Members of a group in the given list: a subscription's profiles, or the local ones. */
-export function membersOf(groupId: string, profiles: readonly VpnProfile[]): VpnProfile[] {
-  if (groupId === LOCAL_GROUP_ID) return profiles.filter((p) => p.subscriptionId === null);
+/** Members of a group in the given list: a subscription's profiles, or the local ones (orphans included). */
+export function membersOf(groupId: string, profiles: readonly VpnProfile[], subscriptions: readonly Subscription[] = []): VpnProfile[] {
+  if (groupId === LOCAL_GROUP_ID) {
+    const ids = new Set(subscriptions.map((s) => s.id));
+    return profiles.filter((p) => p.subscriptionId === null || !ids.has(p.subscriptionId));
+  }
   return profiles.filter((p) => p.subscriptionId === groupId);
 }
 

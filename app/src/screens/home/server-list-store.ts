@@ -5,6 +5,29 @@ import { errorMessage, setWith, setWithout } from './home-context.ts';
 import type { HomeStorage } from './home-deps.ts';
 import { ListSaver, type SaveKind } from './list-saver.ts';
 import { allCollapsed, groupProfiles, type ServerGroups } from './server-groups.ts';
+import type { MergedLists, SyncLists, Tombstone } from './cloud-merge.ts';
+
+/** Microseconds since the epoch, the unit of tombstones and edit times. */
+export type MicroClock = () => number;
+
+const defaultClock: MicroClock = () => Date.now() * 1000;
+
+/** What makes a hand-added server "edited": everything but its measured delay. */
+function editText(p: VpnProfile): string {
+  return JSON.stringify([p.name, p.address, p.xrayConfig]);
+}
+
+function readTombstones(raw: readonly unknown[]): Tombstone[] {
+  const out: Tombstone[] = [];
+  for (const t of raw) {
+    if (typeof t !== 'object' || t === null) continue;
+    const m = t as Record<string, unknown>;
+    if (typeof m.at !== 'number' || !Number.isFinite(m.at)) continue;
+    if (m.kind === 'subscription' && typeof m.url === 'string') out.push({ kind: 'subscription', url: m.url, at: m.at });
+    else if (m.kind === 'profile' && typeof m.id === 'string') out.push({ kind: 'profile', id: m.id, at: m.at });
+  }
+  return out;
+}
 
 // The screen's lists (subscriptions, profiles, the selected id), how they are
 // grouped and folded, loading them once, and the one queue that stores them.
@@ -28,16 +51,22 @@ export class ServerListStore {
 
   private readonly storage: HomeStorage;
   private readonly saver: ListSaver;
+  private readonly clock: MicroClock;
+  private tombstones: Tombstone[] = [];
+  private edits: Record<string, number> = {};
+  /** The lists as last stored: what a save compares with to notice deletions and edits. */
+  private baseline: { urls: Set<string>; hand: Map<string, string> } = { urls: new Set(), hand: new Map() };
   private closed = false;
   private loadedResolve!: () => void;
   /** Settles once the stored lists are in place (or loading ended otherwise); work on the lists waits for it. */
   private readonly loaded: Promise<void>;
   private groupsCache: { profiles: readonly VpnProfile[]; subscriptions: readonly Subscription[]; groups: ServerGroups } | null = null;
 
-  constructor(storage: HomeStorage) {
+  constructor(storage: HomeStorage, clock: MicroClock = defaultClock) {
     this.storage = storage;
+    this.clock = clock;
     this.saver = new ListSaver(
-      (kind) => this.writeKind(kind),
+      (kind, all) => this.writeKind(kind, all),
       (busy) => this.saving.set(busy),
     );
     this.loaded = new Promise<void>((resolve) => (this.loadedResolve = resolve));
@@ -54,8 +83,11 @@ export class ServerListStore {
     let subscriptions: Subscription[];
     let selected: string | null;
     try {
-      profiles = await this.storage.loadProfiles();
-      subscriptions = await this.storage.loadSubscriptions();
+      const lists = await this.storage.loadLists();
+      profiles = lists.profiles;
+      subscriptions = lists.subscriptions;
+      this.tombstones = readTombstones(lists.sync?.tombstones ?? []);
+      this.edits = { ...(lists.sync?.edits ?? {}) };
       selected = await this.storage.loadSelectedProfileId();
     } catch (e) {
       // Corrupt stored text: show the failure, and never save over what is
@@ -72,6 +104,7 @@ export class ServerListStore {
     }
     this.subscriptions.set(subscriptions);
     this.profiles.set(profiles);
+    this.baseline = this.snapshotBaseline();
     this.selectedProfileId.set(selected ?? profiles[0]?.id ?? null);
     this.loading.set(false);
     this.loadedResolve();
@@ -97,15 +130,98 @@ export class ServerListStore {
 
   // -------------------------------------------------------------- saving
 
-  private writeKind(kind: SaveKind): Promise<void> {
+  private async writeKind(kind: SaveKind, all: ReadonlySet<SaveKind>): Promise<void> {
     switch (kind) {
       case 'subscriptions':
-        return this.storage.saveSubscriptions(this.subscriptions.value);
+        return this.writeLists();
       case 'profiles':
-        return this.storage.saveProfiles(this.profiles.value);
+        // Both lists are stored as one state; a batch with both writes once.
+        if (all.has('subscriptions')) return;
+        return this.writeLists();
       case 'selected':
         return this.storage.saveSelectedProfileId(this.selectedProfileId.value);
     }
+  }
+
+  private async writeLists(): Promise<void> {
+    const subscriptions = this.subscriptions.value;
+    const profiles = this.profiles.value;
+    const noticed = this.noticeChanges(subscriptions, profiles);
+    await this.storage.saveLists({
+      subscriptions: [...subscriptions],
+      profiles: [...profiles],
+      sync: { tombstones: noticed.tombstones, edits: noticed.edits },
+    });
+    this.tombstones = noticed.tombstones;
+    this.edits = noticed.edits;
+    this.baseline = this.snapshotBaseline(subscriptions, profiles);
+  }
+
+  private snapshotBaseline(subscriptions = this.subscriptions.value, profiles = this.profiles.value): { urls: Set<string>; hand: Map<string, string> } {
+    const subIds = new Set(subscriptions.map((s) => s.id));
+    const hand = new Map<string, string>();
+    for (const p of profiles) if (p.subscriptionId === null || !subIds.has(p.subscriptionId)) hand.set(p.id, editText(p));
+    return { urls: new Set(subscriptions.map((s) => s.url)), hand };
+  }
+
+  /**
+   * What changed since the lists were last stored: a subscription or a
+   * hand-added server that left is a deletion, one that is new or different
+   * is an edit. Every operation is covered without each one saying so.
+   */
+  private noticeChanges(subscriptions: readonly Subscription[], profiles: readonly VpnProfile[]): { tombstones: Tombstone[]; edits: Record<string, number> } {
+    const now = this.clock();
+    const urls = new Set(subscriptions.map((s) => s.url));
+    const next = this.snapshotBaseline(subscriptions, profiles);
+    // A URL added again, or a server back under its id, is no longer deleted.
+    const tombstones = this.tombstones.filter((t) => (t.kind === 'subscription' ? !urls.has(t.url) : !next.hand.has(t.id)));
+    for (const url of this.baseline.urls) if (!urls.has(url)) tombstones.push({ kind: 'subscription', url, at: now });
+    const edits: Record<string, number> = {};
+    for (const [id, text] of next.hand) {
+      const before = this.baseline.hand.get(id);
+      edits[id] = before === text && this.edits[id] !== undefined ? this.edits[id] : before === text ? 0 : now;
+    }
+    for (const id of this.baseline.hand.keys()) if (!next.hand.has(id)) tombstones.push({ kind: 'profile', id, at: now });
+    for (const [id, at] of Object.entries(edits)) if (at === 0) delete edits[id];
+    return { tombstones, edits };
+  }
+
+  /**
+   * Puts a fetched subscription and its servers in place of the old ones
+   * (the record where it was, the servers at the end). When the selected
+   * server was one of the old ones and is gone, the first new one is
+   * selected and its name returned.
+   */
+  replaceGroup(subscription: Subscription, profiles: readonly VpnProfile[], options: { moveToEnd?: boolean } = {}): string | null {
+    const id = subscription.id;
+    const selected = this.selectedProfileId.value;
+    const wasInGroup = selected !== null && this.profiles.value.some((p) => p.id === selected && p.subscriptionId === id);
+    this.subscriptions.set(
+      options.moveToEnd ? [...this.subscriptions.value.filter((s) => s.id !== id), subscription] : this.subscriptions.value.map((s) => (s.id === id ? subscription : s)),
+    );
+    this.profiles.set([...this.profiles.value.filter((p) => p.subscriptionId !== id), ...profiles]);
+    if (!wasInGroup || profiles.some((p) => p.id === selected)) return null;
+    const next = profiles[0] ?? this.profiles.value[0] ?? null;
+    this.selectedProfileId.set(next?.id ?? null);
+    return next?.name ?? '—';
+  }
+
+  /** The lists with what the merge needs, as they are now. */
+  syncLists(): SyncLists {
+    const noticed = this.noticeChanges(this.subscriptions.value, this.profiles.value);
+    return { subscriptions: this.subscriptions.value, profiles: this.profiles.value, tombstones: noticed.tombstones, edits: noticed.edits };
+  }
+
+  /**
+   * Puts a merge's result in place as already known, so the next save does
+   * not take what the merge removed for the user's deletions.
+   */
+  adoptMerged(merged: MergedLists): void {
+    this.subscriptions.set(merged.subscriptions);
+    this.profiles.set(merged.profiles);
+    this.tombstones = merged.tombstones;
+    this.edits = merged.edits;
+    this.baseline = this.snapshotBaseline(merged.subscriptions, merged.profiles);
   }
 
   /** Stores the current lists of the given kinds (in the order subscriptions, profiles, selected id). */
