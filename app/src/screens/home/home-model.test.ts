@@ -6,7 +6,7 @@ import { Observable } from '../../models/observable.ts';
 import { IsoDateTime, Subscription, VpnProfile } from 'zenlo-profile-core';
 import { UserAccount } from '../../models/user-account.ts';
 import { MemoryClipboard, MemoryPreferences, MemorySecureStore } from '../../platform/memory.ts';
-import { PROFILES_META_KEY, ProfileStorage } from '../../services/profile-storage.ts';
+import { LISTS_KEY, ProfileStorage } from '../../services/profile-storage.ts';
 import {
   HomeModel,
   ProfileMenuAction,
@@ -359,14 +359,14 @@ describe('bootstrap', () => {
 
   it('keeps nothing from a failed load and never saves over the stored text', async () => {
     const kit = await makeKit({ manualStart: true, profiles: [profile('p1')] });
-    await kit.prefs.setString(PROFILES_META_KEY, '{not json');
+    await kit.prefs.setString(LISTS_KEY, '{not json');
     kit.model.start();
     await flush();
     expect(kit.model.loadError.value).not.toBeNull();
     kit.subs.payloads.set(URL_A, { hosts: ['h1'] });
     await kit.model.importRawText('plain-host');
     await kit.model.handleProfileMenu(profile('x'), ProfileMenuAction.duplicate);
-    expect(await kit.prefs.getString(PROFILES_META_KEY)).toBe('{not json');
+    expect(await kit.prefs.getString(LISTS_KEY)).toBe('{not json');
   });
 });
 
