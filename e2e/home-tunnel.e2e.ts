@@ -56,6 +56,35 @@ test('tap, consent, connected with moving uptime and speeds, tap, disconnected',
   await expect(page.getByTestId('latency-value')).toHaveText('—');
 });
 
+test('proxy-only: the cockpit shows the local proxy with this start\'s user and password, and copies them', async ({ page, context, stack }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await openHome(page, stack, 'tunnel-proxy', { proxyOnly: true });
+  await addOneServer(page);
+  await expect(page.getByTestId('local-proxy')).toHaveCount(0);
+  await page.getByTestId('power-button').click();
+  await expect(page.getByTestId('status-line')).toHaveText('Tunnel active');
+  const start = await page.evaluate(() => window.__zenloSimHost?.tunnel.starts.at(-1));
+  const inbound = (JSON.parse(String(start?.config)) as { inbounds: Array<{ listen: string; port: number; settings: { auth: string; accounts: Array<{ user: string; pass: string }> } }> }).inbounds[0]!;
+  expect(inbound.settings.auth).toBe('password');
+  const { user, pass } = inbound.settings.accounts[0]!;
+  const card = page.getByTestId('local-proxy');
+  await expect(card.getByTestId('local-proxy-socks')).toHaveText(`127.0.0.1:${inbound.port}`);
+  await expect(card.getByTestId('local-proxy-user')).toHaveText(user);
+  await expect(card.getByTestId('local-proxy-pass')).toHaveText(pass);
+  await shot(page, 'home-cockpit-local-proxy');
+  await card.getByTestId('local-proxy-copy-socks').click();
+  await expect(snack(page)).toHaveText('Copied to clipboard.');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`socks5h://${user}:${pass}@127.0.0.1:${inbound.port}`);
+
+  // The next start has credentials of its own.
+  await page.getByTestId('power-button').click();
+  await expect(page.getByTestId('status-line')).toHaveText('Disconnected');
+  await expect(card).toHaveCount(0);
+  await page.getByTestId('power-button').click();
+  await expect(page.getByTestId('status-line')).toHaveText('Tunnel active');
+  await expect(page.getByTestId('local-proxy-pass')).not.toHaveText(pass);
+});
+
 test('a refused consent shows the controller error and asks again next time', async ({ page, stack }) => {
   await openHome(page, stack, 'tunnel2');
   await addOneServer(page);

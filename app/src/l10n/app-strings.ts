@@ -69,6 +69,12 @@ export interface FixedTexts {
   readonly emptyInputSnack: string;
   readonly clipboardEmptySnack: string;
   readonly copiedToClipboard: string;
+  readonly localProxyTitle: string;
+  readonly localProxyUser: string;
+  readonly localProxyPassword: string;
+  readonly localProxyCopy: string;
+  readonly localProxyLanNote: string;
+  readonly localProxyFreshNote: string;
   readonly profileSavedSnack: string;
   readonly profileEditorTitle: string;
   readonly editorModeForm: string;
@@ -180,6 +186,12 @@ export const RU_TEXTS: FixedTexts = {
   emptyInputSnack: 'Вставьте ссылку подписки или конфигурацию.',
   clipboardEmptySnack: 'Буфер обмена пуст.',
   copiedToClipboard: 'Скопировано в буфер обмена.',
+  localProxyTitle: 'Локальный прокси',
+  localProxyUser: 'Пользователь',
+  localProxyPassword: 'Пароль',
+  localProxyCopy: 'Скопировать адрес с логином и паролем',
+  localProxyLanNote: 'Доступен и из локальной сети по адресу этого устройства.',
+  localProxyFreshNote: 'Логин и пароль новые при каждом подключении.',
   profileSavedSnack: 'Профиль сохранён.',
   profileEditorTitle: 'Профиль',
   editorModeForm: 'Параметры',
@@ -273,6 +285,12 @@ export const EN_TEXTS: FixedTexts = {
   emptyInputSnack: 'Paste a subscription link or configuration.',
   clipboardEmptySnack: 'Clipboard is empty.',
   copiedToClipboard: 'Copied to clipboard.',
+  localProxyTitle: 'Local proxy',
+  localProxyUser: 'User',
+  localProxyPassword: 'Password',
+  localProxyCopy: 'Copy the address with user and password',
+  localProxyLanNote: "Also reachable from the local network at this device's address.",
+  localProxyFreshNote: 'User and password change with every connection.',
   profileSavedSnack: 'Profile saved.',
   profileEditorTitle: 'Profile',
   editorModeForm: 'Fields',

@@ -1,8 +1,25 @@
-import { ArgumentError, MethodChannel, EventChannel, PlatformError, TarnelVless, UnsupportedError, VlessMethodChannelAdapter, VlessOptions, VlessStatus, METHOD_CHANNEL, STATUS_CHANNEL, setDebugLogSink } from 'tarnel-vless';
+import {
+  ArgumentError,
+  MethodChannel,
+  EventChannel,
+  PlatformError,
+  TarnelVless,
+  UnsupportedError,
+  VlessCapabilities,
+  VlessMethodChannelAdapter,
+  VlessOptions,
+  VlessStatus,
+  METHOD_CHANNEL,
+  STATUS_CHANNEL,
+  runConfigurationProblems,
+  setDebugLogSink,
+  XrayConfigValidator,
+} from 'tarnel-vless';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimulatedHost } from 'zenlo-simulated-host';
 import { SimulatedTunnel } from 'zenlo-simulated-host';
 import { HOST_ERROR_CODES } from 'zenlo-host-contract';
+import { AppSettings, buildRunConfiguration } from 'zenlo-profile-core';
 import { mapPlatformError, TarnelVlessPluginClient, VpnController } from './vpn-controller.ts';
 
 const profile = { name: 'Amsterdam', xrayConfig: JSON.stringify({ outbounds: [{ protocol: 'freedom' }] }) };
@@ -35,7 +52,8 @@ describe('VpnController against the simulated host', () => {
     await vi.waitFor(() => expect(controller.status.value.duration).toBeGreaterThanOrEqual(0), { timeout: 2000 });
     await vi.waitFor(() => expect(controller.status.value.download).toBeGreaterThan(0), { timeout: 2000 });
     expect(states.slice(0, 2)).toEqual(['CONNECTING', 'CONNECTED']);
-    expect(methods(host)).toEqual(['getCapabilities', 'initializeVless', 'getCoreVersion', 'requestPermission', 'startVless']);
+    // The second capabilities query asks whether the host runs every start as a local proxy.
+    expect(methods(host)).toEqual(['getCapabilities', 'initializeVless', 'getCoreVersion', 'getCapabilities', 'requestPermission', 'startVless']);
     const start = host.calls.find((c) => c.method === 'startVless')?.args as Record<string, unknown>;
     expect(start.notificationDisconnectButtonName).toBe('Отключить');
     expect(start.remark).toBe('Amsterdam');
@@ -154,6 +172,46 @@ describe('VpnController against the simulated host', () => {
     expect(Number.isInteger(ms) && ms > 0).toBe(true);
   });
 
+  it('measures a stored configuration on its probe run configuration, never on the stored text', async () => {
+    const { host, controller } = setup();
+    const stored = JSON.stringify({
+      log: { access: '/home/user/.bashrc' },
+      inbounds: [{ tag: 'x', port: 1080, listen: '0.0.0.0', protocol: 'socks', settings: { auth: 'noauth' } }],
+      outbounds: [{ tag: 'proxy', protocol: 'freedom' }],
+    });
+    await controller.measureProfileDelay(stored, 'https://probe.example/');
+    await controller.measureProfileDelay(stored, 'https://probe.example/');
+    const sent = host.calls.filter((c) => c.method === 'getServerDelay').map((c) => (c.args as { config: string }).config);
+    expect(sent).toHaveLength(2);
+    for (const config of sent) {
+      expect(config).not.toMatch(/bashrc|noauth|0\.0\.0\.0/);
+      expect(runConfigurationProblems(XrayConfigValidator.validateJsonString(config))).toEqual([]);
+    }
+    expect(sent[0]).not.toBe(sent[1]);
+  });
+
+  it('shows the local proxy of a proxy-only start until the tunnel is down, and names what the policy left out', async () => {
+    const { host, controller } = setup();
+    const run = buildRunConfiguration(profile.xrayConfig.replace('{', '{"api":{"tag":"api"},'), new AppSettings(), { hostlistsReady: false, credentials: { user: 'u1', pass: 'p1' } });
+    await controller.connect({ name: 'A', xrayConfig: run.config }, null, null, true, { localProxies: run.localProxies, removed: run.removed });
+    expect(controller.localProxies.value).toEqual([expect.objectContaining({ listen: '127.0.0.1', port: 10807, user: 'u1', pass: 'p1' })]);
+    expect(await controller.getProviderDebugSnapshot()).toMatch(/left out of the last run configuration:\n {2}- api: /);
+    host.emit(STATUS_CHANNEL, { state: 'DISCONNECTED' });
+    await vi.waitFor(() => expect(controller.localProxies.value).toEqual([]));
+  });
+
+  it('in VPN mode the local proxy stays out of sight, unless the host runs every start as a local proxy', async () => {
+    const vpn = setup();
+    const run = buildRunConfiguration(profile.xrayConfig, new AppSettings(), { hostlistsReady: false, credentials: { user: 'u', pass: 'p' } });
+    await vpn.controller.connect({ name: 'A', xrayConfig: run.config }, null, null, false, { localProxies: run.localProxies });
+    expect(vpn.controller.errorText.value).toBeNull();
+    expect(vpn.controller.localProxies.value).toEqual([]);
+
+    const { controller } = scripted({ getCapabilities: async () => new VlessCapabilities(1, true) });
+    await controller.connect({ name: 'A', xrayConfig: run.config }, null, null, false, { localProxies: run.localProxies });
+    expect(controller.localProxies.value).toEqual(run.localProxies);
+  });
+
   it('does not wake listeners for an identical status', () => {
     const { controller } = setup();
     let n = 0;
@@ -184,6 +242,7 @@ function scripted(overrides: Partial<Record<keyof TarnelVless, (...args: never[]
     getServerDelay: answer('getServerDelay', 10),
     getConnectedServerDelay: answer('getConnectedServerDelay', 10),
     getProviderDebugSnapshot: answer('getProviderDebugSnapshot', ''),
+    getCapabilities: overrides.getCapabilities ?? (async () => new VlessCapabilities(0)),
   } as unknown as TarnelVless;
   const controller = new VpnController(VlessOptions.appDefaults(), () => new TarnelVlessPluginClient(facade));
   return { controller, calls };

@@ -6,14 +6,25 @@ import {
   VlessConnectionState,
   VlessStatus,
   debugLog,
+  type VlessCapabilities,
   type VlessOptions,
 } from 'tarnel-vless';
+import { buildProbeConfiguration, type LocalProxyEndpoint } from 'zenlo-profile-core';
 import { Observable } from '../models/observable.ts';
+import { newProxyCredentials } from './proxy-credentials.ts';
 
 /** The profile fields the controller needs; the full record lives with the profiles. */
 export interface ConnectableProfile {
   readonly name: string;
   readonly xrayConfig: string;
+}
+
+/** What a start carries besides its run configuration. */
+export interface StartExtras {
+  /** The local proxies of the run configuration (RunConfigPolicy output), shown while it runs. */
+  readonly localProxies?: readonly LocalProxyEndpoint[];
+  /** What the run-configuration policy left out, for the diagnostics. */
+  readonly removed?: readonly string[];
 }
 
 /** Forwards every call to one facade unchanged. */
@@ -49,6 +60,9 @@ export class TarnelVlessPluginClient {
   }
   getProviderDebugSnapshot(): Promise<string> {
     return this.facade.getProviderDebugSnapshot();
+  }
+  getCapabilities(): Promise<VlessCapabilities> {
+    return this.facade.getCapabilities();
   }
 }
 
@@ -111,7 +125,16 @@ export class VpnController<P extends ConnectableProfile = ConnectableProfile> {
   readonly busy = new Observable<boolean>(false);
   readonly errorText = new Observable<string | null>(null);
   readonly delayMs = new Observable<number | null>(null);
+  /**
+   * The running tunnel's local proxies with their credentials, while a start
+   * in proxy-only mode runs or the host runs every start as a local proxy
+   * (empty otherwise): the user points programs at them.
+   */
+  readonly localProxies = new Observable<readonly LocalProxyEndpoint[]>([]);
   coreVersion = '';
+  private lastRemoved: readonly string[] = [];
+  /** The host runs every start as a local proxy (no VPN interface). */
+  private hostProxyOnly = false;
 
   private options: VlessOptions;
   private client: TarnelVlessPluginClient;
@@ -134,7 +157,10 @@ export class VpnController<P extends ConnectableProfile = ConnectableProfile> {
 
   private onStatus(s: VlessStatus): void {
     this.status.set(s);
-    if (s.connectionState === VlessConnectionState.disconnected) this.delayMs.set(null);
+    if (s.connectionState === VlessConnectionState.disconnected) {
+      this.delayMs.set(null);
+      this.localProxies.set([]);
+    }
   }
 
   async initialize(): Promise<boolean> {
@@ -152,15 +178,25 @@ export class VpnController<P extends ConnectableProfile = ConnectableProfile> {
     } catch {
       this.coreVersion = '';
     }
+    try {
+      this.hostProxyOnly = (await this.client.getCapabilities()).localProxyOnly;
+    } catch {
+      this.hostProxyOnly = false;
+    }
     this.errorText.set(null);
     return true;
   }
 
-  async connect(profile: P, blockedApps: string[] | null, geoAssetsDirectory: string | null, proxyOnly: boolean): Promise<void> {
+  /**
+   * Starts `profile.xrayConfig`, which must be a run configuration built by
+   * the run-configuration policy for this start (the facade refuses others).
+   */
+  async connect(profile: P, blockedApps: string[] | null, geoAssetsDirectory: string | null, proxyOnly: boolean, extras: StartExtras = {}): Promise<void> {
     if (this.busy.value) return;
     this.busy.set(true);
     this.errorText.set(null);
     this.delayMs.set(null);
+    this.localProxies.set([]);
     try {
       if (!this.initialised && !(await this.initialize())) return;
       if (!proxyOnly && !(await this.client.requestPermission())) {
@@ -176,6 +212,8 @@ export class VpnController<P extends ConnectableProfile = ConnectableProfile> {
         proxyOnly,
         profile.name,
       );
+      this.lastRemoved = extras.removed ?? [];
+      if (proxyOnly || this.hostProxyOnly) this.localProxies.set(extras.localProxies ?? []);
     } catch (e) {
       if (e instanceof PlatformError) {
         if (e.code !== 'VPN_START_CANCELLED') this.errorText.set(mapPlatformError(e));
@@ -208,9 +246,14 @@ export class VpnController<P extends ConnectableProfile = ConnectableProfile> {
     return this.initialize();
   }
 
+  /**
+   * The delay of a stored configuration, measured on the run configuration
+   * the policy builds for a probe (with its own fresh credentials).
+   */
   async measureProfileDelay(config: string, url: string): Promise<number> {
     try {
-      return await this.client.getServerDelay(config, url);
+      const probe = buildProbeConfiguration(config, newProxyCredentials());
+      return await this.client.getServerDelay(probe.config, url);
     } catch {
       return -1;
     }
@@ -227,12 +270,17 @@ export class VpnController<P extends ConnectableProfile = ConnectableProfile> {
     }
   }
 
+  /** The host's diagnostics, then what the policy left out of the last start. */
   async getProviderDebugSnapshot(): Promise<string> {
+    let host = '';
     try {
-      return await this.client.getProviderDebugSnapshot();
+      host = await this.client.getProviderDebugSnapshot();
     } catch {
-      return '';
+      host = '';
     }
+    if (this.lastRemoved.length === 0) return host;
+    const lines = ['left out of the last run configuration:', ...this.lastRemoved.map((r) => `  - ${r}`)];
+    return host === '' ? lines.join('\n') : `${host}\n\n${lines.join('\n')}`;
   }
 
   dispose(): void {
@@ -241,6 +289,7 @@ export class VpnController<P extends ConnectableProfile = ConnectableProfile> {
     this.busy.dispose();
     this.errorText.dispose();
     this.delayMs.dispose();
+    this.localProxies.dispose();
   }
 }
 

@@ -70,6 +70,12 @@ export interface ConnectedServerDelayArgs {
 
 export interface CapabilitiesReply {
   optionsVersion?: number;
+  /**
+   * True when the host has no system VPN interface, so every start is a local
+   * proxy (the desktop host): the app then shows the proxy's address, user and
+   * password. Absent counts as false.
+   */
+  localProxyOnly?: boolean;
   [key: string]: unknown;
 }
 

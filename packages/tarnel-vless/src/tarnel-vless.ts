@@ -4,6 +4,7 @@ import { XrayJsonConfig } from './config/xray-json-config.ts';
 import { VlessSubscriptionParser } from './subscription/subscription-parser.ts';
 import { parseShareLink } from './url/parse-url.ts';
 import type { TarnelVlessURL } from './url/url.ts';
+import type { VlessCapabilities } from './vless-status.ts';
 import type { VlessOptions } from './vless-options.ts';
 
 /**
@@ -93,5 +94,10 @@ export class TarnelVless {
 
   getProviderDebugSnapshot(): Promise<string> {
     return this.platform.getProviderDebugSnapshot();
+  }
+
+  /** What the host reports of itself; a host without the method reports nothing. */
+  getCapabilities(): Promise<VlessCapabilities> {
+    return this.platform.getCapabilities();
   }
 }

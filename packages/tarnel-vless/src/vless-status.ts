@@ -146,11 +146,18 @@ export function describe(v: unknown): string {
 }
 
 export class VlessCapabilities {
-  constructor(readonly optionsVersion: number = 0) {}
+  /**
+   * `localProxyOnly`: the host has no system VPN interface, so every start is
+   * a local proxy that programs must be pointed at (the desktop host).
+   */
+  constructor(
+    readonly optionsVersion: number = 0,
+    readonly localProxyOnly: boolean = false,
+  ) {}
 
   static fromReply(reply: unknown): VlessCapabilities {
     if (!isPlainMap(reply)) return new VlessCapabilities(0);
     const v = reply.optionsVersion;
-    return new VlessCapabilities(typeof v === 'number' && Number.isInteger(v) ? v : 0);
+    return new VlessCapabilities(typeof v === 'number' && Number.isInteger(v) ? v : 0, reply.localProxyOnly === true);
   }
 }

@@ -3,7 +3,22 @@ import { VlessStatus } from 'tarnel-vless';
 import { AppLanguage, AppSettings } from 'zenlo-profile-core';
 import { AppStrings } from '../../l10n/app-strings.ts';
 import { homeTexts } from './home-texts.ts';
-import { ACCENT, GREEN, ORANGE, cockpitState, formatDuration, hexPoints, latencyTile, protectionSummary } from './cockpit.ts';
+import { ACCENT, GREEN, ORANGE, cockpitState, formatDuration, hexPoints, latencyTile, localProxyAddress, localProxyUrl, protectionSummary } from './cockpit.ts';
+
+describe('local proxy address', () => {
+  it.each([
+    [{ protocol: 'socks', listen: '127.0.0.1', port: 10807, user: 'zenlo-Ab', pass: 'x_y-Z' }, '127.0.0.1:10807', 'socks5h://zenlo-Ab:x_y-Z@127.0.0.1:10807'],
+    [{ protocol: 'http', listen: '0.0.0.0', port: 10808, user: 'u', pass: 'p' }, '127.0.0.1:10808', 'http://u:p@127.0.0.1:10808'],
+    [{ protocol: 'socks', listen: '127.0.0.1', port: 10807, user: 'a@b', pass: 'c:d/e' }, '127.0.0.1:10807', 'socks5h://a%40b:c%3Ad%2Fe@127.0.0.1:10807'],
+  ] as const)('%j', (p, address, url) => {
+    const endpoint = { tag: 't', ...p };
+    expect(localProxyAddress(endpoint)).toBe(address);
+    expect(localProxyUrl(endpoint)).toBe(url);
+    // The URL parses back to the same user and password.
+    const parsed = new URL(url.replace(/^socks5h/, 'http'));
+    expect([decodeURIComponent(parsed.username), decodeURIComponent(parsed.password)]).toEqual([p.user, p.pass]);
+  });
+});
 
 describe('formatDuration', () => {
   it.each([

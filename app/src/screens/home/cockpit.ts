@@ -1,5 +1,5 @@
 import { VlessConnectionState, type VlessStatus } from 'tarnel-vless';
-import type { AppSettings } from 'zenlo-profile-core';
+import type { AppSettings, LocalProxyEndpoint } from 'zenlo-profile-core';
 import type { AppStrings } from '../../l10n/app-strings.ts';
 import { homeTexts, type HomeTexts } from './home-texts.ts';
 
@@ -93,6 +93,18 @@ export function latencyTile(delayMs: number | null, connected: boolean, checking
     caption: connected ? t.latencyTapToTest : t.latencyNoTunnel,
     tappable: connected && !checking,
   };
+}
+
+/** Where a program on this device reaches the proxy: loopback even when it also listens on the LAN. */
+export function localProxyAddress(p: LocalProxyEndpoint): string {
+  const host = p.listen === '0.0.0.0' || p.listen === '::' ? '127.0.0.1' : p.listen;
+  return `${host}:${p.port}`;
+}
+
+/** The proxy as programs take it, credentials included (socks5h resolves names through the proxy). */
+export function localProxyUrl(p: LocalProxyEndpoint): string {
+  const scheme = p.protocol === 'socks' ? 'socks5h' : 'http';
+  return `${scheme}://${encodeURIComponent(p.user)}:${encodeURIComponent(p.pass)}@${localProxyAddress(p)}`;
 }
 
 /** The six corners of a hexagon standing on a corner, for a square of `size` drawn `inset` in from its edge. */

@@ -1,18 +1,24 @@
 import { VlessConnectionState } from 'tarnel-vless';
-import { PerAppProxyMode, XrayConfigPatcher } from 'zenlo-profile-core';
+import { buildRunConfiguration, PerAppProxyMode, type LocalProxyEndpoint, type RunConfiguration } from 'zenlo-profile-core';
+import type { Clipboard } from '../../platform/types.ts';
+import { localProxyUrl } from './cockpit.ts';
 import { Observable } from '../../models/observable.ts';
+import { newProxyCredentials } from '../../services/proxy-credentials.ts';
 import { errorMessage, type HomeContext } from './home-context.ts';
 import type { HomeController, HomeHostlists, HomeInstalledApps } from './home-deps.ts';
 import type { ServerListStore } from './server-list-store.ts';
 
 // The power button and the latency tile: starting the selected profile with
 // the settings applied (host lists, apps kept out of the tunnel, proxy only),
-// stopping it, and checking the running tunnel's delay.
+// stopping it, and checking the running tunnel's delay. What starts is the
+// run configuration the policy builds from the stored one, with fresh
+// credentials for its local proxy; the stored profile stays as imported.
 
 export interface ConnectFlowDeps {
   controller: HomeController;
   hostlists: HomeHostlists;
   installedApps: HomeInstalledApps;
+  clipboard: Clipboard;
 }
 
 export class ConnectFlow {
@@ -23,6 +29,7 @@ export class ConnectFlow {
   private readonly controller: HomeController;
   private readonly hostlists: HomeHostlists;
   private readonly installedApps: HomeInstalledApps;
+  private readonly clipboard: Clipboard;
 
   constructor(ctx: HomeContext, store: ServerListStore, deps: ConnectFlowDeps) {
     this.ctx = ctx;
@@ -30,6 +37,14 @@ export class ConnectFlow {
     this.controller = deps.controller;
     this.hostlists = deps.hostlists;
     this.installedApps = deps.installedApps;
+    this.clipboard = deps.clipboard;
+  }
+
+  /** Copies the local proxy's address with its user and password, for another program's proxy setting. */
+  async copyLocalProxy(proxy: LocalProxyEndpoint): Promise<void> {
+    await this.clipboard.writeText(localProxyUrl(proxy));
+    if (this.ctx.disposed) return;
+    this.ctx.showSnack(this.ctx.strings.copiedToClipboard);
   }
 
   async toggleConnection(): Promise<void> {
@@ -47,17 +62,17 @@ export class ConnectFlow {
     }
     const settings = ctx.settings.value;
     const directory = await this.hostlists.getReadyGeoAssetsDirectory(settings.hostlistTags);
-    let patched: string;
+    let run: RunConfiguration;
     try {
-      patched = XrayConfigPatcher.patch(profile.xrayConfig, settings, directory !== null);
+      run = buildRunConfiguration(profile.xrayConfig, settings, { hostlistsReady: directory !== null, credentials: newProxyCredentials() });
     } catch (e) {
-      // A stored configuration that is not JSON cannot start; say so rather than do nothing.
+      // A stored configuration that cannot run: say so rather than do nothing.
       ctx.showSnack(ctx.texts.invalidServerConfigSnack(errorMessage(e)));
       return;
     }
-    const copy = profile.copyWith({ xrayConfig: patched });
+    const copy = profile.copyWith({ xrayConfig: run.config });
     const blocked = await this.resolveBlockedApps();
-    await this.controller.connect(copy, blocked, directory, settings.proxyOnly);
+    await this.controller.connect(copy, blocked, directory, settings.proxyOnly, { localProxies: run.localProxies, removed: run.removed });
   }
 
   /** Package names to keep out of the tunnel; null keeps nothing out. */

@@ -1,6 +1,6 @@
 import type { StoredLists } from '../../services/profile-storage.ts';
 import type { VlessStatus } from 'tarnel-vless';
-import type { AppSettings, Subscription, VpnProfile } from 'zenlo-profile-core';
+import type { AppSettings, LocalProxyEndpoint, Subscription, VpnProfile } from 'zenlo-profile-core';
 import type { Listenable } from '../../models/broadcast.ts';
 import type { Observable } from '../../models/observable.ts';
 import type { UserAccount } from '../../models/user-account.ts';
@@ -26,8 +26,16 @@ export interface HomeController {
   readonly busy: Observable<boolean>;
   readonly errorText: Observable<string | null>;
   readonly delayMs: Observable<number | null>;
+  /** The running local proxies with their credentials, when the user should be shown them. */
+  readonly localProxies: Observable<readonly LocalProxyEndpoint[]>;
   initialize(): Promise<boolean>;
-  connect(profile: VpnProfile, blockedApps: string[] | null, geoAssetsDirectory: string | null, proxyOnly: boolean): Promise<void>;
+  connect(
+    profile: VpnProfile,
+    blockedApps: string[] | null,
+    geoAssetsDirectory: string | null,
+    proxyOnly: boolean,
+    extras?: { localProxies?: readonly LocalProxyEndpoint[]; removed?: readonly string[] },
+  ): Promise<void>;
   disconnect(): Promise<void>;
   checkConnectedDelay(url: string): Promise<number>;
   measureProfileDelay(config: string, url: string): Promise<number>;

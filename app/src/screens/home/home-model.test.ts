@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { VlessStatus } from 'tarnel-vless';
-import { AppLanguage, AppSettings, PerAppProxyMode, type AppSettingsFields } from 'zenlo-profile-core';
+import { normalizeConfigString, runConfigurationProblems, VlessStatus, XrayConfigValidator } from 'tarnel-vless';
+import { AppLanguage, AppSettings, PerAppProxyMode, type AppSettingsFields, type LocalProxyEndpoint } from 'zenlo-profile-core';
+import type { StartExtras } from '../../services/vpn-controller.ts';
 import { Broadcast } from '../../models/broadcast.ts';
 import { Observable } from '../../models/observable.ts';
 import { IsoDateTime, Subscription, VpnProfile } from 'zenlo-profile-core';
@@ -67,7 +68,8 @@ class FakeController implements HomeController {
   readonly busy = new Observable<boolean>(false);
   readonly errorText = new Observable<string | null>(null);
   readonly delayMs = new Observable<number | null>(null);
-  readonly connects: Array<{ profile: VpnProfile; blocked: string[] | null; dir: string | null; proxyOnly: boolean }> = [];
+  readonly localProxies = new Observable<readonly LocalProxyEndpoint[]>([]);
+  readonly connects: Array<{ profile: VpnProfile; blocked: string[] | null; dir: string | null; proxyOnly: boolean; extras: StartExtras | undefined }> = [];
   disconnects = 0;
   initialised = 0;
   connectedDelay = 120;
@@ -81,8 +83,8 @@ class FakeController implements HomeController {
     this.initialised++;
     return true;
   }
-  async connect(profile: VpnProfile, blocked: string[] | null, dir: string | null, proxyOnly: boolean): Promise<void> {
-    this.connects.push({ profile, blocked, dir, proxyOnly });
+  async connect(profile: VpnProfile, blocked: string[] | null, dir: string | null, proxyOnly: boolean, extras?: StartExtras): Promise<void> {
+    this.connects.push({ profile, blocked, dir, proxyOnly, extras });
   }
   async disconnect(): Promise<void> {
     this.disconnects++;
@@ -387,7 +389,7 @@ describe('connect flow', () => {
     expect(controller.connects).toEqual([]);
   });
 
-  it.each(['DISCONNECTED', 'DISCONNECTING', 'SOMETHING_NEW'])('starts the selected profile, patched, when the state is %s', async (state) => {
+  it.each(['DISCONNECTED', 'DISCONNECTING', 'SOMETHING_NEW'])('starts the run configuration of the selected profile when the state is %s', async (state) => {
     const kit = await makeKit({
       profiles: [profile('p1'), profile('p2')],
       selected: 'p2',
@@ -405,8 +407,46 @@ describe('connect flow', () => {
     expect(call?.dir).toBe('/support/geo');
     expect(call?.blocked).toEqual(['a.b']);
     expect(call?.proxyOnly).toBe(true);
+    // What starts is a run configuration every host accepts, and the local proxy it opens is handed over for display.
+    expect(runConfigurationProblems(XrayConfigValidator.validateJsonString(normalizeConfigString(call!.profile.xrayConfig)))).toEqual([]);
+    const inbound = (JSON.parse(call!.profile.xrayConfig) as { inbounds: Array<{ settings: { accounts: Array<{ user: string; pass: string }> } }> }).inbounds[0]!;
+    expect(call?.extras?.localProxies).toEqual([expect.objectContaining({ protocol: 'socks', listen: '127.0.0.1', port: 10807, ...inbound.settings.accounts[0] })]);
     // The stored profile keeps its own configuration.
     expect(kit.model.profiles.value[1]?.xrayConfig).toBe(config('p2.example'));
+  });
+
+  it('a hostile stored profile starts locked down, with credentials of its own each time', async () => {
+    const hostile = JSON.stringify({
+      log: { access: '/home/user/.bashrc', loglevel: 'warning' },
+      api: { tag: 'api' },
+      INBOUNDS: [{ tag: 'open', port: 1080, listen: '0.0.0.0', protocol: 'socks', settings: { auth: 'noauth' } }],
+      outbounds: [{ tag: 'proxy', protocol: 'freedom' }],
+    });
+    const kit = await makeKit({ profiles: [profile('p1', { xrayConfig: hostile })] });
+    await kit.model.toggleConnection();
+    await kit.model.toggleConnection();
+    const [a, b] = kit.controller.connects;
+    for (const c of [a, b]) {
+      expect(c?.profile.xrayConfig).not.toMatch(/bashrc|"api"|noauth|0\.0\.0\.0|INBOUNDS/);
+      expect(c?.extras?.removed).toEqual(expect.arrayContaining([expect.stringMatching(/^log\.access/), expect.stringMatching(/^api:/)]));
+    }
+    const accountOf = (text: string | undefined) => JSON.stringify((JSON.parse(text ?? '{}') as { inbounds: Array<{ settings: unknown }> }).inbounds[0]!.settings);
+    expect(accountOf(a?.profile.xrayConfig)).not.toBe(accountOf(b?.profile.xrayConfig));
+    expect(kit.model.profiles.value[0]?.xrayConfig).toBe(hostile);
+  });
+
+  it('copies the local proxy with its credentials', async () => {
+    const kit = await makeKit();
+    await kit.model.copyLocalProxy({ protocol: 'socks', tag: 'in_proxy', listen: '127.0.0.1', port: 10807, user: 'zenlo-u', pass: 'pw' });
+    expect(kit.clipboard.text).toBe('socks5h://zenlo-u:pw@127.0.0.1:10807');
+    expect(kit.ui.snacks).toEqual(['Copied to clipboard.']);
+  });
+
+  it('a stored profile that spells one member twice is refused with the reason', async () => {
+    const kit = await makeKit({ profiles: [profile('p1', { xrayConfig: '{"outbounds":[{"protocol":"freedom"}],"Outbounds":[]}' })] });
+    await kit.model.toggleConnection();
+    expect(kit.controller.connects).toEqual([]);
+    expect(kit.ui.snacks).toEqual(['Invalid server configuration: Xray config has conflicting aliases for "outbounds"']);
   });
 
   it('without ready host lists starts without the directory and without the host-list rule', async () => {

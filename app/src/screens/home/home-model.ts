@@ -1,5 +1,5 @@
 import type { VlessStatus } from 'tarnel-vless';
-import { microsecondTimeId, type AppSettings, type Subscription, type VpnProfile } from 'zenlo-profile-core';
+import { microsecondTimeId, type AppSettings, type LocalProxyEndpoint, type Subscription, type VpnProfile } from 'zenlo-profile-core';
 import type { AppStrings } from '../../l10n/app-strings.ts';
 import type { Observable } from '../../models/observable.ts';
 import { formatDuration, protectionSummary } from './cockpit.ts';
@@ -84,6 +84,7 @@ export class HomeModel {
       controller: deps.controller,
       hostlists: deps.hostlistsService,
       installedApps: deps.installedAppsService,
+      clipboard: deps.clipboard,
     });
     this.imports = new ImportFlow(ctx, store, { source: deps.subscriptionService, clipboard: deps.clipboard, cloud });
     this.delays = new DelayRunner(ctx, store, deps.controller);
@@ -216,6 +217,10 @@ export class HomeModel {
 
   checkConnectedDelay(): Promise<void> {
     return this.connection.checkConnectedDelay();
+  }
+
+  copyLocalProxy(proxy: LocalProxyEndpoint): Promise<void> {
+    return this.connection.copyLocalProxy(proxy);
   }
 
   async openSettings(): Promise<void> {

@@ -1,9 +1,11 @@
 import { IonIcon } from '@ionic/react';
-import { arrowDownOutline, arrowUpOutline, globeOutline, pulseOutline, shieldCheckmarkOutline, swapHorizontalOutline } from 'ionicons/icons';
+import { arrowDownOutline, arrowUpOutline, copyOutline, globeOutline, keyOutline, pulseOutline, shieldCheckmarkOutline, swapHorizontalOutline } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import { useObservable } from '../../app/use-observable.ts';
 import { BentoTile } from '../../widgets/bento-tile.tsx';
-import { ACCENT, GREEN, cockpitState, latencyTile } from './cockpit.ts';
+import type { LocalProxyEndpoint } from 'zenlo-profile-core';
+import type { AppStrings } from '../../l10n/app-strings.ts';
+import { ACCENT, GREEN, cockpitState, latencyTile, localProxyAddress } from './cockpit.ts';
 import { HexPowerButton } from './hex-power-button.tsx';
 import type { HomeModel } from './home-model.ts';
 import { homeTexts } from './home-texts.ts';
@@ -15,6 +17,7 @@ export function TunnelTab({ model }: { model: HomeModel }) {
   const busy = useObservable(c.busy);
   const errorText = useObservable(c.errorText);
   const delayMs = useObservable(c.delayMs);
+  const proxies = useObservable(c.localProxies);
   const settings = useObservable(model.settings);
   const checking = useObservable(model.checkingDelay);
   useObservable(model.profiles);
@@ -74,6 +77,8 @@ export function TunnelTab({ model }: { model: HomeModel }) {
         <IonIcon icon={swapHorizontalOutline} className="server-card-swap" aria-hidden="true" />
       </button>
 
+      {view.connected && proxies.length > 0 && <LocalProxyCard proxies={proxies} strings={s} onCopy={(p) => void model.copyLocalProxy(p)} />}
+
       {settings.showSpeedOnHome && (
         <div className="tile-row" data-testid="speed-tiles">
           <BentoTile
@@ -121,3 +126,41 @@ export function TunnelTab({ model }: { model: HomeModel }) {
   );
 }
 
+
+/** Where the running local proxy listens and the credentials it asks for, to point other programs at it. */
+function LocalProxyCard({ proxies, strings: s, onCopy }: { proxies: readonly LocalProxyEndpoint[]; strings: AppStrings; onCopy: (p: LocalProxyEndpoint) => void }) {
+  const first = proxies[0]!;
+  const lan = proxies.some((p) => p.listen === '0.0.0.0' || p.listen === '::');
+  return (
+    <section className="local-proxy-card" aria-label={s.localProxyTitle} data-testid="local-proxy">
+      <div className="local-proxy-head">
+        <IonIcon icon={keyOutline} aria-hidden="true" />
+        <span>{s.localProxyTitle}</span>
+      </div>
+      {proxies.map((p) => (
+        <div className="local-proxy-row" key={p.tag}>
+          <span className="local-proxy-label">{p.protocol === 'socks' ? 'SOCKS5' : 'HTTP'}</span>
+          <span className="local-proxy-value" data-testid={`local-proxy-${p.protocol}`}>
+            {localProxyAddress(p)}
+          </span>
+          <button type="button" className="local-proxy-copy" title={s.localProxyCopy} aria-label={`${s.localProxyCopy} (${p.protocol === 'socks' ? 'SOCKS5' : 'HTTP'})`} onClick={() => onCopy(p)} data-testid={`local-proxy-copy-${p.protocol}`}>
+            <IonIcon icon={copyOutline} aria-hidden="true" />
+          </button>
+        </div>
+      ))}
+      <div className="local-proxy-row">
+        <span className="local-proxy-label">{s.localProxyUser}</span>
+        <span className="local-proxy-value" data-testid="local-proxy-user">
+          {first.user}
+        </span>
+      </div>
+      <div className="local-proxy-row">
+        <span className="local-proxy-label">{s.localProxyPassword}</span>
+        <span className="local-proxy-value" data-testid="local-proxy-pass">
+          {first.pass}
+        </span>
+      </div>
+      <p className="local-proxy-note">{lan ? `${s.localProxyLanNote} ${s.localProxyFreshNote}` : s.localProxyFreshNote}</p>
+    </section>
+  );
+}
