@@ -1,5 +1,5 @@
 import { VlessConnectionState } from 'tarnel-vless';
-import { buildRunConfiguration, PerAppProxyMode, type LocalProxyEndpoint, type RunConfiguration } from 'zenlo-profile-core';
+import { buildRunConfiguration, PerAppProxyMode, type LocalProxyEndpoint, type RunConfiguration, type VpnProfile } from 'zenlo-profile-core';
 import type { Clipboard } from '../../platform/types.ts';
 import { localProxyUrl } from './cockpit.ts';
 import { Observable } from '../../models/observable.ts';
@@ -60,6 +60,18 @@ export class ConnectFlow {
       ctx.showSnack(ctx.strings.addServerFirstSnack);
       return;
     }
+    await this.startProfile(profile);
+  }
+
+  /**
+   * Starts a profile the way the power button does: the run configuration the
+   * policy builds from its stored configuration and the current settings, with
+   * fresh credentials, ready host lists and the apps kept out. Every start of
+   * the app goes through here. False when nothing was started because the
+   * stored configuration cannot run (the user is told why).
+   */
+  async startProfile(profile: VpnProfile): Promise<boolean> {
+    const ctx = this.ctx;
     const settings = ctx.settings.value;
     const directory = await this.hostlists.getReadyGeoAssetsDirectory(settings.hostlistTags);
     let run: RunConfiguration;
@@ -68,11 +80,12 @@ export class ConnectFlow {
     } catch (e) {
       // A stored configuration that cannot run: say so rather than do nothing.
       ctx.showSnack(ctx.texts.invalidServerConfigSnack(errorMessage(e)));
-      return;
+      return false;
     }
     const copy = profile.copyWith({ xrayConfig: run.config });
     const blocked = await this.resolveBlockedApps();
     await this.controller.connect(copy, blocked, directory, settings.proxyOnly, { localProxies: run.localProxies, removed: run.removed });
+    return true;
   }
 
   /** Package names to keep out of the tunnel; null keeps nothing out. */
