@@ -9,10 +9,17 @@ export class ArgumentError extends Error {
   readonly invalidValue: unknown;
   /** The name of the offending argument or field, when known. */
   readonly argName: string | undefined;
-  constructor(message: string, options?: { name?: string; value?: unknown; cause?: unknown }) {
+  /**
+   * Why an entry was refused, more precisely than the message, when the
+   * parser knows ("port is out of range"); payload parsers report it for
+   * the entries they skip.
+   */
+  readonly reason: string | undefined;
+  constructor(message: string, options?: { name?: string; value?: unknown; cause?: unknown; reason?: string }) {
     super(message, options?.cause === undefined ? undefined : { cause: options.cause });
     this.argName = options?.name;
     this.invalidValue = options?.value;
+    this.reason = options?.reason;
   }
   /** Full text: message plus the named argument and value, like the toolkit prints it. */
   override toString(): string {

@@ -23,7 +23,21 @@ export * from './url/hysteria2.ts';
 export { parseShareLink, SHARE_LINK_SCHEMES } from './url/parse-url.ts';
 export { writeShareLink, writeLinkHost, type ShareLinkParts, type ShareLinkQuery } from './url/share-link-writer.ts';
 export { parseUri, parseQueryParameters, type ParsedUri } from './url/uri.ts';
-export { VlessSubscriptionParser, type ConfigFactory } from './subscription/subscription-parser.ts';
+export {
+  VlessSubscriptionParser,
+  SubscriptionParseError,
+  describeSkipped,
+  MAX_SUBSCRIPTION_ENTRIES,
+  MSG_NO_IMPORTABLE_ENTRY,
+  MSG_SUBSCRIPTION_EMPTY,
+  MSG_SUBSCRIPTION_UNSUPPORTED,
+  MSG_TOO_MANY_ENTRIES,
+  type ConfigFactory,
+  type SkippedEntry,
+  type SubscriptionParseResult,
+} from './subscription/subscription-parser.ts';
+export { EntryReason } from './url/share-link.ts';
+export { pinnedCertificateHash } from './url/hysteria2.ts';
 export { reservedToBase64, domainStrategy, fullXrayConfig } from './subscription/templates.ts';
 export type { JsonObject } from './util/json.ts';
 export * from './config/run-config-check.ts';

@@ -1,7 +1,7 @@
 import { normalizeConfigString } from './normalize-config.ts';
 import { AndroidDnsPolicy, vlessPlatform, type StatusCallback, type VlessPlatform } from './vless-platform.ts';
 import { XrayJsonConfig } from './config/xray-json-config.ts';
-import { VlessSubscriptionParser } from './subscription/subscription-parser.ts';
+import { VlessSubscriptionParser, type SubscriptionParseResult } from './subscription/subscription-parser.ts';
 import { parseShareLink } from './url/parse-url.ts';
 import type { TarnelVlessURL } from './url/url.ts';
 import type { VlessCapabilities } from './vless-status.ts';
@@ -19,7 +19,12 @@ export class TarnelVless {
 
   /** Parses a subscription payload or pasted text into entries, in payload order. */
   static parseMany(payload: string): TarnelVlessURL[] {
-    return VlessSubscriptionParser.parseMany(payload, (text) => new XrayJsonConfig(text));
+    return TarnelVless.parseSubscriptionDetailed(payload).entries;
+  }
+
+  /** The entries of a payload together with the entries skipped and why (duplicates among them). */
+  static parseSubscriptionDetailed(payload: string): SubscriptionParseResult {
+    return VlessSubscriptionParser.parseDetailed(payload, (text) => new XrayJsonConfig(text));
   }
 
   readonly options: VlessOptions;

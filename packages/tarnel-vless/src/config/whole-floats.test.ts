@@ -21,11 +21,11 @@ describe('whole floating-point numbers in configurations', () => {
 
   it.each([
     // written back with their fraction, wherever they sit and whatever is dropped around them
-    [`{"inbounds":[{"protocol":"socks","port":443}],"outbounds":[{"protocol":"x","settings":{"mtu":1400.0,"l":[1.0,2,null,3e2]}}]}`, `{"inbounds":[{"protocol":"socks","port":443}],"outbounds":[{"protocol":"x","settings":{"mtu":1400.0,"l":[1.0,2,null,300.0]}}]}`],
+    [`{"inbounds":[{"protocol":"socks","port":443}],"outbounds":[{"protocol":"wireguard","settings":{"mtu":1400.0,"l":[1.0,2,null,3e2]}}]}`, `{"inbounds":[{"protocol":"socks","port":443}],"outbounds":[{"protocol":"wireguard","settings":{"mtu":1400.0,"l":[1.0,2,null,300.0]}}]}`],
     [`// note\n{${OUT},"a":-0.0,"b":1.5,"c":"1.0","d":1e21,"e":-0}`, `{${OUT},"a":-0.0,"b":1.5,"c":"1.0","d":1e+21,"e":0}`],
     [`{${OUT},"a":1.0,"a":2}`, `{${OUT},"a":2}`],
     [`{${OUT},"a":1,"a":2.0}`, `{${OUT},"a":2.0}`],
-    [`{"outbounds":[{"protocol":"x","streamSettings":{"network":"WS","xHTTPSettings":{"n":5.0}}}]}`, `{"outbounds":[{"protocol":"x","streamSettings":{"network":"ws","xhttpSettings":{"n":5.0}}}]}`],
+    [`{"outbounds":[{"protocol":"freedom","streamSettings":{"network":"WS","xHTTPSettings":{"n":5.0}}}]}`, `{"outbounds":[{"protocol":"freedom","streamSettings":{"network":"ws","xhttpSettings":{"n":5.0}}}]}`],
   ])('normalises %s', (text, expected) => {
     expect(normalizeConfigString(text)).toBe(expected);
   });

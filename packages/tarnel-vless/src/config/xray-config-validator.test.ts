@@ -9,7 +9,50 @@ const fail = (doc: unknown) => () => XrayConfigValidator.validate(doc);
 describe('XrayConfigValidator.validate', () => {
   it('accepts a minimal document and one without inbounds', () => {
     expect(() => XrayConfigValidator.validate(ok)).not.toThrow();
-    expect(() => XrayConfigValidator.validate({ Outbounds: [{ Protocol: 'vless' }] })).not.toThrow();
+    expect(() => XrayConfigValidator.validate({ Outbounds: [{ Protocol: 'VLESS', Settings: { Vnext: [{ Address: 'a.example', Port: 443, Users: [{ Id: 'u' }] }] } }] })).not.toThrow();
+  });
+
+  const vless = (server: Record<string, unknown>) => ({ outbounds: [{ protocol: 'vless', settings: { vnext: [server] } }] });
+  const good = { address: 'a.example', port: 443, users: [{ id: 'u' }] };
+
+  it.each([
+    ['vnext servers with users', vless(good)],
+    ['the inline server form', { outbounds: [{ protocol: 'vless', settings: { address: 'a.example', port: 1, id: 'u' } }] }],
+    ['trojan servers', { outbounds: [{ protocol: 'trojan', settings: { servers: [{ address: '2001:db8::1', port: 65535, password: 'p' }] } }] }],
+    ['hysteria with its inline server', { outbounds: [{ protocol: 'hysteria', settings: { version: 2, address: 'h.example', port: 443 } }] }],
+    ['protocols without servers', { outbounds: [{ protocol: 'freedom' }, { protocol: 'blackhole' }, { protocol: 'dns' }, { protocol: 'loopback' }] }],
+  ])('accepts %s', (_name, doc) => {
+    expect(() => XrayConfigValidator.validate(doc)).not.toThrow();
+  });
+
+  // what the core refuses at connect is refused here, so a delay measurement and a start agree
+  it.each([
+    ['an unknown protocol', { outbounds: [{ protocol: 'vlesss' }] }, 'Xray outbound at index 0 has an unknown protocol'],
+    ['port 0', vless({ ...good, port: 0 }), 'Xray outbound at index 0 has invalid server port'],
+    ['port 99999', vless({ ...good, port: 99999 }), 'has invalid server port'],
+    ['a port written as text', vless({ ...good, port: '443' }), 'has invalid server port'],
+    ['no port', vless({ address: 'a.example', users: [{ id: 'u' }] }), 'has invalid server port'],
+    ['an empty id', vless({ ...good, users: [{ id: '' }] }), 'Xray outbound at index 0 must contain a user id'],
+    ['a user without id', vless({ ...good, users: [{ flow: '' }] }), 'must contain a user id'],
+    ['no users', vless({ address: 'a.example', port: 443 }), 'must contain a user id'],
+    ['an inline server without id', { outbounds: [{ protocol: 'vmess', settings: { address: 'a.example', port: 1 } }] }, 'must contain a user id'],
+    ['a NUL in the address', vless({ ...good, address: 'a.example\u0000' }), 'Xray outbound at index 0 has invalid server address'],
+    ['a blank in the address', vless({ ...good, address: ' a.example' }), 'has invalid server address'],
+    ['no server at all', { outbounds: [{ protocol: 'freedom' }, { protocol: 'trojan', settings: {} }] }, 'Xray outbound at index 1 must contain a server'],
+    ['an empty server list', { outbounds: [{ protocol: 'socks', settings: { servers: [] } }] }, 'must contain a server'],
+  ])('refuses %s', (_name, doc, message) => {
+    expect(fail(doc)).toThrow(ArgumentError);
+    expect(fail(doc)).toThrow(message);
+  });
+
+  it('refuses an outbound port written as 443.0', () => {
+    const text = '{"outbounds":[{"protocol":"trojan","settings":{"servers":[{"address":"t.example","port":443.0,"password":"p"}]}}]}';
+    expect(() => XrayConfigValidator.validateJsonString(text)).toThrow('Xray outbound at index 0 has invalid server port');
+    expect(() => XrayConfigValidator.validateJsonString(text.replace('443.0', '443'))).not.toThrow();
+  });
+
+  it('keeps the inbound port rules: 0 passes there', () => {
+    expect(() => XrayConfigValidator.validate({ ...ok, inbounds: [{ protocol: 'socks', port: 0 }] })).not.toThrow();
   });
 
   it.each([
@@ -24,8 +67,8 @@ describe('XrayConfigValidator.validate', () => {
     [{ outbounds: [] }, 'Xray config must contain at least one outbound'],
     [{ outbounds: ['x'] }, 'Xray outbound at index 0 must be a JSON object'],
     [{ outbounds: [{ protocol: '' }] }, 'Xray outbound at index 0 must contain "protocol"'],
-    [{ outbounds: [{ protocol: 'a' }, { protocol: 'b', streamSettings: [] }] }, 'Xray outbound at index 1 has invalid streamSettings'],
-    [{ outbounds: [{ protocol: 'a', streamSettings: { network: 5 } }] }, 'Xray outbound at index 0 has invalid streamSettings.network'],
+    [{ outbounds: [{ protocol: 'freedom' }, { protocol: 'blackhole', streamSettings: [] }] }, 'Xray outbound at index 1 has invalid streamSettings'],
+    [{ outbounds: [{ protocol: 'freedom', streamSettings: { network: 5 } }] }, 'Xray outbound at index 0 has invalid streamSettings.network'],
     [{ outbounds: [], Outbounds: [] }, 'Xray config has conflicting aliases for "outbounds"'],
   ])('refuses %j', (doc, message) => {
     expect(fail(doc)).toThrow(ArgumentError);

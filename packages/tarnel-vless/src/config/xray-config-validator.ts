@@ -5,6 +5,7 @@ import { ArgumentError, FormatError } from '../errors.ts';
 import { isJsonObject, type JsonObject } from '../util/json.ts';
 import { decodeXrayJson, foldXraySchemaField, isWholeFloatMember, readXrayField } from './xray-json.ts';
 import { XrayGeodataUpdate } from './xray-geodata-update.ts';
+import { hasBadHostCharacter } from '../url/share-link.ts';
 
 const SINGLE_PORT = /^(0|[1-9]\d*)$/;
 const DIGITS = /^\d+$/;
@@ -49,6 +50,80 @@ function nonEmptyText(value: unknown): boolean {
   return typeof value === 'string' && value !== '';
 }
 
+/** The outbound protocols the core knows (it matches them without regard to case). */
+export const XRAY_OUTBOUND_PROTOCOLS: readonly string[] = [
+  'blackhole',
+  'dns',
+  'freedom',
+  'http',
+  'hysteria',
+  'loopback',
+  'shadowsocks',
+  'socks',
+  'trojan',
+  'vless',
+  'vmess',
+  'wireguard',
+];
+
+/** Protocols whose servers are listed under "vnext" (or given inline), each with users that need an id. */
+const VNEXT_PROTOCOLS = new Set(['vless', 'vmess']);
+/** Protocols whose servers are listed under "servers" (or given inline). */
+const SERVERS_PROTOCOLS = new Set(['trojan', 'shadowsocks', 'socks', 'http']);
+
+/** A server's port: a JSON integer from 1 to 65535 (443.0 is no integer to the core). */
+function isServerPort(holder: JsonObject, key: string): boolean {
+  const value = holder[key];
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535 && !isWholeFloatMember(holder, key);
+}
+
+/** The spelling of a member found by the folded lookup. */
+function memberKey(object: JsonObject, name: string): string | undefined {
+  const folded = foldXraySchemaField(name);
+  return Object.keys(object).find((key) => key.length === name.length && foldXraySchemaField(key) === folded);
+}
+
+/** A server address the core can dial: a non-empty text without NUL, control or blank characters. */
+function isServerAddress(value: unknown): boolean {
+  return typeof value === 'string' && value !== '' && !hasBadHostCharacter(value);
+}
+
+/** Checks one server entry (address, port and, for vnext protocols, its users); the failing suffix or null. */
+function serverFault(server: unknown, needsUser: boolean, inlineUser: boolean): string | null {
+  if (!isJsonObject(server)) return ' has invalid server';
+  if (!isServerAddress(readXrayField(server, 'address'))) return ' has invalid server address';
+  const portKey = memberKey(server, 'port');
+  if (portKey === undefined || !isServerPort(server, portKey)) return ' has invalid server port';
+  if (!needsUser) return null;
+  if (inlineUser) return nonEmptyText(readXrayField(server, 'id')) ? null : ' must contain a user id';
+  const users = readXrayField(server, 'users');
+  if (!Array.isArray(users) || users.length === 0) return ' must contain a user id';
+  for (const user of users) {
+    if (!isJsonObject(user) || !nonEmptyText(readXrayField(user, 'id'))) return ' must contain a user id';
+  }
+  return null;
+}
+
+/** What the core would refuse about an outbound's servers at connect; the failing suffix or null. */
+function outboundServerFault(protocol: string, settings: unknown): string | null {
+  const vnext = VNEXT_PROTOCOLS.has(protocol);
+  if (!vnext && !SERVERS_PROTOCOLS.has(protocol) && protocol !== 'hysteria') return null;
+  if (!isJsonObject(settings)) return ' must contain a server';
+  const listName = vnext ? 'vnext' : 'servers';
+  const list = protocol === 'hysteria' ? undefined : readXrayField(settings, listName);
+  if (list === undefined) {
+    // the inline form: address, port (and id) in the settings themselves
+    if (readXrayField(settings, 'address') === undefined) return ' must contain a server';
+    return serverFault(settings, vnext, true);
+  }
+  if (!Array.isArray(list) || list.length === 0) return ' must contain a server';
+  for (const server of list) {
+    const fault = serverFault(server, vnext, false);
+    if (fault !== null) return fault;
+  }
+  return null;
+}
+
 export class XrayConfigValidator {
   /** Decodes (comments allowed) and validates; returns the decoded object. */
   static validateJsonString(text: string): JsonObject {
@@ -91,7 +166,12 @@ export class XrayConfigValidator {
     outbounds.forEach((outbound: unknown, index) => {
       const prefix = `Xray outbound at index ${index}`;
       if (!isJsonObject(outbound)) throw new ArgumentError(`${prefix} must be a JSON object`);
-      if (!nonEmptyText(readXrayField(outbound, 'protocol'))) throw new ArgumentError(`${prefix} must contain "protocol"`);
+      const protocol = readXrayField(outbound, 'protocol');
+      if (!nonEmptyText(protocol)) throw new ArgumentError(`${prefix} must contain "protocol"`);
+      const known = (protocol as string).toLowerCase();
+      if (!XRAY_OUTBOUND_PROTOCOLS.includes(known)) throw new ArgumentError(`${prefix} has an unknown protocol`);
+      const serverFaultSuffix = outboundServerFault(known, readXrayField(outbound, 'settings'));
+      if (serverFaultSuffix !== null) throw new ArgumentError(prefix + serverFaultSuffix);
       const stream = readXrayField(outbound, 'streamSettings');
       if (stream === undefined) return;
       if (!isJsonObject(stream)) throw new ArgumentError(`${prefix} has invalid streamSettings`);

@@ -22,9 +22,9 @@ describe('XrayJsonConfig', () => {
   });
 
   it('validates, then sanitises with structure preserved', () => {
-    const text = '/* c */ {"outbounds":[{"protocol":"vless","streamSettings":{"network":"WS","tlsSettings":{"allowInsecure":true}}}],"x":null}';
+    const text = '/* c */ {"outbounds":[{"protocol":"freedom","streamSettings":{"network":"WS","tlsSettings":{"allowInsecure":true}}}],"x":null}';
     const config = new XrayJsonConfig(text);
-    expect(config.fullConfiguration).toEqual({ outbounds: [{ protocol: 'vless', streamSettings: { network: 'ws', tlsSettings: {} } }], x: null });
+    expect(config.fullConfiguration).toEqual({ outbounds: [{ protocol: 'freedom', streamSettings: { network: 'ws', tlsSettings: {} } }], x: null });
     expect(config.getFullConfiguration()).toBe(JSON.stringify(config.fullConfiguration, null, 2));
     expect(config.url).toBe(text);
   });
@@ -41,8 +41,8 @@ describe('XrayJsonConfig', () => {
 
 describe('normalizeConfigString', () => {
   it('validates, sanitises with structure preserved and encodes compactly', () => {
-    expect(normalizeConfigString('{\n "outbounds": [{"protocol": "x", "streamSettings": {"xHTTPSettings": {}}}], "e": []\n}')).toBe(
-      '{"outbounds":[{"protocol":"x","streamSettings":{"xhttpSettings":{}}}],"e":[]}',
+    expect(normalizeConfigString('{\n "outbounds": [{"protocol": "freedom", "streamSettings": {"xHTTPSettings": {}}}], "e": []\n}')).toBe(
+      '{"outbounds":[{"protocol":"freedom","streamSettings":{"xhttpSettings":{}}}],"e":[]}',
     );
   });
 

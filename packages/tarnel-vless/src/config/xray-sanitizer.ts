@@ -21,6 +21,8 @@ const STREAM_ALIASES: ReadonlyArray<readonly [string, string]> = [
   ['xHTTPSettings', 'xhttpSettings'],
   ['httpUpgradeSettings', 'httpupgradeSettings'],
   ['splitHTTPSettings', 'splithttpSettings'],
+  // earlier versions of this application stored the HTTP/2 block under a name no core reads
+  ['h2Setting', 'httpSettings'],
 ];
 
 function needsAliasNormalisation(object: JsonObject): boolean {

@@ -31,9 +31,11 @@ describe('hostile sizes', () => {
     expect((entry!.fullConfiguration['outbounds'] as Array<{ tag: string }>)[0]!.tag).toHaveLength(50_000_000);
   });
 
-  it('a large base64 subscription gives one entry per link', () => {
-    const payload = encodeBase64Utf8(`${LINK}\n`.repeat(20_000));
-    expect(TarnelVless.parseMany(payload)).toHaveLength(20_000);
+  it('a large base64 subscription gives one entry per link, up to 10,000 entries', () => {
+    const links = (n: number) => Array.from({ length: n }, (_, i) => `${LINK}${i}`).join('\n');
+    expect(TarnelVless.parseMany(encodeBase64Utf8(links(10_000)))).toHaveLength(10_000);
+    // refused while it is read: the entry past the limit ends the parse
+    expect(() => TarnelVless.parseMany(encodeBase64Utf8(links(10_001)))).toThrow('subscription has more than 10000 entries');
   });
 
   it('10,000 levels of JSON nesting end in a clear error everywhere', () => {

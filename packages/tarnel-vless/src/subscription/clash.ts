@@ -1,8 +1,19 @@
 // Clash "proxies" entries: share links where one exists, else a whole
 // configuration from a template.
 
+import { EntryReason } from '../url/share-link.ts';
 import type { JsonObject } from '../util/json.ts';
-import { base64Text, ownValue, transportPairs, uriWithUserInfo, type QueryPairs, type Transport } from './link-builder.ts';
+import {
+  base64Text,
+  ownValue,
+  requiredPort,
+  requiredText,
+  skipEntry,
+  transportPairs,
+  uriWithUserInfo,
+  type QueryPairs,
+  type Transport,
+} from './link-builder.ts';
 import { fullXrayConfig, httpOutbound, hysteria2Outbound, reservedToBase64, wireGuardOutbound } from './templates.ts';
 import { bool, firstInteger, firstText, integer, listOfStrings, map, stringMap, text, textOrList } from './value-readers.ts';
 
@@ -25,6 +36,17 @@ export function upgradeExtra(headers: unknown): string | undefined {
   return count === 0 ? undefined : JSON.stringify({ headers: kept });
 }
 
+/** The first text of a header that may be written as a list ("Host: [a, b]"). */
+function headerText(headers: JsonObject | undefined, name: string): string | undefined {
+  return textOrList(ownValue(headers, name)) ?? textOrList(ownValue(headers, name.toLowerCase()));
+}
+
+/**
+ * The link transport of an entry. Clash "http" is TCP dressed as HTTP/1.1
+ * requests (path and Host from http-opts), "h2" is HTTP/2 (hosts and path
+ * from h2-opts); older documents write the WebSocket options as ws-path and
+ * ws-headers.
+ */
 function transportOf(p: JsonObject, network: string): Transport {
   const net = network.toLowerCase();
   const ws = map(p, 'ws-opts');
@@ -33,11 +55,14 @@ function transportOf(p: JsonObject, network: string): Transport {
   const upgrade = upgradeOptions(p);
   let host: string | undefined;
   let path: string | undefined;
+  let headerType: string | undefined;
   switch (net) {
-    case 'ws':
-      host = text(map(ws, 'headers'), 'Host') ?? text(map(ws, 'headers'), 'host');
-      path = text(ws, 'path');
+    case 'ws': {
+      const oldHeaders = map(p, 'ws-headers');
+      host = text(map(ws, 'headers'), 'Host') ?? text(map(ws, 'headers'), 'host') ?? text(oldHeaders, 'Host') ?? text(oldHeaders, 'host');
+      path = text(ws, 'path') ?? text(p, 'ws-path');
       break;
+    }
     case 'xhttp':
       host = text(xhttp, 'host') ?? text(xhttpAlt, 'host');
       path = text(xhttp, 'path') ?? text(xhttpAlt, 'path');
@@ -50,12 +75,20 @@ function transportOf(p: JsonObject, network: string): Transport {
       host = text(p, 'servername') ?? text(p, 'sni');
       path = text(p, 'path');
       break;
-    case 'h2':
-    case 'http':
-      host = text(p, 'host');
-      // these options carry their path as a list; it is joined at commas like the link form
-      path = textOrList(ownValue(map(p, 'h2-opts'), 'path')) ?? textOrList(ownValue(map(p, 'http-opts'), 'path'));
+    case 'http': {
+      const options = map(p, 'http-opts') ?? map(p, 'http_opts');
+      headerType = 'http';
+      // both are lists in these options; the link form joins them at commas
+      host = headerText(map(options, 'headers'), 'Host') ?? text(p, 'host');
+      path = textOrList(ownValue(options, 'path')) ?? text(p, 'path');
       break;
+    }
+    case 'h2': {
+      const options = map(p, 'h2-opts') ?? map(p, 'h2_opts');
+      host = textOrList(ownValue(options, 'host')) ?? text(p, 'host');
+      path = textOrList(ownValue(options, 'path')) ?? text(p, 'path');
+      break;
+    }
     default:
       host = text(p, 'host');
       path = text(p, 'path');
@@ -64,28 +97,46 @@ function transportOf(p: JsonObject, network: string): Transport {
   const serviceName = text(grpc, 'grpc-service-name') ?? text(grpc, 'serviceName') ?? text(map(p, 'grpc_opts'), 'service_name');
   const mode = text(xhttp, 'mode');
   const extra = net === 'httpupgrade' ? upgradeExtra(map(upgrade, 'headers')) : undefined;
-  return { host, path, serviceName, mode, extra };
+  return { headerType, host, path, serviceName, mode, extra };
 }
 
+/** The link's transport name: Clash "http" is a TCP stream with an HTTP header. */
+function linkNetwork(network: string): string {
+  return network.toLowerCase() === 'http' ? 'tcp' : network;
+}
 
 function nameOf(p: JsonObject, server: string): string {
   return text(p, 'name') ?? server;
 }
 
-function vlessLink(p: JsonObject): string | undefined {
-  const server = text(p, 'server');
-  const port = integer(p, 'port');
-  const uuid = text(p, 'uuid');
-  if (server === undefined || port === undefined || uuid === undefined) return undefined;
+/** The server and port every entry needs; refuses the entry when either is missing or the port is no port. */
+function serverOf(p: JsonObject, portKeys: readonly string[] = ['port']): { server: string; port: number } {
+  const server = requiredText(text(p, 'server'), 'server');
+  // "ports" (a range the server hops in) is a Hysteria option the core has no counterpart of
+  let port: number | undefined;
+  let present = false;
+  for (const key of portKeys) {
+    if (text(p, key) === undefined) continue;
+    present = true;
+    port = integer(p, key);
+    break;
+  }
+  return { server, port: requiredPort(port, present) };
+}
+
+function vlessLink(p: JsonObject): string {
+  const { server, port } = serverOf(p);
+  const uuid = requiredText(text(p, 'uuid'), 'uuid');
   const network = text(p, 'network') ?? 'tcp';
   const reality = map(p, 'reality-opts') ?? map(p, 'reality_opts');
   const security = reality !== undefined ? 'reality' : bool(p, 'tls') === true ? 'tls' : text(p, 'security') ?? 'none';
   const query: QueryPairs = [
-    ['type', network],
+    ['type', linkNetwork(network)],
     ['security', security],
     ['flow', text(p, 'flow')],
     ['encryption', text(p, 'encryption')],
     ['sni', text(p, 'servername') ?? text(p, 'sni')],
+    ['alpn', textOrList(ownValue(p, 'alpn'))],
     ['fp', text(p, 'client-fingerprint')],
   ];
   if (reality !== undefined) {
@@ -97,13 +148,12 @@ function vlessLink(p: JsonObject): string | undefined {
   return uriWithUserInfo(nameOf(p, server), server, port, query, 'vless', uuid);
 }
 
-function vmessLink(p: JsonObject): string | undefined {
-  const server = text(p, 'server');
-  const port = integer(p, 'port');
-  const uuid = text(p, 'uuid');
-  if (server === undefined || port === undefined || uuid === undefined) return undefined;
+function vmessLink(p: JsonObject): string {
+  const { server, port } = serverOf(p);
+  const uuid = requiredText(text(p, 'uuid'), 'uuid');
   const network = text(p, 'network') ?? 'tcp';
   const t = transportOf(p, network);
+  const net = network.toLowerCase();
   const body = {
     v: '2',
     ps: nameOf(p, server),
@@ -112,10 +162,11 @@ function vmessLink(p: JsonObject): string | undefined {
     id: uuid,
     aid: text(p, 'alterId') ?? text(p, 'alter-id') ?? '0',
     scy: text(p, 'cipher') ?? 'auto',
-    net: network,
-    type: text(p, 'headerType') ?? 'none',
+    net: linkNetwork(network),
+    type: t.headerType ?? text(p, 'headerType') ?? 'none',
     host: t.host ?? '',
-    path: t.path ?? '',
+    // a vmess link carries the gRPC service name in its path
+    path: (net === 'grpc' ? (t.serviceName ?? t.path) : t.path) ?? '',
     tls: bool(p, 'tls') === true ? 'tls' : '',
     sni: text(p, 'servername') ?? text(p, 'sni') ?? '',
     fp: text(p, 'client-fingerprint') ?? '',
@@ -124,18 +175,17 @@ function vmessLink(p: JsonObject): string | undefined {
   return 'vmess://' + base64Text(JSON.stringify(body));
 }
 
-function trojanLink(p: JsonObject): string | undefined {
-  const server = text(p, 'server');
-  const port = integer(p, 'port');
-  const password = text(p, 'password');
-  if (server === undefined || port === undefined || password === undefined) return undefined;
+function trojanLink(p: JsonObject): string {
+  const { server, port } = serverOf(p);
+  const password = requiredText(text(p, 'password'), 'password');
   const network = text(p, 'network') ?? 'tcp';
   const t = transportOf(p, network);
   const query: QueryPairs = [
-    ['type', network],
+    ['type', linkNetwork(network)],
     ['security', bool(p, 'tls') === false ? 'none' : 'tls'],
     ['sni', text(p, 'sni') ?? text(p, 'servername')],
     ['alpn', textOrList(ownValue(p, 'alpn'))],
+    ['headerType', t.headerType],
     ['host', t.host],
     ['path', t.path],
     ['serviceName', t.serviceName],
@@ -145,21 +195,19 @@ function trojanLink(p: JsonObject): string | undefined {
 
 
 /** Shadowsocks, shared by Clash and sing-box entries. */
-export function shadowsocksLink(p: JsonObject): string | undefined {
-  const server = text(p, 'server');
-  const port = integer(p, 'server_port') ?? integer(p, 'port');
-  const method = text(p, 'method') ?? text(p, 'cipher');
-  const password = text(p, 'password');
-  if (server === undefined || port === undefined || method === undefined || password === undefined) return undefined;
+export function shadowsocksLink(p: JsonObject): string {
+  const { server, port } = serverOf(p, ['server_port', 'port']);
+  const method = requiredText(text(p, 'method') ?? text(p, 'cipher'), 'cipher');
+  const password = requiredText(text(p, 'password'), 'password');
+  // the core runs no plugins; without its plugin the server cannot be reached
+  if (text(p, 'plugin') !== undefined) throw skipEntry(EntryReason.shadowsocksPlugin);
   const name = text(p, 'tag') ?? text(p, 'name') ?? server;
   return uriWithUserInfo(name, server, port, [], 'ss', base64Text(`${method}:${password}`));
 }
 
 /** SOCKS, shared by Clash and sing-box entries. */
-export function socksLink(p: JsonObject): string | undefined {
-  const server = text(p, 'server');
-  const port = integer(p, 'server_port') ?? integer(p, 'port');
-  if (server === undefined || port === undefined) return undefined;
+export function socksLink(p: JsonObject): string {
+  const { server, port } = serverOf(p, ['server_port', 'port']);
   const username = text(p, 'username');
   const userInfo = username === undefined ? undefined : base64Text(`${username}:${text(p, 'password') ?? ''}`);
   const name = text(p, 'tag') ?? text(p, 'name') ?? server;
@@ -188,13 +236,12 @@ export function linkFromClashProxy(p: JsonObject): string | undefined {
 const PINNED_KEYS = ['pcs', 'pinned-peer-cert-sha256', 'pinnedPeerCertSha256'];
 const VERIFY_KEYS = ['vcn', 'verify-peer-cert-by-name', 'verifyPeerCertByName'];
 
-function httpConfig(p: JsonObject, type: string): JsonObject | undefined {
-  const server = text(p, 'server');
-  const port = integer(p, 'port');
-  if (server === undefined || port === undefined) return undefined;
+function httpConfig(p: JsonObject, type: string): JsonObject {
+  const { server, port } = serverOf(p);
   const options = map(p, 'http-opts') ?? map(p, 'http_opts');
   const path = textOrList(ownValue(p, 'path')) ?? textOrList(ownValue(options, 'path'));
-  if (path !== undefined) return undefined;
+  // the core's HTTP proxy cannot send requests to a path
+  if (path !== undefined) throw skipEntry(`${EntryReason.unsupportedOption}: path`);
   const outbound = httpOutbound({
     server,
     port,
@@ -211,12 +258,10 @@ function httpConfig(p: JsonObject, type: string): JsonObject | undefined {
   return fullXrayConfig(outbound, nameOf(p, server));
 }
 
-function wireGuardConfig(p: JsonObject): JsonObject | undefined {
-  const server = text(p, 'server');
-  const port = integer(p, 'port');
-  const secretKey = firstText(p, ['private-key', 'private_key', 'secret-key', 'secretKey']);
-  const publicKey = firstText(p, ['public-key', 'public_key', 'peer-public-key', 'peer_public_key']);
-  if (server === undefined || port === undefined || secretKey === undefined || publicKey === undefined) return undefined;
+function wireGuardConfig(p: JsonObject): JsonObject {
+  const { server, port } = serverOf(p);
+  const secretKey = requiredText(firstText(p, ['private-key', 'private_key', 'secret-key', 'secretKey']), 'private-key');
+  const publicKey = requiredText(firstText(p, ['public-key', 'public_key', 'peer-public-key', 'peer_public_key']), 'public-key');
   const addresses = listOfStrings(ownValue(p, 'local-address')) ?? listOfStrings(ownValue(p, 'local_address')) ?? listOfStrings(ownValue(p, 'address')) ?? [];
   const ip = text(p, 'ip');
   const ipv6 = text(p, 'ipv6');
@@ -240,11 +285,12 @@ function wireGuardConfig(p: JsonObject): JsonObject | undefined {
   return fullXrayConfig(outbound, nameOf(p, server));
 }
 
-function hysteria2Config(p: JsonObject): JsonObject | undefined {
-  const server = text(p, 'server');
-  const port = integer(p, 'port');
-  const auth = text(p, 'password') ?? text(p, 'auth');
-  if (server === undefined || port === undefined || auth === undefined) return undefined;
+function hysteria2Config(p: JsonObject): JsonObject {
+  if (text(p, 'ports') !== undefined) throw skipEntry(EntryReason.portHopping);
+  const obfs = text(p, 'obfs');
+  if ((obfs !== undefined && obfs.toLowerCase() !== 'none') || text(p, 'obfs-password') !== undefined) throw skipEntry(EntryReason.hysteriaObfs);
+  const { server, port } = serverOf(p);
+  const auth = requiredText(text(p, 'password') ?? text(p, 'auth'), 'password');
   const outbound = hysteria2Outbound({
     server,
     port,

@@ -1,9 +1,20 @@
 // sing-box outbounds: share links where one exists, else a whole
 // configuration from a template.
 
+import { EntryReason } from '../url/share-link.ts';
 import type { JsonObject } from '../util/json.ts';
 import { upgradeExtra, shadowsocksLink, socksLink } from './clash.ts';
-import { base64Text, ownValue, transportPairs, uriWithUserInfo, type QueryPairs, type Transport } from './link-builder.ts';
+import {
+  base64Text,
+  ownValue,
+  requiredPort,
+  requiredText,
+  skipEntry,
+  transportPairs,
+  uriWithUserInfo,
+  type QueryPairs,
+  type Transport,
+} from './link-builder.ts';
 import { fullXrayConfig, httpOutbound, hysteria2Outbound, reservedToBase64, wireGuardOutbound } from './templates.ts';
 import { bool, firstInteger, firstText, integer, listOfStrings, map, stringMap, text, textForm, textOrList, type Dict } from './value-readers.ts';
 
@@ -61,11 +72,15 @@ function nameOf(o: JsonObject, server: string): string {
   return text(o, 'tag') ?? server;
 }
 
-function vlessLink(o: JsonObject): string | undefined {
-  const server = text(o, 'server');
-  const port = integer(o, 'server_port');
-  const uuid = text(o, 'uuid');
-  if (server === undefined || port === undefined || uuid === undefined) return undefined;
+/** The server and port every outbound needs; refuses the outbound when either is missing or the port is no port. */
+function serverOf(o: JsonObject): { server: string; port: number } {
+  const server = requiredText(text(o, 'server'), 'server');
+  return { server, port: requiredPort(integer(o, 'server_port'), text(o, 'server_port') !== undefined, 'server_port') };
+}
+
+function vlessLink(o: JsonObject): string {
+  const { server, port } = serverOf(o);
+  const uuid = requiredText(text(o, 'uuid'), 'uuid');
   const transport = map(o, 'transport');
   const tls = map(o, 'tls');
   const reality = map(tls, 'reality');
@@ -88,11 +103,9 @@ function vlessLink(o: JsonObject): string | undefined {
   return uriWithUserInfo(nameOf(o, server), server, port, query, 'vless', uuid);
 }
 
-function vmessLink(o: JsonObject): string | undefined {
-  const server = text(o, 'server');
-  const port = integer(o, 'server_port');
-  const uuid = text(o, 'uuid');
-  if (server === undefined || port === undefined || uuid === undefined) return undefined;
+function vmessLink(o: JsonObject): string {
+  const { server, port } = serverOf(o);
+  const uuid = requiredText(text(o, 'uuid'), 'uuid');
   const transport = map(o, 'transport');
   const tls = map(o, 'tls');
   const type = singBoxTransportType(transport);
@@ -117,11 +130,9 @@ function vmessLink(o: JsonObject): string | undefined {
   return 'vmess://' + base64Text(JSON.stringify(body));
 }
 
-function trojanLink(o: JsonObject): string | undefined {
-  const server = text(o, 'server');
-  const port = integer(o, 'server_port');
-  const password = text(o, 'password');
-  if (server === undefined || port === undefined || password === undefined) return undefined;
+function trojanLink(o: JsonObject): string {
+  const { server, port } = serverOf(o);
+  const password = requiredText(text(o, 'password'), 'password');
   const transport = map(o, 'transport');
   const tls = map(o, 'tls');
   const type = singBoxTransportType(transport);
@@ -158,11 +169,9 @@ export function linkFromSingBoxOutbound(o: JsonObject): string | undefined {
 const PINNED_KEYS = ['pcs', 'pinned_peer_cert_sha256', 'pinnedPeerCertSha256'];
 const VERIFY_KEYS = ['vcn', 'verify_peer_cert_by_name', 'verifyPeerCertByName'];
 
-function httpConfig(o: JsonObject): JsonObject | undefined {
-  const server = text(o, 'server');
-  const port = integer(o, 'server_port');
-  if (server === undefined || port === undefined) return undefined;
-  if (text(o, 'path') !== undefined) return undefined;
+function httpConfig(o: JsonObject): JsonObject {
+  const { server, port } = serverOf(o);
+  if (text(o, 'path') !== undefined) throw skipEntry(`${EntryReason.unsupportedOption}: path`);
   const tls = map(o, 'tls');
   const outbound = httpOutbound({
     server,
@@ -180,12 +189,10 @@ function httpConfig(o: JsonObject): JsonObject | undefined {
   return fullXrayConfig(outbound, nameOf(o, server));
 }
 
-function wireGuardConfig(o: JsonObject): JsonObject | undefined {
-  const server = text(o, 'server');
-  const port = integer(o, 'server_port');
-  const secretKey = text(o, 'private_key');
-  const publicKey = text(o, 'peer_public_key');
-  if (server === undefined || port === undefined || secretKey === undefined || publicKey === undefined) return undefined;
+function wireGuardConfig(o: JsonObject): JsonObject {
+  const { server, port } = serverOf(o);
+  const secretKey = requiredText(text(o, 'private_key'), 'private_key');
+  const publicKey = requiredText(text(o, 'peer_public_key'), 'peer_public_key');
   const outbound = wireGuardOutbound({
     server,
     port,
@@ -204,11 +211,12 @@ function wireGuardConfig(o: JsonObject): JsonObject | undefined {
   return fullXrayConfig(outbound, nameOf(o, server));
 }
 
-function hysteria2Config(o: JsonObject): JsonObject | undefined {
-  const server = text(o, 'server');
-  const port = integer(o, 'server_port');
-  const auth = text(o, 'password') ?? text(o, 'auth');
-  if (server === undefined || port === undefined || auth === undefined) return undefined;
+function hysteria2Config(o: JsonObject): JsonObject {
+  // what the core's hysteria cannot do would give a configuration that never connects
+  if (ownValue(o, 'server_ports') !== undefined || text(o, 'hop_interval') !== undefined) throw skipEntry(EntryReason.portHopping);
+  if (ownValue(o, 'obfs') !== undefined && ownValue(o, 'obfs') !== null) throw skipEntry(EntryReason.hysteriaObfs);
+  const { server, port } = serverOf(o);
+  const auth = requiredText(text(o, 'password') ?? text(o, 'auth'), 'password');
   const tls = map(o, 'tls');
   const outbound = hysteria2Outbound({
     server,

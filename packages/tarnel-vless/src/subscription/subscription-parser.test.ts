@@ -34,8 +34,16 @@ describe('share lines and base64', () => {
     expect(links(many(payload))).toEqual([L1, L2, L3]);
   });
 
-  it('fails the whole payload when a supported link is malformed', () => {
-    expect(() => many(`${L1}\nvless://bad host`)).toThrow('url is invalid');
+  it('skips a malformed link with its line and reason and keeps the rest', () => {
+    const result = TarnelVless.parseSubscriptionDetailed(`${L1}\nvless://bad host\n${L2}`);
+    expect(links(result.entries)).toEqual([L1, L2]);
+    expect(result.skipped).toEqual([{ index: 2, unit: 'line', scheme: 'vless', reason: 'host is invalid' }]);
+  });
+
+  it('fails only when no entry is left, naming the first reasons', () => {
+    expect(() => many('vless://bad host\nvmess://@@@')).toThrow(
+      'subscription has no importable entry (line 1: host is invalid; line 2: vmess payload is not base64 JSON)',
+    );
   });
 
   it.each(['', '  \n\t '])('an empty payload %j fails with "subscription is empty"', (payload) => {

@@ -122,7 +122,7 @@ describe('stream settings', () => {
     ],
     [
       'Hysteria2 TLS takes sni, fp, alpn and both long-form pinning keys',
-      'hysteria2://auth@h.example:443?sni=s.example&fp=chrome&alpn=h3&pinnedPeerCertSha256=AB&verifyPeerCertByName=v.example&obfs=salamander&insecure=1',
+      'hysteria2://auth@h.example:443?sni=s.example&fp=chrome&alpn=h3&pinnedPeerCertSha256=AB&verifyPeerCertByName=v.example&insecure=1',
       {
         network: 'hysteria',
         security: 'tls',

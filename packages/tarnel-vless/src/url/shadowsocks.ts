@@ -1,5 +1,7 @@
 import { TarnelVlessURL } from './url.ts';
 import {
+  checkServer,
+  EntryReason,
   hasQuery,
   invalidUrl,
   lenientBase64,
@@ -55,6 +57,9 @@ export class ShadowSocksURL extends TarnelVlessURL {
     this.parsedPort = port;
     this.method = method;
     this.password = password;
+    checkServer(this.address, this.port);
+    // the core runs no plugins (obfs-local, v2ray-plugin); without one the server cannot be reached
+    if ((param(this.uri, 'plugin') ?? '') !== '') throw invalidUrl(EntryReason.shadowsocksPlugin);
   }
 
   protected override populateStream(): void {

@@ -3,12 +3,67 @@
 
 import { ArgumentError } from '../errors.ts';
 import { decodeBase64Utf8 } from '../util/base64.ts';
-import { percentDecodeLenient, percentDecodeStrict } from './percent.ts';
-import { parseQueryParameters, parseUri, type ParsedUri } from './uri.ts';
+import { percentDecodeLenient } from './percent.ts';
+import { parseQueryParameters, readUri, type ParsedUri } from './uri.ts';
 import type { TarnelVlessURL } from './url.ts';
 
-export function invalidUrl(): ArgumentError {
-  return new ArgumentError('url is invalid');
+/**
+ * Why a link was refused, as payload parsers report a skipped entry. Fixed
+ * English texts; the application translates them. A reason may be followed
+ * by ": " and a literal (a name or value), which is not translated.
+ */
+export const EntryReason = {
+  invalid: 'url is invalid',
+  host: 'host is invalid',
+  port: 'port is invalid',
+  portRange: 'port is out of range',
+  userId: 'user id is empty',
+  vmessPayload: 'vmess payload is not base64 JSON',
+  vmessMember: 'vmess member has the wrong type',
+  hysteriaObfs: 'hysteria2 obfs is not supported',
+  portHopping: 'port hopping is not supported',
+  shadowsocksPlugin: 'shadowsocks plugin is not supported',
+  trojanFlow: 'trojan flow is not supported',
+  pinnedHash: 'pinned certificate hash is not a SHA-256 hash',
+  missing: 'missing value',
+  unsupportedScheme: 'unsupported scheme',
+  unsupportedType: 'unsupported type',
+  notConfiguration: 'not a server configuration',
+  unsupportedOption: 'unsupported option',
+  duplicate: 'duplicate of',
+} as const;
+
+/** "url is invalid", with the more precise reason when one is known. */
+export function invalidUrl(reason?: string): ArgumentError {
+  return new ArgumentError('url is invalid', reason === undefined ? undefined : { reason });
+}
+
+const BLANKS = new Set([0x85, 0xa0, 0x1680, 0x2028, 0x2029, 0x202f, 0x205f, 0x3000, 0xfeff]);
+
+/** Whether a host text holds a NUL, a control character or a blank, which no server name has. */
+export function hasBadHostCharacter(host: string): boolean {
+  for (let i = 0; i < host.length; i++) {
+    const c = host.charCodeAt(i);
+    if (c <= 0x20 || c === 0x7f || BLANKS.has(c) || (c >= 0x2000 && c <= 0x200a)) return true;
+  }
+  return false;
+}
+
+/** A port as links may carry it: an integer from 1 to 65535. */
+export function isServerPort(port: number): boolean {
+  return Number.isInteger(port) && port >= 1 && port <= 65535;
+}
+
+/**
+ * The server of a link whose host and port were taken from a decoded text
+ * (the whole-base64 forms): a host a URI could carry, bracketed only around
+ * an IPv6 address, and a port from 1 to 65535.
+ */
+export function checkServer(host: string, port: number): void {
+  if (host === '' || hasBadHostCharacter(host)) throw invalidUrl(EntryReason.host);
+  const probe = readUri(`x://${host.startsWith('[') || !host.includes(':') ? host : `[${host}]`}`);
+  if (typeof probe === 'string' || probe.port !== null) throw invalidUrl(EntryReason.host);
+  if (!isServerPort(port)) throw invalidUrl(EntryReason.portRange);
 }
 
 export interface LinkUri extends ParsedUri {
@@ -39,14 +94,30 @@ class ParsedLinkUri implements LinkUri {
   }
 
   get params(): ReadonlyMap<string, string> {
-    this.#params ??= parseQueryParameters(this.query);
+    // a link copied from a web page keeps the page's "&amp;" between its parameters;
+    // a literal "&" inside a value is always written %26, so this is only ever a separator
+    this.#params ??= parseQueryParameters(this.query === null ? null : this.query.replaceAll('&amp;', '&'));
     return this.#params;
   }
 }
 
+const URI_FAULT_REASON = {
+  syntax: EntryReason.invalid,
+  host: EntryReason.host,
+  port: EntryReason.port,
+  portRange: EntryReason.portRange,
+} as const;
+
+/**
+ * Reads a link as an RFC 3986 URI with an authority. A host with NUL or
+ * blank characters (written as escapes) and an explicit port 0 are refused.
+ */
 export function parseLinkUri(link: string): LinkUri {
-  const uri = parseUri(link);
-  if (uri === null || !uri.hasAuthority) throw invalidUrl();
+  const uri = readUri(link);
+  if (typeof uri === 'string') throw invalidUrl(URI_FAULT_REASON[uri]);
+  if (!uri.hasAuthority) throw invalidUrl();
+  if (hasBadHostCharacter(uri.host)) throw invalidUrl(EntryReason.host);
+  if (uri.port !== null && !isServerPort(uri.port)) throw invalidUrl(EntryReason.portRange);
   return new ParsedLinkUri(uri);
 }
 
@@ -55,12 +126,13 @@ export function hasQuery(uri: LinkUri): boolean {
   return uri.query !== null && uri.query !== '';
 }
 
-/** The fragment with "+" read as a blank; a broken escape fails. */
+/**
+ * The fragment with "+" read as a blank. A "%" that starts no escape stays as
+ * written ("Скидка 50%"), as the person who typed it meant.
+ */
 export function remarkOf(uri: LinkUri): string {
   if (uri.fragment === null) return '';
-  const decoded = percentDecodeStrict(uri.fragment.replaceAll('+', '%20'));
-  if (decoded === null) throw invalidUrl();
-  return decoded;
+  return percentDecodeLenient(uri.fragment.replaceAll('+', '%20'));
 }
 
 /** The user info percent-decoded ("" when there is none). */

@@ -1,5 +1,5 @@
 import { TarnelVlessURL } from './url.ts';
-import { invalidUrl, lenientBase64, lenientUserInfo, parseLinkUri, remarkOf, splitHostPort, wholeBase64Body, type LinkUri } from './share-link.ts';
+import { checkServer, invalidUrl, lenientBase64, lenientUserInfo, parseLinkUri, remarkOf, splitHostPort, wholeBase64Body, type LinkUri } from './share-link.ts';
 import type { JsonObject } from '../util/json.ts';
 
 /** "socks://" links; the query is not read. */
@@ -46,6 +46,7 @@ export class SocksURL extends TarnelVlessURL {
     this.parsedPort = port;
     this.user = user;
     this.pass = pass;
+    checkServer(this.address, this.port);
   }
 
   override get remark(): string {

@@ -1,5 +1,6 @@
 import { TarnelVlessURL } from './url.ts';
 import {
+  EntryReason,
   invalidUrl,
   param,
   parseLinkUri,
@@ -20,6 +21,9 @@ export class TrojanURL extends TarnelVlessURL {
     super(url);
     if (!url.startsWith('trojan://')) throw invalidUrl();
     this.uri = parseLinkUri(url);
+    if (this.uri.host === '') throw invalidUrl(EntryReason.host);
+    // the core's trojan has no flow; a link that needs one cannot connect
+    if (this.flow !== '') throw invalidUrl(EntryReason.trojanFlow);
   }
 
   /** A bare "?" already counts as a query: only a link without one takes the fixed defaults. */
@@ -40,7 +44,8 @@ export class TrojanURL extends TarnelVlessURL {
     // the fingerprint is fixed: the link's "fp" is not honoured
     this.populateTlsSettings({
       security: param(this.uri, 'security') ?? 'tls',
-      serverName: param(this.uri, 'sni') ?? sniFallback,
+      // "peer" is the older spelling of the server name
+      serverName: param(this.uri, 'sni') ?? param(this.uri, 'peer') ?? sniFallback,
       fingerprint: 'randomized',
       alpn: param(this.uri, 'alpn'),
       pinnedPeerCertSha256: pinnedDigest(this.uri),

@@ -107,12 +107,21 @@ function parseIpLiteral(inner: string): string | null {
   return asciiLower(address) + zone;
 }
 
+/** Why a text is no URI: the part that broke the generic syntax. */
+export type UriFault = 'syntax' | 'host' | 'port' | 'portRange';
+
 /** Parses an absolute URI; null when it does not follow the generic syntax. */
 export function parseUri(text: string): ParsedUri | null {
+  const uri = readUri(text);
+  return typeof uri === 'string' ? null : uri;
+}
+
+/** Parses an absolute URI, or names the part that does not follow the generic syntax. */
+export function readUri(text: string): ParsedUri | UriFault {
   const colon = text.indexOf(':');
-  if (colon <= 0) return null;
+  if (colon <= 0) return 'syntax';
   const scheme = text.slice(0, colon);
-  if (!SCHEME.test(scheme)) return null;
+  if (!SCHEME.test(scheme)) return 'syntax';
   let rest = text.slice(colon + 1);
 
   let fragment: string | null = null;
@@ -146,13 +155,13 @@ export function parseUri(text: string): ParsedUri | null {
     let portText: string | null = null;
     if (hostPort.startsWith('[')) {
       const close = hostPort.indexOf(']');
-      if (close < 0) return null;
+      if (close < 0) return 'host';
       const literal = parseIpLiteral(hostPort.slice(1, close));
-      if (literal === null) return null;
+      if (literal === null) return 'host';
       host = literal;
       const after = hostPort.slice(close + 1);
       if (after !== '') {
-        if (!after.startsWith(':')) return null;
+        if (!after.startsWith(':')) return 'host';
         portText = after.slice(1);
       }
     } else {
@@ -160,13 +169,13 @@ export function parseUri(text: string): ParsedUri | null {
       const hostText = pc >= 0 ? hostPort.slice(0, pc) : hostPort;
       if (pc >= 0) portText = hostPort.slice(pc + 1);
       const name = parseRegName(hostText);
-      if (name === null) return null;
+      if (name === null) return 'host';
       host = name;
     }
     if (portText !== null && portText !== '') {
-      if (!/^\d+$/.test(portText)) return null;
+      if (!/^\d+$/.test(portText)) return 'port';
       const value = Number(portText);
-      if (value > 65535) return null;
+      if (value > 65535) return 'portRange';
       port = value;
     }
   }

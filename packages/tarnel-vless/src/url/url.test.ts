@@ -91,8 +91,9 @@ describe('transports', () => {
   it.each([
     ['raw', { network: 'raw', security: '', rawSettings: { header: { type: 'none' } } }],
     ['mKCP&seed=s', { network: 'kcp', security: '', kcpSettings: { mtu: 1350, tti: 50, uplinkCapacity: 12, downlinkCapacity: 100, congestion: false, readBufferSize: 1, writeBufferSize: 1, header: { type: 'none' }, seed: 's' } }],
-    ['http&host=a,b', { network: 'h2', security: '', h2Setting: { host: ['a', 'b'], path: '/' } }],
-    ['h2', { network: 'h2', security: '', h2Setting: { host: '', path: '/' } }],
+    // the core reads the HTTP/2 block as httpSettings, with a list of hosts (none: the server address)
+    ['http&host=a,b', { network: 'h2', security: '', httpSettings: { host: ['a', 'b'], path: '/' } }],
+    ['h2', { network: 'h2', security: '', httpSettings: { path: '/' } }],
     ['quic&quicSecurity=aes-128-gcm&key=k', { network: 'quic', security: '', quicSettings: { security: 'aes-128-gcm', key: 'k', header: { type: 'none' } } }],
     ['grpc&serviceName=s&mode=gun', { network: 'grpc', security: '', grpcSettings: { serviceName: 's', multiMode: false } }],
     ['xhttp&path=', { network: 'xhttp', security: '', xhttpSettings: { host: '', mode: 'auto', path: '/' } }],
@@ -176,10 +177,14 @@ describe('VLESS', () => {
     expect(proxy(url.url)['mux']).toEqual({ enabled: false, concurrency: 8 });
   });
 
-  it('a remark with a broken escape fails when read, not when parsed', () => {
-    const url = parse(`vless://${UUID}@h:1#bad%E2`);
-    expect(() => url.remark).toThrow('url is invalid');
-    expect(url.fullConfiguration).toBeDefined();
+  // remarks are typed by people: a "%" that starts no escape is what they meant
+  it.each([
+    ['a stray percent sign', '#%D0%A1%D0%BA%D0%B8%D0%B4%D0%BA%D0%B0+50%', 'Скидка 50%'],
+    ['raw UTF-8 and a stray percent sign', '#Скидка 50%', 'Скидка 50%'],
+    ['a percent sign before letters that are no hex digits', '#100%zz', '100%zz'],
+    ['an escape of broken UTF-8', '#bad%E2', 'bad\uFFFD'],
+  ])('a remark with %s reads as written', (_n, fragment, remark) => {
+    expect(parse(`vless://${UUID}@h:1${fragment}`).remark).toBe(remark);
   });
 });
 
@@ -213,10 +218,32 @@ describe('VMess', () => {
 
   it.each([
     ['a numeric port', { ...base, port: 8080 }, 8080],
-    ['an unparsable port', { ...base, port: 'x' }, 443],
     ['no port', { ...base, port: undefined }, 443],
   ])('%s', (_n, config, port) => {
     expect(parse(vmess(config)).port).toBe(port);
+  });
+
+  it.each([
+    ['port 99999', { ...base, port: 99999 }, 'port is out of range'],
+    ['port -5', { ...base, port: '-5' }, 'port is out of range'],
+    ['port 0', { ...base, port: 0 }, 'port is out of range'],
+    ['a port that is no number', { ...base, port: 'x' }, 'port is invalid'],
+    ['an empty port', { ...base, port: '' }, 'port is invalid'],
+    ['no address', { ...base, add: '' }, 'host is invalid'],
+    ['a NUL in the address', { ...base, add: 'a.example\u0000' }, 'host is invalid'],
+    ['no id', { ...base, id: undefined }, 'user id is empty'],
+  ])('refuses %s with its reason', (_n, config, reason) => {
+    expect(() => parse(vmess(config))).toThrow('url is invalid');
+    expect(() => parse(vmess(config))).toThrow(expect.objectContaining({ reason }));
+  });
+
+  it('a REALITY link carries its public key, short id and spider path', () => {
+    expect(stream(vmess({ ...base, net: 'tcp', tls: 'reality', sni: 's.example', fp: 'chrome', pbk: 'PK', sid: '0a', spx: '/x' }))).toEqual({
+      network: 'tcp',
+      security: 'reality',
+      tcpSettings: { header: { type: 'none' } },
+      realitySettings: { serverName: 's.example', fingerprint: 'chrome', show: false, publicKey: 'PK', shortId: '0a', spiderX: '/x' },
+    });
   });
 
   it('an unparsable aid leaves alterId out', () => {
@@ -247,9 +274,18 @@ describe('Trojan', () => {
   });
 
   it('with a query: the transport, the SNI fallback, and "fp" ignored', () => {
-    const s = stream('trojan://pw@t:1?type=ws&host=w.example&fp=chrome&flow=f');
+    const s = stream('trojan://pw@t:1?type=ws&host=w.example&fp=chrome&flow=');
     expect(s['tlsSettings']).toEqual({ serverName: 'w.example', fingerprint: 'randomized', show: false });
     expect(s['network']).toBe('ws');
+  });
+
+  it('"peer" names the server when "sni" does not', () => {
+    expect((stream('trojan://pw@t:1?peer=p.example&host=w.example')['tlsSettings'] as JsonObject)['serverName']).toBe('p.example');
+    expect((stream('trojan://pw@t:1?peer=p.example&sni=s.example')['tlsSettings'] as JsonObject)['serverName']).toBe('s.example');
+  });
+
+  it('refuses a flow, which the core cannot run over trojan', () => {
+    expect(() => parse('trojan://pw@t:1?flow=xtls-rprx-vision')).toThrow(expect.objectContaining({ message: 'url is invalid', reason: 'trojan flow is not supported' }));
   });
 });
 

@@ -11,6 +11,7 @@ import {
   XraySniffing,
   XrayStreamSettings,
 } from '../config/xray-config-model.ts';
+import { encodeXrayJson } from '../config/xray-json.ts';
 import { sanitizeXrayJson } from '../config/xray-sanitizer.ts';
 import { encodeIndented, isJsonObject, own, setMember, type JsonObject } from '../util/json.ts';
 import { percentDecodeStrict } from './percent.ts';
@@ -22,7 +23,8 @@ export class XrayStreamSettingsBuilder {
   tcpSettings: JsonObject | null = null;
   kcpSettings: JsonObject | null = null;
   wsSettings: JsonObject | null = null;
-  h2Setting: JsonObject | null = null;
+  /** The HTTP/2 block; the core reads it under this name only. */
+  httpSettings: JsonObject | null = null;
   tlsSettings: JsonObject | null = null;
   quicSettings: JsonObject | null = null;
   realitySettings: JsonObject | null = null;
@@ -39,7 +41,7 @@ export class XrayStreamSettingsBuilder {
       tcpSettings: this.tcpSettings,
       kcpSettings: this.kcpSettings,
       wsSettings: this.wsSettings,
-      h2Setting: this.h2Setting,
+      httpSettings: this.httpSettings,
       tlsSettings: this.tlsSettings,
       quicSettings: this.quicSettings,
       realitySettings: this.realitySettings,
@@ -185,6 +187,14 @@ export abstract class TarnelVlessURL {
     return encodeIndented(this.fullConfiguration);
   }
 
+  #compact: string | undefined;
+
+  /** `fullConfiguration` encoded without indentation: the form profiles are stored and synced in. */
+  getCompactConfiguration(): string {
+    this.#compact ??= encodeXrayJson(this.fullConfiguration);
+    return this.#compact;
+  }
+
   protected buildFullConfiguration(): JsonObject {
     const outbound = this.outbound1;
     const stream = readObject(outbound, 'streamSettings');
@@ -279,8 +289,9 @@ export abstract class TarnelVlessURL {
       case 'h2':
       case 'http': {
         builder.network = 'h2';
-        const hosts = host === null || host === undefined ? null : host.split(',');
-        builder.h2Setting = { host: hosts ?? '', path: path ?? '/' };
+        // the core reads a list of hosts; without one it takes the server address
+        const hosts = host === null || host === undefined || host === '' ? null : host.split(',');
+        builder.httpSettings = { host: hosts, path: path ?? '/' };
         return hosts?.[0] ?? '';
       }
       case 'quic':

@@ -1,5 +1,6 @@
 import { TarnelVlessURL } from './url.ts';
 import {
+  EntryReason,
   invalidUrl,
   param,
   parseLinkUri,
@@ -20,6 +21,9 @@ export class VlessURL extends TarnelVlessURL {
     super(url);
     if (!url.startsWith('vless://')) throw invalidUrl();
     this.uri = parseLinkUri(url);
+    if (this.uri.host === '') throw invalidUrl(EntryReason.host);
+    // the core refuses a user without an id at connect; say so at import
+    if (userInfoOf(this.uri) === '') throw invalidUrl(EntryReason.userId);
   }
 
   protected override populateStream(): void {

@@ -1,7 +1,7 @@
 import { ArgumentError } from '../errors.ts';
 import { decodeBase64Utf8 } from '../util/base64.ts';
 import { isJsonObject, own, type JsonObject } from '../util/json.ts';
-import { invalidUrl, parseDecimalInt } from './share-link.ts';
+import { EntryReason, hasBadHostCharacter, invalidUrl, isServerPort, parseDecimalInt } from './share-link.ts';
 import { TarnelVlessURL } from './url.ts';
 
 function textForm(value: unknown): string {
@@ -29,20 +29,23 @@ export class VmessURL extends TarnelVlessURL {
     alpn: string | null;
     pinned: string | null;
     verify: string | null;
+    pbk: string | null;
+    sid: string | null;
+    spx: string | null;
   };
 
   constructor(url: string) {
     super(url);
     if (!url.startsWith('vmess://')) throw invalidUrl();
     const text = decodeBase64Utf8(url.slice('vmess://'.length));
-    if (text === null) throw invalidUrl();
+    if (text === null) throw invalidUrl(EntryReason.vmessPayload);
     let decoded: unknown;
     try {
       decoded = JSON.parse(text);
     } catch {
-      throw invalidUrl();
+      throw invalidUrl(EntryReason.vmessPayload);
     }
-    if (!isJsonObject(decoded)) throw invalidUrl();
+    if (!isJsonObject(decoded)) throw invalidUrl(EntryReason.vmessPayload);
     this.rawConfig = decoded;
     const config = decoded;
 
@@ -50,12 +53,12 @@ export class VmessURL extends TarnelVlessURL {
     const text$ = (key: string): string | null => {
       const value = own(config, key);
       if (value === undefined || value === null) return null;
-      if (typeof value !== 'string') throw new ArgumentError('url is invalid', { name: key });
+      if (typeof value !== 'string') throw new ArgumentError('url is invalid', { name: key, reason: `${EntryReason.vmessMember}: ${key}` });
       return value;
     };
 
     const net = text$('net');
-    if (net === null) throw new ArgumentError('url is invalid', { name: 'net' });
+    if (net === null) throw new ArgumentError('url is invalid', { name: 'net', reason: `${EntryReason.vmessMember}: net` });
     const type = text$('type');
     const host = text$('host');
     const path = text$('path');
@@ -66,6 +69,9 @@ export class VmessURL extends TarnelVlessURL {
     const alpn = text$('alpn');
     const pinned = text$('pcs') ?? text$('pinnedPeerCertSha256');
     const verify = text$('vcn') ?? text$('verifyPeerCertByName');
+    const pbk = text$('pbk');
+    const sid = text$('sid');
+    const spx = text$('spx');
     this.#address = text$('add') ?? '';
     this.#id = text$('id') ?? '';
     const scy = text$('scy');
@@ -73,15 +79,21 @@ export class VmessURL extends TarnelVlessURL {
     this.#remark = text$('ps') ?? '';
 
     const port = own(config, 'port');
-    this.#port = (port === undefined || port === null ? null : parseDecimalInt(textForm(port))) ?? 443;
+    const portNumber = port === undefined || port === null ? 443 : parseDecimalInt(textForm(port));
+    if (portNumber === null) throw invalidUrl(EntryReason.port);
+    if (!isServerPort(portNumber)) throw invalidUrl(EntryReason.portRange);
+    this.#port = portNumber;
     const aid = own(config, 'aid');
     this.#alterId = aid === undefined || aid === null ? 0 : parseDecimalInt(textForm(aid));
+    // an address the core cannot dial, or no user, fails at connect; refuse it here
+    if (this.#address === '' || hasBadHostCharacter(this.#address)) throw invalidUrl(EntryReason.host);
+    if (this.#id === '') throw invalidUrl(EntryReason.userId);
 
-    this.#stream = { net, type, host, path, extra, tls, sni, fp, alpn, pinned, verify };
+    this.#stream = { net, type, host, path, extra, tls, sni, fp, alpn, pinned, verify, pbk, sid, spx };
   }
 
   protected override populateStream(): void {
-    const { net, type, host, path, extra, tls, sni, fp, alpn, pinned, verify } = this.#stream;
+    const { net, type, host, path, extra, tls, sni, fp, alpn, pinned, verify, pbk, sid, spx } = this.#stream;
     const sniFallback = this.populateTransportSettings({
       transport: net,
       headerType: type,
@@ -95,11 +107,16 @@ export class VmessURL extends TarnelVlessURL {
       extra,
     });
     // The link's own "tls" member decides: empty or absent means no TLS block.
+    // A REALITY link carries its key, short id and spider path as a VLESS link does.
+    const reality = tls === 'reality';
     this.populateTlsSettings({
       security: tls ?? '',
       serverName: sni !== null && sni !== '' ? sni : sniFallback,
       fingerprint: fp !== null && fp !== '' ? fp : null,
       alpn,
+      publicKey: reality ? (pbk ?? '') : null,
+      shortId: reality ? (sid ?? '') : null,
+      spiderX: reality ? (spx ?? '') : null,
       pinnedPeerCertSha256: pinned,
       verifyPeerCertByName: verify,
     });
