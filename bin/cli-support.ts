@@ -1,6 +1,6 @@
 // Shared pieces of the zenlo commands: the command type, usage errors and input reading.
 import { readFile } from 'node:fs/promises';
-import { encodeXrayJson } from '../packages/tarnel-vless/src/index.ts';
+import { encodeXrayJson, type SkippedEntry } from '../packages/tarnel-vless/src/index.ts';
 
 /** A command gets its own arguments (after the command name) and resolves to an exit code. */
 export type Command = (argv: string[]) => Promise<number>;
@@ -25,4 +25,10 @@ export async function readInput(file: string | undefined): Promise<string> {
 /** Prints JSON; numbers the input wrote with a fraction (1400.0) keep it. */
 export function printJson(value: unknown): void {
   process.stdout.write(encodeXrayJson(value, 2) + '\n');
+}
+
+/** One stderr line per entry of a payload that was not imported: "skipped <line>: <reason>". */
+export function printSkipped(skipped: readonly SkippedEntry[]): void {
+  if (skipped.length === 0) return;
+  process.stderr.write(skipped.map((s) => `skipped ${s.index}: ${s.reason}\n`).join(''));
 }

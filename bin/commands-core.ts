@@ -1,6 +1,6 @@
 // Commands over the core configuration library: links, payloads, validation.
-import { normalizeConfigString, TarnelVless, type TarnelVlessURL } from '../packages/tarnel-vless/src/index.ts';
-import { printJson, readInput, UsageError, type CommandTable } from './cli-support.ts';
+import { normalizeConfigString, SubscriptionParseError, TarnelVless, type TarnelVlessURL } from '../packages/tarnel-vless/src/index.ts';
+import { printJson, printSkipped, readInput, UsageError, type CommandTable } from './cli-support.ts';
 
 function entryJson(entry: TarnelVlessURL): Record<string, unknown> {
   return { remark: entry.remark, address: entry.address, port: entry.port, config: entry.fullConfiguration };
@@ -19,7 +19,16 @@ export const coreCommands: CommandTable = {
   },
   async 'parse-many'(argv) {
     const text = await readInput(atMostOne(argv, 'parse-many'));
-    printJson(TarnelVless.parseMany(text).map(entryJson));
+    let result;
+    try {
+      result = TarnelVless.parseSubscriptionDetailed(text);
+    } catch (e) {
+      // every entry was skipped: say which and why before the message
+      if (e instanceof SubscriptionParseError) printSkipped(e.skipped);
+      throw e;
+    }
+    printJson(result.entries.map(entryJson));
+    printSkipped(result.skipped);
     return 0;
   },
   async validate(argv) {

@@ -183,6 +183,27 @@ describe('zenlo fetch-subscription', () => {
     expect(server.requests.at(-1)!.headers['user-agent']).toBe('ZenloVPN/1.0');
   });
 
+  it('reports the entries it skipped on stderr, one line each', async () => {
+    const r = await zenlo(['fetch-subscription', `${server.url}/sub/messy`]);
+    expect(r.code).toBe(0);
+    const out = JSON.parse(r.stdout) as { profiles: Array<{ name: string }> };
+    expect(out.profiles.map((p) => p.name)).toEqual(['Скидка 50%', 'Copied from a page', 'Trojan gRPC']);
+    expect(r.stderr.split('\n').filter(Boolean)).toEqual([
+      'skipped 3: port is out of range',
+      'skipped 4: host is invalid',
+      'skipped 5: port hopping is not supported',
+      'skipped 6: vmess payload is not base64 JSON',
+      'skipped 7: url is invalid',
+      'skipped 10: duplicate of line 9',
+      'skipped 11: duplicate of line 9',
+    ]);
+  });
+
+  it('prints the size message and exits 1 for a body past 16 MB', async () => {
+    const r = await zenlo(['fetch-subscription', `${server.url}/fail/huge?chunked=1`]);
+    expect(r).toMatchObject({ code: 1, stdout: '', stderr: 'Подписка больше 16 МБ.\n' });
+  });
+
   it('sends the given user agent', async () => {
     const r = await zenlo(['fetch-subscription', `${server.url}/sub/no-headers`, '--user-agent', 'Tester/2.0']);
     expect(r.code).toBe(0);

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
-import { printJson, readInput, UsageError, type CommandTable } from './cli-support.ts';
+import { printJson, printSkipped, readInput, UsageError, type CommandTable } from './cli-support.ts';
 import { AppSettings } from 'zenlo-profile-core';
 import { FetchHttpClient } from 'zenlo-profile-core';
 import { SubscriptionService } from 'zenlo-profile-core';
@@ -8,6 +8,7 @@ import { XrayConfigPatcher } from 'zenlo-profile-core';
 import { buildRunConfiguration, PLACEHOLDER_CREDENTIALS, type ProxyCredentials } from 'zenlo-profile-core';
 import { normalizeConfigString } from 'tarnel-vless';
 import { XrayProfileCodec } from 'zenlo-profile-core';
+import { SubscriptionParseError } from '../packages/tarnel-vless/src/index.ts';
 
 // `zenlo` commands of the profiles subsystem. Results go to stdout as JSON;
 // a failure prints the library's message on stderr (exit 1), a usage error
@@ -110,8 +111,13 @@ export const profileCommands: CommandTable = {
       const userAgent = typeof values['user-agent'] === 'string' ? values['user-agent'] : new AppSettings().userAgent;
       const service = new SubscriptionService(new FetchHttpClient());
       try {
-        const { subscription, profiles } = await service.fetchSubscription(url, null, userAgent);
+        const { subscription, profiles, skipped } = await service.fetchSubscription(url, null, userAgent);
         printJson({ subscription: subscription.toJson(), profiles: profiles.map((p) => p.toJson()) });
+        printSkipped(skipped);
+      } catch (e) {
+        // every entry was skipped: say which and why before the message
+        if (e instanceof SubscriptionParseError) printSkipped(e.skipped);
+        throw e;
       } finally {
         service.dispose();
       }

@@ -108,9 +108,10 @@ describe('zenlo share of a parsed link', () => {
 });
 
 describe('zenlo fetch-subscription with every header', () => {
-  it('decodes title and announcement, trims the interval, keeps the real expiry, names host-less entries by number', async () => {
+  it('decodes title and announcement, trims the interval, keeps the real expiry, skips a host-less link with its reason', async () => {
     const r = await zenlo(['fetch-subscription', `${server.url}/conformance/all-headers`]);
-    expect(r.stderr).toBe('');
+    // a link without a host gives a configuration the core cannot dial
+    expect(r.stderr).toBe('skipped 2: host is invalid\n');
     const out = JSON.parse(r.stdout) as { subscription: Record<string, unknown>; profiles: Array<Record<string, unknown>> };
     const id = out.subscription.id as string;
     expect(id).toMatch(/^sub_\d{16}$/);
@@ -124,12 +125,7 @@ describe('zenlo fetch-subscription with every header', () => {
       updateIntervalHours: 12,
       userinfo: { upload: 100, download: 200, total: 300, expire: '2025-01-01T00:00:00.000Z' },
     });
-    expect(out.profiles.map((p) => [p.name, p.address, p.delayMs, p.subscriptionId])).toEqual([
-      ['NL', 'nl1.example.com:443', null, id],
-      ['Сервер 2', '', null, id],
-    ]);
-    const [first, second] = out.profiles.map((p) => p.id as string);
-    expect(first).toMatch(new RegExp(`^${id}_\\d{16}_0$`));
-    expect(second).toBe(first!.replace(/_0$/, '_1'));
+    expect(out.profiles.map((p) => [p.name, p.address, p.delayMs, p.subscriptionId])).toEqual([['NL', 'nl1.example.com:443', null, id]]);
+    expect(out.profiles[0]!.id).toMatch(new RegExp(`^${id}_\\d{16}_0$`));
   });
 });

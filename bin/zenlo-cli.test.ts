@@ -71,6 +71,30 @@ describe('zenlo parse-many', () => {
     expect((JSON.parse(run.stdout) as Array<{ address: string }>).map((e) => e.address)).toEqual(['a.example', 't.example']);
   });
 
+  it('prints the entries it could import and one stderr line per skipped entry', async () => {
+    const payload = [VLESS, 'vless://11111111-1111-4111-8111-111111111111@b.example:65536#far', 'VLESS', TROJAN, TROJAN, 'tuic://x@h:1'].join('\n');
+    const run = await zenlo(['parse-many'], payload);
+    expect(run.code).toBe(0);
+    expect((JSON.parse(run.stdout) as Array<{ remark: string }>).map((e) => e.remark)).toEqual(['First node', 'second']);
+    expect(run.stderr).toBe(
+      ['skipped 2: port is out of range', 'skipped 3: url is invalid', 'skipped 5: duplicate of line 4', 'skipped 6: unsupported scheme: tuic', ''].join('\n'),
+    );
+  });
+
+  it('exits 1 with the skipped lines and the message when no entry can be imported', async () => {
+    const run = await zenlo(['parse-many'], 'vless://x@[YOUR_SERVER_IP]:443#a\nhy2://p@h.example:443?obfs=salamander#b\n');
+    expect(run.code).toBe(1);
+    expect(run.stdout).toBe('');
+    expect(run.stderr).toBe(
+      [
+        'skipped 1: host is invalid',
+        'skipped 2: hysteria2 obfs is not supported',
+        'subscription has no importable entry (line 1: host is invalid; line 2: hysteria2 obfs is not supported)',
+        '',
+      ].join('\n'),
+    );
+  });
+
   it('fails with the parser message for an empty payload', async () => {
     expect(await zenlo(['parse-many', '-'], '  \n')).toEqual({ code: 1, stdout: '', stderr: 'subscription is empty\n' });
   });
@@ -84,10 +108,10 @@ describe('zenlo parse-many', () => {
 
 describe('zenlo validate', () => {
   it('prints the normalised configuration', async () => {
-    const config = '// note\n{"outbounds":[{"protocol":"vless","streamSettings":{"network":"WS","tlsSettings":{"AllowInsecure":true,"serverName":"s"}}}],"dns":null}';
+    const config = '// note\n{"outbounds":[{"protocol":"freedom","streamSettings":{"network":"WS","tlsSettings":{"AllowInsecure":true,"serverName":"s"}}}],"dns":null}';
     const run = await zenlo(['validate'], config);
     expect(run.code).toBe(0);
-    expect(run.stdout).toBe('{"outbounds":[{"protocol":"vless","streamSettings":{"network":"ws","tlsSettings":{"serverName":"s"}}}],"dns":null}\n');
+    expect(run.stdout).toBe('{"outbounds":[{"protocol":"freedom","streamSettings":{"network":"ws","tlsSettings":{"serverName":"s"}}}],"dns":null}\n');
   });
 
   it('reports a validation failure and exits 1', async () => {

@@ -70,10 +70,11 @@ describe.skipIf(!core)('desktop tunnel with a real core', () => {
     const c = await openHostClient({ core });
     try {
       const bad = JSON.parse(directConfig()) as Record<string, unknown>;
-      bad.outbounds = [{ tag: 'x', protocol: 'no-such-protocol' }];
+      // a shape the application's own checks let through (they refuse unknown protocols before any start)
+      bad.outbounds = [{ tag: 'x', protocol: 'freedom', settings: { domainStrategy: 5 } }];
       const e = await rejection(c.facade.startVless(null, JSON.stringify(bad), null, 'Stop', true, 'bad'));
       expect(e.code).toBe('CORE_START_FAILED');
-      expect(e.message).toMatch(/no-such-protocol/);
+      expect(e.message).toMatch(/domainStrategy/);
       expect(c.statuses.at(-1)?.state).toBe('DISCONNECTED');
       expect(c.host.tunnel.corePid).toBeNull();
     } finally {

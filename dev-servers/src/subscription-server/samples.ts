@@ -10,6 +10,8 @@ export interface SampleResponse {
   delayMs?: number;
   /** Send the headers and the first half of the body at once, the rest after this wait. */
   bodyDelayMs?: number;
+  /** Send without a length, in pieces, as a server that streams its answer (a client may stop reading early). */
+  chunked?: boolean;
 }
 
 export interface Sample {
@@ -260,6 +262,108 @@ const NOT_UTF8 = Buffer.concat([
   Buffer.from('\n' + THREE_LINKS + '\n', 'utf8'),
 ]);
 
+/** Real-world shapes, each of which used to fail a whole import: the entries kept, the lines skipped. */
+const MESSY_LINES = [
+  '# Обновлено сегодня',
+  `vless://${UUIDS[0]}@nl2.example.com:443?security=tls&sni=nl2.example.com&type=tcp#Скидка 50%`,
+  `vless://${UUIDS[1]}@fi2.example.com:65536?security=tls#Finland`,
+  `vless://${UUIDS[2]}@[YOUR_SERVER_IP]:443?security=tls#Template`,
+  'hysteria2://hy2-auth-token@hy2.example.com:443,20000-30000/?sni=hy2.example.com#Port hopping',
+  'vmess://eyJ2IjoiMiIsInBzIjoi',
+  'VLESS',
+  `vless://${UUIDS[3]}@web.example.com:443?type=ws&amp;security=tls&amp;sni=web.example.com&amp;host=web.example.com&amp;path=%2Fws#Copied from a page`,
+  SAMPLE_LINKS.trojanGrpc,
+  SAMPLE_LINKS.trojanGrpc,
+  SAMPLE_LINKS.trojanGrpc,
+].join('\n');
+
+/** Names of the entries of the messy list that are imported. */
+export const MESSY_NAMES = ['Скидка 50%', 'Copied from a page', 'Trojan gRPC'];
+/** Lines of the messy list that are skipped (duplicates included). */
+export const MESSY_SKIPPED_LINES = [3, 4, 5, 6, 7, 10, 11];
+
+/** A generated list of `count` distinct share links, as a large provider serves them. */
+export function largeList(count: number): string {
+  const lines: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const id = UUIDS[i % UUIDS.length]!;
+    const host = `n${i}.example.com`;
+    switch (i % 4) {
+      case 0:
+        lines.push(`vless://${id}@${host}:443?encryption=none&flow=xtls-rprx-vision&security=reality&sni=www.example.org&fp=chrome&pbk=${REALITY_PBK}&sid=${REALITY_SID}&type=tcp#Node%20${i}`);
+        break;
+      case 1:
+        lines.push(`vless://${id}@${host}:443?encryption=none&security=tls&sni=${host}&type=ws&host=${host}&path=%2Fws#Node%20${i}`);
+        break;
+      case 2:
+        lines.push(`trojan://pass-${i}@${host}:443?security=tls&sni=${host}&type=grpc&serviceName=tun#Node%20${i}`);
+        break;
+      default:
+        lines.push('ss://' + b64(`chacha20-ietf-poly1305:pass-${i}`) + `@${host}:8388#Node%20${i}`);
+    }
+  }
+  return lines.join('\n') + '\n';
+}
+
+const generated = new Map<string, Buffer>();
+/** Large bodies are built once per size and kept, so repeated measurements time the client only. */
+function cachedBody(key: string, build: () => string): Buffer {
+  let body = generated.get(key);
+  if (body === undefined) {
+    body = Buffer.from(build(), 'utf8');
+    generated.set(key, body);
+  }
+  return body;
+}
+
+/** A list padded with comment lines to about `mb` megabytes (links first, so a parse would find them). */
+function hugeList(mb: number): string {
+  const links = largeList(2000);
+  const filler = '# ' + 'x'.repeat(1000) + '\n';
+  const target = Math.round(mb * 1024 * 1024);
+  return links + filler.repeat(Math.max(0, Math.ceil((target - links.length) / filler.length)));
+}
+
+function countFrom(query: URLSearchParams, fallback: number, max: number): number {
+  const n = Number(query.get('count') ?? NaN);
+  return Number.isInteger(n) && n >= 0 && n <= max ? n : fallback;
+}
+
+function megabytesFrom(query: URLSearchParams): number {
+  const n = Number(query.get('mb') ?? NaN);
+  return Number.isFinite(n) && n > 0 && n <= 64 ? n : 20;
+}
+
+const CLASH_KERNEL_EXAMPLE = `mixed-port: 7890
+mode: rule
+proxies:
+  - {name: "ss-plain", type: ss, server: k1.example.com, port: 8388, cipher: chacha20-ietf-poly1305, password: "password"}
+  - {name: "ss-obfs", type: ss, server: k2.example.com, port: 8388, cipher: chacha20-ietf-poly1305, password: "password", plugin: obfs, plugin-opts: {mode: tls, host: bing.com}}
+  - name: "vmess-http"
+    type: vmess
+    server: k3.example.com
+    port: 80
+    uuid: ${UUIDS[1]}
+    alterId: 0
+    cipher: auto
+    network: http
+    http-opts: {method: GET, path: [/, /video], headers: {Host: [www.example.com]}}
+  - {name: "vmess-grpc", type: vmess, server: k4.example.com, port: 443, uuid: ${UUIDS[2]}, alterId: 0, cipher: auto, tls: true, servername: k4.example.com, network: grpc, grpc-opts: {grpc-service-name: example}}
+  - {name: "snell", type: snell, server: k5.example.com, port: 44046, psk: yourpsk}
+  - {name: "hy2-obfs", type: hysteria2, server: k6.example.com, port: 443, password: p, obfs: salamander, obfs-password: p}
+  - {name: "tuic", type: tuic, server: k7.example.com, port: 10443, uuid: ${UUIDS[3]}, password: p}
+  - {name: "vless-alpn", type: vless, server: k8.example.com, port: 443, uuid: ${UUIDS[0]}, tls: true, servername: k8.example.com, alpn: [h2, http/1.1], network: tcp}
+proxy-groups:
+  - {name: auto, type: url-test, proxies: [ss-plain, vmess-grpc]}
+rules:
+  - MATCH,auto
+`;
+
+/** The UTF-8 bytes of a text as a header value: servers that send raw UTF-8 put them on the wire as they are. */
+const rawUtf8Header = (text: string) => Buffer.from(text, 'utf8').toString('latin1');
+export const RAW_UTF8_TITLE = 'Мой сервис';
+export const RAW_UTF8_ANNOUNCE = 'Новые серверы в Казахстане';
+
 export const SAMPLE_USERINFO = 'upload=1073741824; download=16106127360; total=107374182400; expire=1798761600';
 export const SAMPLE_TITLE = 'Демо-подписка ZenloGO';
 export const SAMPLE_ANNOUNCE = 'Плановые работы в субботу с 02:00 до 04:00 МСК.';
@@ -350,6 +454,54 @@ export const SAMPLES: Sample[] = [
     description: 'A "base64:" title that is not base64, an interval that is a word, userinfo with unknown keys only',
     respond: () =>
       text(THREE_LINKS, { 'profile-title': 'base64:%%% not base64 %%%', 'profile-update-interval': 'daily', 'subscription-userinfo': 'plan=gold; quota' }),
+  },
+  {
+    name: 'messy',
+    path: '/sub/messy',
+    description: 'A link list with entries that cannot be imported (stray % in a remark, port 65536, a placeholder host, port hopping, broken VMess base64, a bare VLESS line, &amp; between parameters, one link three times)',
+    respond: () => text(MESSY_LINES, { 'profile-title': 'Messy demo' }),
+  },
+  {
+    name: 'base64-commented',
+    path: '/sub/base64-commented',
+    description: 'The plain list in base64 after a "#" comment line and followed by an HTML page',
+    respond: () => text(`# ZenloGO demo\n${b64(PLAIN_LIST)}\n<!DOCTYPE html><html><body><p>Cached copy</p></body></html>\n`, { 'profile-title': 'Commented base64' }),
+  },
+  {
+    name: 'clash-kernel-example',
+    path: '/sub/clash-kernel-example',
+    description: 'Clash YAML like a proxy kernel example file: supported proxies among snell, tuic, obfs plugins and hysteria2 obfs',
+    respond: () => text(CLASH_KERNEL_EXAMPLE, { 'content-type': 'text/yaml; charset=utf-8', 'profile-title': 'Kernel example' }),
+  },
+  {
+    name: 'raw-utf8-title',
+    path: '/sub/raw-utf8-title',
+    description: 'Three links with a title and announcement sent as raw UTF-8 bytes, not base64',
+    respond: () => text(THREE_LINKS, { 'profile-title': rawUtf8Header(RAW_UTF8_TITLE), announce: rawUtf8Header(RAW_UTF8_ANNOUNCE) }),
+  },
+  {
+    name: 'large',
+    path: '/sub/large',
+    description: 'count distinct share links (query parameter; default 10000, the most a subscription may hold)',
+    respond: (q) => {
+      const count = countFrom(q, 10_000, 100_000);
+      return { ...text(cachedBody(`large:${count}`, () => largeList(count)), subscriptionHeaders({ 'profile-title': `Large (${count})` })) };
+    },
+  },
+  {
+    name: 'too-many',
+    path: '/fail/too-many',
+    description: '10,001 share links, one more than a subscription may hold',
+    respond: () => text(cachedBody('large:10001', () => largeList(10_001)), { 'profile-title': 'Too many' }),
+  },
+  {
+    name: 'huge',
+    path: '/fail/huge',
+    description: 'A list of about mb megabytes (query parameter; default 20, past the 16 MB limit); chunked=1 sends it without a length, in pieces',
+    respond: (q) => {
+      const mb = megabytesFrom(q);
+      return { ...text(cachedBody(`huge:${mb}`, () => hugeList(mb)), { 'profile-title': 'Huge' }), chunked: q.get('chunked') === '1' };
+    },
   },
   {
     name: 'not-found',

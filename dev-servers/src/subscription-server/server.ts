@@ -36,6 +36,27 @@ export interface SubscriptionServer {
   close(): Promise<void>;
 }
 
+const PIECE = 256 * 1024;
+
+/** Writes a body in pieces, waiting for the socket to drain; stops when the client goes away. */
+function writeInPieces(res: ServerResponse, body: Buffer): void {
+  let offset = 0;
+  const next = (): void => {
+    while (offset < body.length) {
+      if (res.destroyed) return;
+      const piece = body.subarray(offset, offset + PIECE);
+      offset += piece.length;
+      if (!res.write(piece)) {
+        res.once('drain', next);
+        return;
+      }
+    }
+    res.end();
+  };
+  res.on('close', () => res.off('drain', next));
+  next();
+}
+
 export async function startSubscriptionServer(opts: SubscriptionServerOptions = {}): Promise<SubscriptionServer> {
   const host = opts.host ?? '127.0.0.1';
   const all = [...SAMPLES, ...(opts.extraSamples ?? [])];
@@ -77,7 +98,8 @@ export async function startSubscriptionServer(opts: SubscriptionServerOptions = 
     const send = () => {
       if (res.destroyed) return;
       try {
-        res.writeHead(answer.status, { ...answer.headers, 'content-length': String(answer.body.length), 'cache-control': 'no-store' });
+        const length = answer.chunked === true ? {} : { 'content-length': String(answer.body.length) };
+        res.writeHead(answer.status, { ...answer.headers, ...length, 'cache-control': 'no-store' });
       } catch (e) {
         res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' }).end(`Broken sample: ${String(e)}`);
         return;
@@ -86,7 +108,9 @@ export async function startSubscriptionServer(opts: SubscriptionServerOptions = 
         res.end();
         return;
       }
-      if (answer.bodyDelayMs !== undefined && answer.body.length > 1) {
+      if (answer.chunked === true) {
+        writeInPieces(res, answer.body);
+      } else if (answer.bodyDelayMs !== undefined && answer.body.length > 1) {
         const half = Math.floor(answer.body.length / 2);
         res.write(answer.body.subarray(0, half));
         later(answer.bodyDelayMs, () => {

@@ -1,5 +1,5 @@
 import { StateError, TimeoutError } from 'tarnel-vless';
-import type { HttpClient, HttpRequest, HttpResponse } from './http.ts';
+import { ResponseTooLargeError, type HttpClient, type HttpRequest, type HttpResponse } from './http.ts';
 
 export interface FetchHttpClientOptions {
   /**
@@ -56,7 +56,7 @@ export class FetchHttpClient implements HttpClient {
         redirect: 'follow',
         credentials: 'omit',
       });
-      const bytes = new Uint8Array(await response.arrayBuffer());
+      const bytes = await readBody(response, request.maxBodyBytes, controller);
       const outHeaders: Record<string, string> = {};
       response.headers.forEach((value, name) => {
         outHeaders[name.toLowerCase()] = value;
@@ -76,6 +76,48 @@ export class FetchHttpClient implements HttpClient {
     for (const c of this.inFlight) c.abort();
     this.inFlight.clear();
   }
+}
+
+/**
+ * The body, read as it arrives when a limit is set: a declared length past the
+ * limit is refused before reading, and the read stops (the exchange aborted)
+ * as soon as the bytes pass it.
+ */
+async function readBody(response: Response, limit: number | undefined, controller: AbortController): Promise<Uint8Array> {
+  if (limit === undefined) return new Uint8Array(await response.arrayBuffer());
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  if (Number.isFinite(declared) && declared > limit) {
+    controller.abort();
+    throw new ResponseTooLargeError(limit);
+  }
+  const body = response.body;
+  if (body === null) {
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    if (bytes.length > limit) throw new ResponseTooLargeError(limit);
+    return bytes;
+  }
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.length;
+    if (total > limit) {
+      await reader.cancel().catch(() => undefined);
+      controller.abort();
+      throw new ResponseTooLargeError(limit);
+    }
+    chunks.push(value);
+  }
+  if (chunks.length === 1) return chunks[0]!;
+  const out = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return out;
 }
 
 /** UTF-8 decoding with replacement characters for bad bytes. */

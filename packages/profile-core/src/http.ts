@@ -9,6 +9,22 @@ export interface HttpRequest {
   body?: string | Uint8Array;
   /** Limit on the whole exchange, headers and body; rejects with TimeoutError when passed. */
   timeoutMs?: number;
+  /**
+   * Largest body accepted, in bytes. A client that can read the body as it
+   * arrives stops there and rejects with `ResponseTooLargeError`; the others
+   * reject once the body is in.
+   */
+  maxBodyBytes?: number;
+}
+
+/** A response body larger than the request's `maxBodyBytes`. */
+export class ResponseTooLargeError extends Error {
+  override name = 'ResponseTooLargeError';
+  readonly limit: number;
+  constructor(limit: number) {
+    super(`Response body is larger than ${limit} bytes`);
+    this.limit = limit;
+  }
 }
 
 export interface HttpResponse {

@@ -134,6 +134,25 @@ describe('Subscription', () => {
     expect(s.toJson()).toEqual({ ...full, title: 'Renamed' });
   });
 
+  describe('the last failed refresh', () => {
+    const failedAt = '2025-05-07T08:00:00.000';
+
+    it('is written after the other keys only when there is one, and read back', () => {
+      const failed = Subscription.fromJson(full).copyWith({ lastError: 'Ошибка загрузки подписки (HTTP 502).', lastErrorAt: IsoDateTime.parse(failedAt) });
+      expect(Object.keys(failed.toJson())).toEqual([...Object.keys(full), 'lastError', 'lastErrorAt']);
+      const back = Subscription.fromJson(failed.toJson());
+      expect([back.lastError, back.lastErrorAt?.toIso8601String()]).toEqual(['Ошибка загрузки подписки (HTTP 502).', failedAt]);
+      // clearing it gives the stored form of before
+      expect(back.copyWith({ lastError: null, lastErrorAt: null }).toJson()).toEqual(full);
+    });
+
+    it('reads records without it, and drops a value of another kind instead of refusing the record', () => {
+      expect(Subscription.fromJson(full).lastError).toBeNull();
+      const odd = Subscription.fromJson({ ...full, lastError: 5, lastErrorAt: 'later' });
+      expect([odd.lastError, odd.lastErrorAt]).toEqual([null, null]);
+    });
+  });
+
   describe('needsUpdate', () => {
     afterEach(() => {
       vi.useRealTimers();

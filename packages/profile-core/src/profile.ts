@@ -337,6 +337,8 @@ export interface SubscriptionFields {
   lastUpdated?: IsoDateTime | null;
   updateIntervalHours?: number | null;
   userinfo?: SubscriptionUserinfo | null;
+  lastError?: string | null;
+  lastErrorAt?: IsoDateTime | null;
 }
 
 export class Subscription {
@@ -348,6 +350,14 @@ export class Subscription {
   readonly lastUpdated: IsoDateTime | null;
   readonly updateIntervalHours: number | null;
   readonly userinfo: SubscriptionUserinfo | null;
+  /**
+   * The text of the last refresh that failed, kept until one succeeds (a
+   * fetched record has none). Absent from the stored form when none, so
+   * records without it read and write as before.
+   */
+  readonly lastError: string | null;
+  /** A local time: when that refresh failed. */
+  readonly lastErrorAt: IsoDateTime | null;
 
   constructor(fields: SubscriptionFields) {
     this.id = fields.id;
@@ -357,12 +367,17 @@ export class Subscription {
     this.lastUpdated = fields.lastUpdated ?? null;
     this.updateIntervalHours = fields.updateIntervalHours ?? null;
     this.userinfo = fields.userinfo ?? null;
+    this.lastError = fields.lastError ?? null;
+    this.lastErrorAt = fields.lastErrorAt ?? null;
     Object.freeze(this);
   }
 
   static fromJson(map: JsonMap): Subscription {
     const lastUpdated = optionalString(map, 'lastUpdated', 'Subscription');
     const userinfo = map.userinfo;
+    // written by later versions only; a value of another kind is dropped rather than refused
+    const lastError = typeof map.lastError === 'string' && map.lastError !== '' ? map.lastError : null;
+    const lastErrorAt = typeof map.lastErrorAt === 'string' ? IsoDateTime.parse(map.lastErrorAt) : null;
     return new Subscription({
       id: requireString(map, 'id', 'Subscription'),
       url: requireString(map, 'url', 'Subscription'),
@@ -371,11 +386,13 @@ export class Subscription {
       lastUpdated: lastUpdated === null ? null : IsoDateTime.parse(lastUpdated),
       updateIntervalHours: optionalInt(map, 'updateIntervalHours', 'Subscription'),
       userinfo: isJsonMap(userinfo) ? SubscriptionUserinfo.fromJson(userinfo) : null,
+      lastError,
+      lastErrorAt: lastError === null ? null : lastErrorAt,
     });
   }
 
   toJson(): JsonMap {
-    return {
+    const json: JsonMap = {
       id: this.id,
       url: this.url,
       title: this.title,
@@ -384,11 +401,21 @@ export class Subscription {
       updateIntervalHours: this.updateIntervalHours,
       userinfo: this.userinfo === null ? null : this.userinfo.toJson(),
     };
+    if (this.lastError !== null) {
+      json.lastError = this.lastError;
+      json.lastErrorAt = this.lastErrorAt === null ? null : this.lastErrorAt.toIso8601String();
+    }
+    return json;
   }
 
-  /** The rename action: a new title (null clears it), everything else kept. */
-  copyWith(changes: { title?: string | null } = {}): Subscription {
-    return new Subscription({ ...this, title: changes.title === undefined ? this.title : changes.title });
+  /** A new title (null clears it) or a refresh failure (null clears it), everything else kept. */
+  copyWith(changes: { title?: string | null; lastError?: string | null; lastErrorAt?: IsoDateTime | null } = {}): Subscription {
+    return new Subscription({
+      ...this,
+      title: changes.title === undefined ? this.title : changes.title,
+      lastError: changes.lastError === undefined ? this.lastError : changes.lastError,
+      lastErrorAt: changes.lastErrorAt === undefined ? this.lastErrorAt : changes.lastErrorAt,
+    });
   }
 
   /** Due for a refresh: an interval above 0, a last fetch, and at least that many hours since it. */

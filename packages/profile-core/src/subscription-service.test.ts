@@ -1,19 +1,25 @@
 import { TarnelVless, TimeoutError, type TarnelVlessURL } from 'tarnel-vless';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
+  MESSY_NAMES,
+  MESSY_SKIPPED_LINES,
   PLAIN_LIST_NAMES,
+  RAW_UTF8_ANNOUNCE,
+  RAW_UTF8_TITLE,
   SAMPLE_ANNOUNCE,
   SAMPLE_TITLE,
   startSubscriptionServer,
   type SubscriptionServer,
 } from '../../../dev-servers/src/subscription-server/index.ts';
 import { FetchHttpClient } from './fetch-http-client.ts';
-import type { HttpClient, HttpRequest, HttpResponse } from './http.ts';
+import { ResponseTooLargeError, type HttpClient, type HttpRequest, type HttpResponse } from './http.ts';
 import {
   HttpExceptionStatus,
+  MAX_SUBSCRIPTION_BYTES,
   MSG_EMPTY_PAYLOAD,
   MSG_EMPTY_RESPONSE,
   MSG_INVALID_URL,
+  MSG_TOO_LARGE,
   SubscriptionService,
   decodeProfileTitle,
 } from './subscription-service.ts';
@@ -84,6 +90,20 @@ describe('SubscriptionService.parsePayload', () => {
     expect(profiles.every((p) => p.subscriptionId === null && p.delayMs === null)).toBe(true);
     const config = JSON.parse(profiles[0]!.xrayConfig) as { outbounds: Array<{ protocol: string }> };
     expect(config.outbounds[0]!.protocol).toBe('vless');
+    // stored and synced compact; the editor and the copy action indent it for people
+    expect(profiles[0]!.xrayConfig).toBe(JSON.stringify(config));
+  });
+
+  it('imports what it can and reports the rest with line and reason', () => {
+    const bad = 'vless://3f6b8e2c-6a3d-4d8e-9b1a-2c7d5e8f9a01@three.example.com:65536#Three';
+    const { profiles, skipped } = service.parsePayloadDetailed(`${plain}\n${bad}\n${plain.split('\n')[0]}`);
+    expect(profiles.map((p) => p.name)).toEqual(['One', 'Two']);
+    expect(skipped).toEqual([
+      { index: 3, unit: 'line', scheme: 'vless', reason: 'port is out of range' },
+      { index: 4, unit: 'line', scheme: 'vless', reason: 'duplicate of line 1' },
+    ]);
+    // ids stay numbered by the profiles made, without gaps
+    expect(profiles.map((p) => p.id.split('_')[2])).toEqual(['0', '1']);
   });
 
   it('gives different ids to two payloads parsed in the same millisecond', () => {
@@ -99,8 +119,12 @@ describe('SubscriptionService.parsePayload', () => {
 
   it('names entries by remark, else host and port, else a numbered server name', () => {
     const entry = (remark: string, address: string, port = 443) =>
-      ({ remark, address, port, getFullConfiguration: () => '{"outbounds":[]}' }) as unknown as TarnelVlessURL;
-    vi.spyOn(TarnelVless, 'parseMany').mockReturnValue([entry('', ''), entry('Named', 'a.example.com'), entry('', 'b.example.com', 8443), entry('', '')]);
+      ({ remark, address, port, getCompactConfiguration: () => '{"outbounds":[]}' }) as unknown as TarnelVlessURL;
+    vi.spyOn(TarnelVless, 'parseSubscriptionDetailed').mockReturnValue({
+      entries: [entry('', ''), entry('Named', 'a.example.com'), entry('', 'b.example.com', 8443), entry('', '')],
+      skipped: [],
+      duplicates: 0,
+    });
     const profiles = service.parsePayload('anything', { subscriptionId: 'sub_7' });
     expect(profiles.map((p) => [p.name, p.address])).toEqual([
       ['Сервер 1', ''],
@@ -133,6 +157,12 @@ describe('decodeProfileTitle', () => {
     ['base64:not base64!', 'base64:not base64!'],
     ['base64:QQ=', 'base64:QQ='],
     ['base64:' + Buffer.from([0xff, 0xfe, 0x41]).toString('base64'), 'base64:' + Buffer.from([0xff, 0xfe, 0x41]).toString('base64')],
+    // raw UTF-8 reaches us one character per byte
+    [Buffer.from('Мой сервис', 'utf8').toString('latin1'), 'Мой сервис'],
+    [Buffer.from(' Ёлка 🎄 ', 'utf8').toString('latin1'), 'Ёлка 🎄'],
+    // Latin-1 that is no UTF-8 stays as it came, and so does text that is already decoded
+    [Buffer.from('Café', 'latin1').toString('latin1'), 'Café'],
+    ['Привет', 'Привет'],
   ])('%j → %j', (header, title) => {
     expect(decodeProfileTitle(header)).toBe(title);
   });
@@ -204,6 +234,34 @@ describe('SubscriptionService.fetchSubscription over loopback', () => {
     expect(profiles.map((p) => p.name)).toEqual(names);
   });
 
+  it('imports the messy list per entry and reports the skipped lines', async () => {
+    const { profiles, skipped } = await fetchSample('/sub/messy');
+    expect(profiles.map((p) => p.name)).toEqual(MESSY_NAMES);
+    expect(skipped.map((s) => s.index)).toEqual(MESSY_SKIPPED_LINES);
+  });
+
+  it('reads a base64 body after a comment line and before an HTML page', async () => {
+    const { profiles, skipped } = await fetchSample('/sub/base64-commented');
+    expect(profiles.map((p) => p.name)).toEqual(PLAIN_LIST_NAMES);
+    expect(skipped).toEqual([]);
+  });
+
+  it('imports the proxies of a kernel example file and reports the others', async () => {
+    const { profiles, skipped } = await fetchSample('/sub/clash-kernel-example');
+    expect(profiles.map((p) => p.name)).toEqual(['ss-plain', 'vmess-http', 'vmess-grpc', 'vless-alpn']);
+    expect(skipped.map((s) => `${s.index} ${s.reason}`)).toEqual([
+      '2 shadowsocks plugin is not supported',
+      '5 unsupported type: snell',
+      '6 hysteria2 obfs is not supported',
+      '7 unsupported type: tuic',
+    ]);
+  });
+
+  it('decodes a title and announcement sent as raw UTF-8', async () => {
+    const { subscription } = await fetchSample('/sub/raw-utf8-title');
+    expect([subscription.title, subscription.announce]).toEqual([RAW_UTF8_TITLE, RAW_UTF8_ANNOUNCE]);
+  });
+
   it('keeps the id of an existing subscription in the record and in every profile id', async () => {
     const { subscription, profiles } = await fetchSample('/sub/no-headers', 'sub_1700000000000000');
     expect(subscription.id).toBe('sub_1700000000000000');
@@ -240,6 +298,56 @@ describe('SubscriptionService.fetchSubscription over loopback', () => {
       expect(server.requests.length).toBe(sentBefore);
     },
   );
+});
+
+describe('SubscriptionService limits', () => {
+  const roomy = new SubscriptionService(new FetchHttpClient());
+  afterAll(() => roomy.dispose());
+  const fetchRoomy = (path: string) => roomy.fetchSubscription(`${server.url}${path}`, null, UA);
+
+  it('imports 10,000 entries, the most a subscription may hold', async () => {
+    const { profiles } = await fetchRoomy('/sub/large?count=10000');
+    expect(profiles).toHaveLength(10_000);
+    expect(new Set(profiles.map((p) => p.name)).size).toBe(10_000);
+  });
+
+  it('refuses one entry more', async () => {
+    await expect(fetchRoomy('/fail/too-many')).rejects.toThrow('subscription has more than 10000 entries');
+  });
+
+  it.each(['/fail/huge', '/fail/huge?chunked=1'])('refuses a 20 MB body (%s) with the size message', async (path) => {
+    await expect(fetchRoomy(path)).rejects.toThrow(MSG_TOO_LARGE);
+  });
+
+  it('asks its client to stop at 16 MB, and refuses a longer body from a client that cannot', async () => {
+    const client = new ScriptedClient(() => Promise.resolve({ status: 200, headers: {}, body: new Uint8Array(MAX_SUBSCRIPTION_BYTES + 1) }));
+    await expect(new SubscriptionService(client).fetchSubscription('https://sub.example.com/s', null, UA)).rejects.toThrow(MSG_TOO_LARGE);
+    expect(client.sent[0]!.maxBodyBytes).toBe(MAX_SUBSCRIPTION_BYTES);
+  });
+
+  it('turns a client that stopped reading (its error known by name only) into the size message', async () => {
+    const client = new ScriptedClient(() => Promise.reject(Object.assign(new Error('x'), { name: 'ResponseTooLargeError' })));
+    await expect(new SubscriptionService(client).fetchSubscription('https://sub.example.com/s', null, UA)).rejects.toThrow(MSG_TOO_LARGE);
+  });
+});
+
+describe('FetchHttpClient body limit', () => {
+  const client = new FetchHttpClient();
+  afterAll(() => client.close());
+
+  it.each([
+    ['a declared length past the limit, before reading', '/fail/huge?mb=4'],
+    ['a streamed body, as soon as it passes the limit', '/fail/huge?mb=4&chunked=1'],
+  ])('refuses %s', async (_n, path) => {
+    const error = await client.send({ url: server.url + path, maxBodyBytes: 1024 * 1024 }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ResponseTooLargeError);
+  });
+
+  it('reads a streamed body within the limit whole', async () => {
+    const response = await client.send({ url: server.url + '/fail/huge?mb=1&chunked=1', maxBodyBytes: 2 * 1024 * 1024 });
+    expect(response.body.length).toBeGreaterThan(1024 * 1024 - 2048);
+    expect(new TextDecoder().decode(response.body.subarray(0, 8))).toBe('vless://');
+  });
 });
 
 describe('SubscriptionService with a scripted client', () => {

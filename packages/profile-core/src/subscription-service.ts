@@ -1,14 +1,17 @@
-import { ArgumentError, TarnelVless, TimeoutError, parseUri } from 'tarnel-vless';
+import { ArgumentError, TarnelVless, TimeoutError, parseUri, type SkippedEntry } from 'tarnel-vless';
 import { IsoDateTime, Subscription, SubscriptionUserinfo, VpnProfile } from './profile.ts';
 import { microsecondTimeId } from './time-id.ts';
 import type { HttpClient } from './http.ts';
 
 export const SUBSCRIPTION_TIMEOUT_MS = 20_000;
+/** The largest subscription body read: 16 MB. */
+export const MAX_SUBSCRIPTION_BYTES = 16 * 1024 * 1024;
 
 export const MSG_INVALID_URL = 'Некорректный URL подписки.';
 export const MSG_EMPTY_RESPONSE = 'Сервер подписки вернул пустой ответ.';
 export const MSG_EMPTY_PAYLOAD = 'Пустые данные конфигурации.';
 export const MSG_NO_SERVERS = 'В данных не найдено поддерживаемых серверов.';
+export const MSG_TOO_LARGE = 'Подписка больше 16 МБ.';
 const UNNAMED_SERVER_PREFIX = 'Сервер ';
 
 /** A subscription answered with a status outside 200..299. */
@@ -25,6 +28,13 @@ export interface SubscriptionFetchResult {
   subscription: Subscription;
   /** New profiles of that subscription, in payload order. */
   profiles: VpnProfile[];
+  /** Entries of the payload that were not imported, with their reasons (duplicates among them). */
+  skipped: SkippedEntry[];
+}
+
+export interface PayloadParseResult {
+  profiles: VpnProfile[];
+  skipped: SkippedEntry[];
 }
 
 export interface SubscriptionServiceOptions {
@@ -60,22 +70,32 @@ export class SubscriptionService {
     // A URL without a host cannot be fetched; it fails like any malformed URL.
     if (host === null) throw new ArgumentError(MSG_INVALID_URL, { name: 'url' });
 
-    const response = await withTimeout(
-      this.http.send({
-        method: 'GET',
-        url: trimmed,
-        headers: { 'User-Agent': userAgent, Accept: '*/*' },
-        timeoutMs: this.timeoutMs,
-      }),
-      this.timeoutMs,
-    );
+    let response;
+    try {
+      response = await withTimeout(
+        this.http.send({
+          method: 'GET',
+          url: trimmed,
+          headers: { 'User-Agent': userAgent, Accept: '*/*' },
+          timeoutMs: this.timeoutMs,
+          maxBodyBytes: MAX_SUBSCRIPTION_BYTES,
+        }),
+        this.timeoutMs,
+      );
+    } catch (e) {
+      // the client stopped reading past the limit (its error may come through a worker as a name only)
+      if (e instanceof Error && e.name === 'ResponseTooLargeError') throw new ArgumentError(MSG_TOO_LARGE);
+      throw e;
+    }
     if (response.status < 200 || response.status > 299) throw new HttpExceptionStatus(response.status);
+    // for clients that cannot stop early
+    if (response.body.length > MAX_SUBSCRIPTION_BYTES) throw new ArgumentError(MSG_TOO_LARGE);
 
     const text = new TextDecoder('utf-8', { fatal: false }).decode(response.body).trim();
     if (text === '') throw new ArgumentError(MSG_EMPTY_RESPONSE);
 
     const id = subscriptionId ?? `sub_${microsecondTimeId()}`;
-    const profiles = this.parsePayload(text, { subscriptionId: id });
+    const { profiles, skipped } = this.parsePayloadDetailed(text, { subscriptionId: id });
 
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(response.headers)) headers[k.toLowerCase()] = v;
@@ -89,29 +109,42 @@ export class SubscriptionService {
       updateIntervalHours: readInterval(headers['profile-update-interval']),
       userinfo: SubscriptionUserinfo.parse(headers['subscription-userinfo']),
     });
-    return { subscription, profiles };
+    return { subscription, profiles, skipped };
   }
 
   /** New profiles for every entry of a payload; they belong to `subscriptionId`, or to none. */
   parsePayload(text: string, options: { subscriptionId?: string | null } = {}): VpnProfile[] {
+    return this.parsePayloadDetailed(text, options).profiles;
+  }
+
+  /**
+   * New profiles for every entry that could be imported, and the entries
+   * that were skipped with their reasons. Configurations are kept compact,
+   * the form they are stored and synced in.
+   */
+  parsePayloadDetailed(text: string, options: { subscriptionId?: string | null } = {}): PayloadParseResult {
     const trimmed = text.trim();
     if (trimmed === '') throw new ArgumentError(MSG_EMPTY_PAYLOAD);
-    const entries = TarnelVless.parseMany(trimmed);
+    const parsed = TarnelVless.parseSubscriptionDetailed(trimmed);
+    const entries = parsed.entries;
     if (entries.length === 0) throw new ArgumentError(MSG_NO_SERVERS);
     const subscriptionId = options.subscriptionId ?? null;
     const time = microsecondTimeId();
     const prefix = subscriptionId ?? 'local';
-    return entries.map((entry, i) => {
+    const profiles = entries.map((entry, i) => {
       const hostPort = entry.address === '' ? '' : `${entry.address}:${entry.port}`;
       return new VpnProfile({
         id: `${prefix}_${time}_${i}`,
         name: entry.remark !== '' ? entry.remark : hostPort !== '' ? hostPort : `${UNNAMED_SERVER_PREFIX}${i + 1}`,
         address: hostPort,
-        xrayConfig: entry.getFullConfiguration(),
+        xrayConfig: entry.getCompactConfiguration(),
         delayMs: null,
         subscriptionId,
       });
     });
+    // the parsed entries hold whole configuration trees; only the texts are kept
+    entries.length = 0;
+    return { profiles, skipped: parsed.skipped };
   }
 }
 
@@ -142,13 +175,35 @@ function readInterval(value: string | undefined): number | null {
 const BASE64_PREFIX = 'base64:';
 
 /**
- * Title and announcement headers: plain text, or "base64:" (any case) and
- * base64 of UTF-8 in either alphabet, padding optional. Text after the prefix
- * that does not decode is kept whole, prefix included.
+ * A header value as HTTP clients hand it over: each byte as one character.
+ * A server that sent raw UTF-8 (not allowed, but common) shows as mojibake
+ * ("ÐÐ¾Ð¹"); when the characters are bytes and those bytes are well-formed
+ * UTF-8 with at least one multi-byte sequence, the UTF-8 reading is meant.
+ */
+export function headerTextFromBytes(value: string): string {
+  let wide = false;
+  for (let i = 0; i < value.length; i++) {
+    const c = value.charCodeAt(i);
+    if (c > 0xff) return value;
+    if (c >= 0x80) wide = true;
+  }
+  if (!wide) return value;
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(Uint8Array.from(value, (ch) => ch.charCodeAt(0)));
+  } catch {
+    return value;
+  }
+}
+
+/**
+ * Title and announcement headers: plain text (raw UTF-8 read as such), or
+ * "base64:" (any case) and base64 of UTF-8 in either alphabet, padding
+ * optional. Text after the prefix that does not decode is kept whole, prefix
+ * included.
  */
 export function decodeProfileTitle(value: string | undefined | null): string | null {
   if (value == null || value.trim() === '') return null;
-  const t = value.trim();
+  const t = headerTextFromBytes(value.trim());
   if (!t.toLowerCase().startsWith(BASE64_PREFIX)) return t;
   const m = /^([A-Za-z0-9+/]*)(={0,2})$/.exec(t.slice(BASE64_PREFIX.length).trim().replaceAll('-', '+').replaceAll('_', '/'));
   if (m === null) return t;
