@@ -316,6 +316,13 @@ function cachedBody(key: string, build: () => string): Buffer {
   return body;
 }
 
+/**
+ * Big answers close their connection: the client parses them for a long
+ * while, and a kept-alive socket would meanwhile time out on the server
+ * and fail the client's next request.
+ */
+const CLOSE = { connection: 'close' };
+
 /** A list padded with comment lines to about `mb` megabytes (links first, so a parse would find them). */
 function hugeList(mb: number): string {
   const links = largeList(2000);
@@ -485,14 +492,14 @@ export const SAMPLES: Sample[] = [
     description: 'count distinct share links (query parameter; default 10000, the most a subscription may hold)',
     respond: (q) => {
       const count = countFrom(q, 10_000, 100_000);
-      return { ...text(cachedBody(`large:${count}`, () => largeList(count)), subscriptionHeaders({ 'profile-title': `Large (${count})` })) };
+      return text(cachedBody(`large:${count}`, () => largeList(count)), { ...subscriptionHeaders({ 'profile-title': `Large (${count})` }), ...CLOSE });
     },
   },
   {
     name: 'too-many',
     path: '/fail/too-many',
     description: '10,001 share links, one more than a subscription may hold',
-    respond: () => text(cachedBody('large:10001', () => largeList(10_001)), { 'profile-title': 'Too many' }),
+    respond: () => text(cachedBody('large:10001', () => largeList(10_001)), { 'profile-title': 'Too many', ...CLOSE }),
   },
   {
     name: 'huge',
@@ -500,7 +507,7 @@ export const SAMPLES: Sample[] = [
     description: 'A list of about mb megabytes (query parameter; default 20, past the 16 MB limit); chunked=1 sends it without a length, in pieces',
     respond: (q) => {
       const mb = megabytesFrom(q);
-      return { ...text(cachedBody(`huge:${mb}`, () => hugeList(mb)), { 'profile-title': 'Huge' }), chunked: q.get('chunked') === '1' };
+      return { ...text(cachedBody(`huge:${mb}`, () => hugeList(mb)), { 'profile-title': 'Huge', ...CLOSE }), chunked: q.get('chunked') === '1' };
     },
   },
   {
