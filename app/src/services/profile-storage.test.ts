@@ -3,6 +3,7 @@ import { IsoDateTime, Subscription, SubscriptionUserinfo, VpnProfile } from 'zen
 import { MemoryPreferences, MemorySecureStore } from '../platform/memory.ts';
 import type { SecureKeyValueStore } from '../platform/types.ts';
 import {
+  AUTO_GROUP_KEY,
   GROUP_RECORD_PREFIX,
   LISTS_KEY,
   PROFILES_META_KEY,
@@ -231,6 +232,18 @@ describe('ProfileStorage', () => {
     await storage.saveSelectedProfileId(null);
     expect(prefs.data.has(SELECTED_PROFILE_KEY)).toBe(false);
     expect(await storage.loadSelectedProfileId()).toBeNull();
+  });
+
+  it('keeps the Auto group beside the selected id, which stays a profile id for earlier builds', async () => {
+    expect(await storage.loadAutoGroupId()).toBeNull();
+    await storage.saveSelectedProfileId('sub_1_3');
+    await storage.saveAutoGroupId('sub_1');
+    expect(prefs.data.get(SELECTED_PROFILE_KEY)).toBe('sub_1_3');
+    expect(prefs.data.get(AUTO_GROUP_KEY)).toBe('sub_1');
+    expect(await storage.loadAutoGroupId()).toBe('sub_1');
+    await storage.saveAutoGroupId(null);
+    expect(prefs.data.has(AUTO_GROUP_KEY)).toBe(false);
+    expect(await storage.loadSelectedProfileId()).toBe('sub_1_3');
   });
 });
 

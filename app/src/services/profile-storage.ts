@@ -8,6 +8,12 @@ export const LISTS_KEY = 'zenlo_vpn.lists.v2';
 /** One encrypted record per group: a subscription's URL and its profiles' configurations. */
 export const GROUP_RECORD_PREFIX = 'zenlo_vpn.group.';
 export const SELECTED_PROFILE_KEY = 'zenlo_vpn.selected_profile.v1';
+/**
+ * The group whose Auto entry is chosen. Kept beside the selected id, which
+ * stays the id of a real profile (the one Auto started last), so that a build
+ * without Auto reads the selection as before.
+ */
+export const AUTO_GROUP_KEY = 'zenlo_vpn.auto_group.v1';
 /** The group of profiles added by hand. */
 export const LOCAL_GROUP = 'local';
 
@@ -171,6 +177,18 @@ export class ProfileStorage {
       else await this.writePreference(SELECTED_PROFILE_KEY, id);
     });
   }
+
+  loadAutoGroupId(): Promise<string | null> {
+    return this.selectionQueue.run(() => this.prefs().getString(AUTO_GROUP_KEY));
+  }
+
+  saveAutoGroupId(groupId: string | null): Promise<void> {
+    return this.selectionQueue.run(async () => {
+      if (groupId === null) await this.prefs().remove(AUTO_GROUP_KEY);
+      else await this.writePreference(AUTO_GROUP_KEY, groupId);
+    });
+  }
+
 
   // --- loading -------------------------------------------------------------
 

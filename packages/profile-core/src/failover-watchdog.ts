@@ -284,8 +284,9 @@ export class FailoverWatchdog {
     const s = this.session;
     if (s === null || this.inFlight) return;
     if (!this.free(s)) {
-      // Never during a user's connect, disconnect or delay run; try again later.
-      this.schedule(s.options.probeIntervalMs);
+      // Never during a user's connect, disconnect or delay run, nor while the
+      // tunnel is not up; look again shortly (a look costs nothing).
+      this.schedule(Math.min(FIRST_PROBE_MS, s.options.probeIntervalMs));
       return;
     }
     this.inFlight = true;

@@ -1,4 +1,4 @@
-import { PingService, type VpnProfile } from 'zenlo-profile-core';
+import { PingService, type DelayAges, type VpnProfile } from 'zenlo-profile-core';
 import { Observable } from '../../models/observable.ts';
 import { setWith, setWithout, type HomeContext } from './home-context.ts';
 import type { HomeController } from './home-deps.ts';
@@ -19,11 +19,19 @@ export class DelayRunner {
   private readonly store: ServerListStore;
   private readonly controller: HomeController;
   private readonly runs = new Map<string, Promise<void>>();
+  private readonly ages: { ages: DelayAges; now: () => number } | null;
 
-  constructor(ctx: HomeContext, store: ServerListStore, controller: HomeController) {
+  /** `ages` learns when each delay was measured, so that Auto can trust recent ones. */
+  constructor(ctx: HomeContext, store: ServerListStore, controller: HomeController, ages: { ages: DelayAges; now: () => number } | null = null) {
     this.ctx = ctx;
     this.store = store;
     this.controller = controller;
+    this.ages = ages;
+  }
+
+  /** A group's measurement under way, to wait for; none when the group is idle. */
+  runOf(groupId: string): Promise<void> | undefined {
+    return this.runs.get(groupId);
   }
 
   async pingGroup(groupId: string, profiles: readonly VpnProfile[]): Promise<void> {
@@ -52,6 +60,7 @@ export class DelayRunner {
       );
       await service.pingProfiles(profiles, (id, delay) => {
         if (ctx.disposed) return;
+        this.ages?.ages.record(id, this.ages.now());
         this.pingingProfiles.set(setWithout(this.pingingProfiles.value, [id]));
         store.profiles.set(store.profiles.value.map((p) => (p.id === id ? p.copyWith({ delayMs: delay }) : p)));
       });

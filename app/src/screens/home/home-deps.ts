@@ -1,6 +1,6 @@
 import type { StoredLists } from '../../services/profile-storage.ts';
 import type { VlessStatus } from 'tarnel-vless';
-import type { AppSettings, LocalProxyEndpoint, Subscription, VpnProfile } from 'zenlo-profile-core';
+import type { AppSettings, LocalProxyEndpoint, Subscription, SwitchRecord, VpnProfile, WatchdogClock } from 'zenlo-profile-core';
 import type { Listenable } from '../../models/broadcast.ts';
 import type { Observable } from '../../models/observable.ts';
 import type { UserAccount } from '../../models/user-account.ts';
@@ -48,6 +48,9 @@ export interface HomeStorage {
   saveLists(lists: StoredLists): Promise<void>;
   loadSelectedProfileId(): Promise<string | null>;
   saveSelectedProfileId(id: string | null): Promise<void>;
+  /** The group whose Auto entry is chosen; a store without them keeps no Auto choice. */
+  loadAutoGroupId?(): Promise<string | null>;
+  saveAutoGroupId?(groupId: string | null): Promise<void>;
 }
 
 export interface HomeAccount {
@@ -88,6 +91,12 @@ export interface HomeUi {
   share(text: string, title: string): Promise<void>;
   openSettings(): Promise<void>;
   openAccount(request: { syncAction: () => Promise<void>; subscriptionCount: number; profileCount: number }): Promise<void>;
+  /** A yes-or-no question; true for yes. Without it the answer is no. */
+  askChoice?(request: { title: string; text: string; yesText: string; noText: string }): Promise<boolean>;
+  /** A system notification, for news that must reach the user while the app is in the background. */
+  notify?(title: string, body: string): void;
+  /** The app is in the background now. */
+  inBackground?(): boolean;
 }
 
 export interface HomeDeps {
@@ -102,6 +111,10 @@ export interface HomeDeps {
   ui?: HomeUi;
   /** Makes the id of a profile created by hand or by duplication. */
   newLocalId?: () => string;
+  /** Time for the tunnel's watchdog; the real clock when absent. */
+  clock?: WatchdogClock;
+  /** Where the watchdog's switches are kept for the diagnostics. */
+  switchHistory?: { append(record: SwitchRecord): Promise<void> };
 }
 
 /** A UI that shows nothing and answers every question with "cancelled"; used until a view attaches its own. */

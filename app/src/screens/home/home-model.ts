@@ -1,5 +1,15 @@
 import type { VlessStatus } from 'tarnel-vless';
-import { microsecondTimeId, type AppSettings, type LocalProxyEndpoint, type Subscription, type VpnProfile } from 'zenlo-profile-core';
+import {
+  DelayAges,
+  microsecondTimeId,
+  realClock,
+  type AppSettings,
+  type LocalProxyEndpoint,
+  type Subscription,
+  type SwitchRecord,
+  type TunnelHealth,
+  type VpnProfile,
+} from 'zenlo-profile-core';
 import type { AppStrings } from '../../l10n/app-strings.ts';
 import type { Observable } from '../../models/observable.ts';
 import { formatDuration, protectionSummary } from './cockpit.ts';
@@ -14,6 +24,7 @@ import { RefreshFlow } from './refresh-flow.ts';
 import type { ServerGroups } from './server-groups.ts';
 import { ServerListStore } from './server-list-store.ts';
 import { ServerMenus, type ProfileMenuAction, type SubMenuAction } from './server-menus.ts';
+import { TunnelWatch, type RunningTunnel } from './tunnel-watch.ts';
 
 // The home screen's model: one object the views render and forward taps to.
 // It wires the parts and delegates; the work itself lives in them:
@@ -24,6 +35,7 @@ import { ServerMenus, type ProfileMenuAction, type SubMenuAction } from './serve
 //   delay-runner.ts       measuring a group's delays, choosing the fastest
 //   refresh-flow.ts       refreshing subscriptions
 //   cloud-sync.ts         the cloud copy: merge, push, sync after sign-in
+//   tunnel-watch.ts       the running tunnel's health, Auto's choice, failover
 
 export type {
   HomeAccount,
@@ -38,6 +50,7 @@ export type {
   TextInputRequest,
 } from './home-deps.ts';
 export type { WorkProgress } from './import-flow.ts';
+export type { RunningTunnel } from './tunnel-watch.ts';
 export { ProfileMenuAction, SubMenuAction } from './server-menus.ts';
 
 export class HomeModel {
@@ -59,6 +72,14 @@ export class HomeModel {
   /** Long work in progress (an import), shown as a bar. */
   readonly progress: Observable<WorkProgress | null>;
   readonly checkingDelay: Observable<boolean>;
+  /** The group whose Auto entry is chosen, as stored (see `autoGroup`). */
+  readonly autoGroupId: Observable<string | null>;
+  /** Health of the running tunnel from the watchdog's probes. */
+  readonly health: Observable<TunnelHealth | null>;
+  /** What the app started, or found running, and whether Auto chose it. */
+  readonly running: Observable<RunningTunnel | null>;
+  /** Auto measures its group before a start. */
+  readonly autoChoosing: Observable<boolean>;
 
   readonly controller: HomeController;
   readonly accountService: HomeAccount;
@@ -71,6 +92,7 @@ export class HomeModel {
   private readonly menus: ServerMenus;
   private readonly delays: DelayRunner;
   private readonly refresh: RefreshFlow;
+  private readonly watch: TunnelWatch;
   private tokenListener: (() => void) | null = null;
   private started = false;
 
@@ -87,12 +109,27 @@ export class HomeModel {
       clipboard: deps.clipboard,
     });
     this.imports = new ImportFlow(ctx, store, { source: deps.subscriptionService, clipboard: deps.clipboard, cloud });
-    this.delays = new DelayRunner(ctx, store, deps.controller);
+    const clock = deps.clock ?? realClock;
+    const ages = new DelayAges();
+    this.delays = new DelayRunner(ctx, store, deps.controller, { ages, now: () => clock.now() });
+    const connection = this.connection;
+    this.watch = new TunnelWatch(ctx, store, {
+      controller: deps.controller,
+      delays: this.delays,
+      start: (profile) => connection.startProfile(profile),
+      clock,
+      ages,
+      history: deps.switchHistory ?? null,
+    });
+    connection.attachWatch(this.watch);
     this.menus = new ServerMenus(ctx, store, {
       clipboard: deps.clipboard,
       cloud,
       delays: this.delays,
       newLocalId: deps.newLocalId ?? (() => `local_${microsecondTimeId()}`),
+      onSelected: (profile) => connection.followSelection(profile),
+      onAutoSelected: (groupId) => connection.followAuto(groupId),
+      onEdited: (profile) => connection.offerRestart(profile),
     });
     this.refresh = new RefreshFlow(ctx, store, deps.subscriptionService);
 
@@ -111,6 +148,10 @@ export class HomeModel {
     this.importing = this.imports.importing;
     this.progress = this.imports.progress;
     this.checkingDelay = this.connection.checkingDelay;
+    this.autoGroupId = store.autoGroupId;
+    this.health = this.watch.health;
+    this.running = this.watch.running;
+    this.autoChoosing = this.watch.choosing;
   }
 
   // ---------------------------------------------------------------- derived
@@ -130,6 +171,16 @@ export class HomeModel {
   /** The profile with the selected id; else the first one; none without profiles. */
   get selectedProfile(): VpnProfile | null {
     return this.store.selectedProfile;
+  }
+
+  /** The group whose Auto entry is in force (it still has two or more servers). */
+  get autoGroup(): string | null {
+    return this.store.autoGroup;
+  }
+
+  /** The watchdog's switches while this screen was open, oldest first. */
+  get switches(): readonly SwitchRecord[] {
+    return this.watch.switches;
   }
 
   get groups(): ServerGroups {
@@ -175,6 +226,7 @@ export class HomeModel {
   }
 
   dispose(): void {
+    this.watch.dispose();
     this.ctx.dispose();
     this.store.close();
     this.tokenListener?.();
@@ -285,6 +337,16 @@ export class HomeModel {
   /** A tap on a server row: select it, then back to the tunnel tab. */
   tapServerRow(profile: VpnProfile): Promise<void> {
     return this.menus.tapServerRow(profile);
+  }
+
+  /** Chooses the Auto entry of a group. */
+  selectAuto(groupId: string): Promise<void> {
+    return this.menus.selectAuto(groupId);
+  }
+
+  /** A tap on a group's Auto row: choose it, then back to the tunnel tab. */
+  tapAutoRow(groupId: string): Promise<void> {
+    return this.menus.tapAutoRow(groupId);
   }
 
   handleProfileMenu(profile: VpnProfile, action: ProfileMenuAction): Promise<void> {

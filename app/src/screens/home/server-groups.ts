@@ -45,6 +45,11 @@ export function membersOf(groupId: string, profiles: readonly VpnProfile[], subs
   return profiles.filter((p) => p.subscriptionId === groupId);
 }
 
+/** The group a profile belongs to: its subscription's, or the local one. */
+export function groupIdOf(profile: VpnProfile): string {
+  return profile.subscriptionId ?? LOCAL_GROUP_ID;
+}
+
 export function allCollapsed(allGroupIds: readonly string[], collapsed: ReadonlySet<string>): boolean {
   return allGroupIds.length > 0 && allGroupIds.every((id) => collapsed.has(id));
 }

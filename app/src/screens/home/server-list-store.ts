@@ -4,7 +4,7 @@ import { Observable } from '../../models/observable.ts';
 import { errorMessage, setWith, setWithout } from './home-context.ts';
 import type { HomeStorage } from './home-deps.ts';
 import { ListSaver, type SaveKind } from './list-saver.ts';
-import { allCollapsed, groupProfiles, type ServerGroups } from './server-groups.ts';
+import { LOCAL_GROUP_ID, allCollapsed, groupProfiles, type ServerGroups } from './server-groups.ts';
 import type { MergedLists, SyncLists, Tombstone } from './cloud-merge.ts';
 
 /** Microseconds since the epoch, the unit of tombstones and edit times. */
@@ -42,6 +42,8 @@ export class ServerListStore {
   readonly profiles = new Observable<readonly VpnProfile[]>([]);
   readonly subscriptions = new Observable<readonly Subscription[]>([]);
   readonly selectedProfileId = new Observable<string | null>(null);
+  /** The group whose Auto entry is chosen, as stored; see `autoGroup` for the one in force. */
+  readonly autoGroupId = new Observable<string | null>(null);
   readonly collapsedGroups = new Observable<ReadonlySet<string>>(new Set());
   readonly loading = new Observable<boolean>(true);
   /** Set when loading the stored lists failed; the lists then stay empty and nothing is saved. */
@@ -106,6 +108,12 @@ export class ServerListStore {
     this.profiles.set(profiles);
     this.baseline = this.snapshotBaseline();
     this.selectedProfileId.set(selected ?? profiles[0]?.id ?? null);
+    // A stored Auto choice that cannot be read only costs the choice, never the lists.
+    this.autoGroupId.set((await this.storage.loadAutoGroupId?.().catch(() => null)) ?? null);
+    if (this.closed) {
+      this.loadedResolve();
+      return false;
+    }
     this.loading.set(false);
     this.loadedResolve();
     return true;
@@ -139,8 +147,14 @@ export class ServerListStore {
         if (all.has('subscriptions')) return;
         return this.writeLists();
       case 'selected':
-        return this.storage.saveSelectedProfileId(this.selectedProfileId.value);
+        return this.writeSelection();
     }
+  }
+
+  /** The selected id, then the Auto choice that goes with it. */
+  private async writeSelection(): Promise<void> {
+    await this.storage.saveSelectedProfileId(this.selectedProfileId.value);
+    await this.storage.saveAutoGroupId?.(this.autoGroupId.value);
   }
 
   private async writeLists(): Promise<void> {
@@ -247,6 +261,19 @@ export class ServerListStore {
       if (found !== undefined) return found;
     }
     return list[0] ?? null;
+  }
+
+  /** The group whose Auto entry is in force: the stored choice while that group has two or more servers. */
+  get autoGroup(): string | null {
+    const id = this.autoGroupId.value;
+    if (id === null) return null;
+    return this.membersOf(id).length >= 2 ? id : null;
+  }
+
+  /** Members of a group as the lists are now. */
+  membersOf(groupId: string): readonly VpnProfile[] {
+    if (groupId === LOCAL_GROUP_ID) return this.groups.local;
+    return this.groups.bySubscription.get(groupId) ?? [];
   }
 
   get groups(): ServerGroups {

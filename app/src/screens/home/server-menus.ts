@@ -33,6 +33,12 @@ export interface ServerMenusDeps {
   delays: DelayRunner;
   /** Makes the id of a profile created by hand or by duplication. */
   newLocalId: () => string;
+  /** A server was chosen by hand (a running tunnel follows it). */
+  onSelected?: (profile: VpnProfile) => Promise<void>;
+  /** The Auto entry of a group was chosen. */
+  onAutoSelected?: (groupId: string) => Promise<void>;
+  /** A profile was saved from the editor. */
+  onEdited?: (profile: VpnProfile) => Promise<void>;
 }
 
 export class ServerMenus {
@@ -42,8 +48,10 @@ export class ServerMenus {
   private readonly cloud: CloudSync;
   private readonly delays: DelayRunner;
   private readonly newLocalId: () => string;
+  private readonly hooks: Pick<ServerMenusDeps, 'onSelected' | 'onAutoSelected' | 'onEdited'>;
 
   constructor(ctx: HomeContext, store: ServerListStore, deps: ServerMenusDeps) {
+    this.hooks = deps;
     this.ctx = ctx;
     this.store = store;
     this.clipboard = deps.clipboard;
@@ -73,18 +81,44 @@ export class ServerMenus {
     if (ctx.disposed) return;
     this.cloud.pushInBackground();
     ctx.showSnack(ctx.strings.profileSavedSnack);
+    await this.hooks.onEdited?.(result);
   }
 
+  /** Chooses a server by hand (which also leaves an Auto choice). */
   async selectProfile(profile: VpnProfile): Promise<void> {
     if (!this.store.canWrite) return;
     this.store.selectedProfileId.set(profile.id);
+    this.store.autoGroupId.set(null);
     await this.store.save('selected');
+    if (!this.ctx.disposed) await this.hooks.onSelected?.(profile);
+  }
+
+  /** Chooses the Auto entry of a group: the fastest of its servers, chosen at each connect. */
+  async selectAuto(groupId: string): Promise<void> {
+    const store = this.store;
+    if (!store.canWrite || store.membersOf(groupId).length < 2) return;
+    store.autoGroupId.set(groupId);
+    // The selected id stays a real profile of the group (what an earlier build would start).
+    const selected = store.selectedProfile;
+    if (selected === null || !store.membersOf(groupId).some((p) => p.id === selected.id)) {
+      store.selectedProfileId.set(store.membersOf(groupId)[0]?.id ?? null);
+    }
+    await store.save('selected');
+    if (!this.ctx.disposed) await this.hooks.onAutoSelected?.(groupId);
+  }
+
+  /** A tap on a group's Auto row: choose it, then back to the tunnel tab. */
+  async tapAutoRow(groupId: string): Promise<void> {
+    const done = this.selectAuto(groupId);
+    if (!this.ctx.disposed) this.ctx.setTab(0);
+    await done;
   }
 
   /** A tap on a server row: select it, then back to the tunnel tab. */
   async tapServerRow(profile: VpnProfile): Promise<void> {
-    await this.selectProfile(profile);
+    const done = this.selectProfile(profile);
     if (!this.ctx.disposed) this.ctx.setTab(0);
+    await done;
   }
 
   selectFastestInGroup(groupId: string, profiles: readonly VpnProfile[]): Promise<void> {
