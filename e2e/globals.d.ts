@@ -6,6 +6,8 @@ interface SimulatedHostForTests {
   };
   tunnel: {
     failNext(method: string, code: string, message?: string): void;
+    stopAnswering(match: string): void;
+    answerAgain(match?: string): void;
     readonly state: string;
     readonly starts: Array<Record<string, unknown>>;
   };

@@ -66,6 +66,26 @@ export class SimulatedTunnel {
     host.register(TUNNEL_CHANNEL, this.module());
   }
 
+  /** Texts whose servers do not answer: a configuration containing one fails every delay probe, through the tunnel or not. */
+  private readonly silent = new Set<string>();
+
+  /** Servers whose configuration contains `match` stop answering (tests make a server go away this way). */
+  stopAnswering(match: string): void {
+    this.silent.add(match);
+    this.note(`servers matching "${match}" stop answering`);
+  }
+
+  /** Undoes `stopAnswering` for `match`, or for every text when none is given. */
+  answerAgain(match?: string): void {
+    if (match === undefined) this.silent.clear();
+    else this.silent.delete(match);
+  }
+
+  private delayOf(config: string): number {
+    for (const m of this.silent) if (config.includes(m)) return -1;
+    return simulatedDelay(config);
+  }
+
   /** The next call of `method` fails with this platform error code (tests provoke errors this way). */
   failNext(method: string, code: string, message?: string): void {
     this.faults.set(method, { code, message });
@@ -213,7 +233,7 @@ export class SimulatedTunnel {
           this.takeFault('getServerDelay');
           const a = (args ?? {}) as Record<string, unknown>;
           const config = typeof a.config === 'string' ? a.config : '';
-          const ms = simulatedDelay(config);
+          const ms = this.delayOf(config);
           await sleep(Math.min(ms, 800));
           return ms;
         },
@@ -221,7 +241,7 @@ export class SimulatedTunnel {
           this.takeFault('getConnectedServerDelay');
           const r = this.running;
           if (!r || !r.connected) return -1;
-          const ms = simulatedDelay(r.config);
+          const ms = this.delayOf(r.config);
           await sleep(Math.min(ms, 800));
           return ms;
         },

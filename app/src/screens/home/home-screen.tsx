@@ -13,6 +13,9 @@ import type { InstalledAppsService } from '../../services/installed-apps-service
 import type { ProfileStorage } from '../../services/profile-storage.ts';
 import type { SubscriptionService } from 'zenlo-profile-core';
 import type { VpnController } from '../../services/vpn-controller.ts';
+import { SwitchHistoryStore } from '../../services/switch-history.ts';
+import { TunnelNotifier } from '../../services/tunnel-notifier.ts';
+import { confirmDialog } from '../../widgets/dialogs.tsx';
 import { ErrorBox } from '../../widgets/error-box.tsx';
 import { showShareBottomSheet } from '../../widgets/share-sheet.tsx';
 import { showSnack } from '../../widgets/toast.tsx';
@@ -75,6 +78,9 @@ export function HomeScreen(props: HomeScreenProps) {
           />
         ));
       },
+      askChoice: ({ title, text, yesText, noText }) => confirmDialog({ title, message: text, confirmText: yesText, cancelText: noText }),
+      notify: (title, body) => void notifier.show(title, body),
+      inBackground: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
       openAccount: async ({ syncAction, subscriptionCount, profileCount }) => {
         await navigator.push(() => (
           <AccountScreen
@@ -93,6 +99,7 @@ export function HomeScreen(props: HomeScreenProps) {
       platform().createHttpClient(),
       () => new Worker(new URL('./payload-worker.ts', import.meta.url), { type: 'module' }),
     );
+    const notifier = new TunnelNotifier();
     const m = new HomeModel({
       controller: p.controller,
       storage: p.storage,
@@ -103,6 +110,7 @@ export function HomeScreen(props: HomeScreenProps) {
       clipboard: platform().clipboard,
       settings: p.settings,
       ui,
+      switchHistory: new SwitchHistoryStore(),
     });
     // Made here rather than during render, so that a remount (StrictMode in
     // development) gets a fresh model instead of a disposed one.

@@ -15,7 +15,12 @@ function shape(profiles: VpnProfile[], collapsed: string[] = []) {
 
 describe('buildServerRows', () => {
   it('opens each card with its head and closes it with its last server', () => {
-    expect(shape([p('a', 's1'), p('l'), p('b', 's1')])).toEqual(['chips', 'toggle', 'subHead', 'a', 'b]', 'subHead]', 'localHead', 'l]']);
+    expect(shape([p('a', 's1'), p('l'), p('b', 's1')])).toEqual(['chips', 'toggle', 'subHead', 'auto', 'a', 'b]', 'subHead]', 'localHead', 'l]']);
+  });
+
+  it('puts the Auto entry at the top of every open group of two or more servers', () => {
+    expect(shape([p('a', 's1'), p('l1'), p('b', 's2'), p('l2')])).toEqual(['chips', 'toggle', 'subHead', 'a]', 'subHead', 'b]', 'localHead', 'auto', 'l1', 'l2]']);
+    expect(shape([p('a', 's1'), p('b', 's1')], ['s1'])).toEqual(['chips', 'toggle', 'subHead]', 'subHead]']);
   });
 
   it('a collapsed card or one without servers is its head alone', () => {

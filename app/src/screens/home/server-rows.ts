@@ -11,6 +11,7 @@ export type ServerRow =
   | { kind: 'empty'; key: string }
   | { kind: 'subHead'; key: string; subscription: Subscription; members: readonly VpnProfile[]; collapsed: boolean; closes: boolean }
   | { kind: 'localHead'; key: string; members: readonly VpnProfile[]; collapsed: boolean; closes: boolean }
+  | { kind: 'auto'; key: string; groupId: string; members: readonly VpnProfile[] }
   | { kind: 'server'; key: string; profile: VpnProfile; groupId: string; closes: boolean };
 
 export function buildServerRows(
@@ -27,6 +28,8 @@ export function buildServerRows(
     return rows;
   }
   const addMembers = (groupId: string, members: readonly VpnProfile[]) => {
+    // A group of two or more servers can leave the choice to Auto.
+    if (members.length >= 2) rows.push({ kind: 'auto', key: `auto\u0000${groupId}`, groupId, members });
     members.forEach((profile, i) => {
       rows.push({ kind: 'server', key: `${groupId}\u0000${profile.id}\u0000${i}`, profile, groupId, closes: i === members.length - 1 });
     });

@@ -20,6 +20,7 @@ import {
 import { memo, useCallback, useMemo, useRef, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import { useObservable } from '../../app/use-observable.ts';
 import type { AppStrings } from '../../l10n/app-strings.ts';
+import { failoverTexts } from '../../l10n/failover-strings.ts';
 import type { VpnProfile } from 'zenlo-profile-core';
 import { ProfileMenuAction, SubMenuAction, type HomeModel } from './home-model.ts';
 import { PopupMenu, type PopupMenuRequest } from './popup-menu.tsx';
@@ -132,10 +133,59 @@ function Row({ row, model, strings, openMenu }: { row: ServerRow; model: HomeMod
       return <SubscriptionHead row={row} model={model} strings={strings} openMenu={openMenu} />;
     case 'localHead':
       return <LocalHead row={row} model={model} strings={strings} />;
+    case 'auto':
+      return <AutoRowView groupId={row.groupId} model={model} />;
     case 'server':
       return <ServerRowView profile={row.profile} closes={row.closes} model={model} strings={strings} openMenu={openMenu} />;
   }
 }
+
+/** A group's Auto entry: its fastest answering server, chosen at each connect and moved on failure. */
+const AutoRowView = memo(function AutoRowView({ groupId, model }: { groupId: string; model: HomeModel }) {
+  useObservable(model.autoGroupId);
+  useObservable(model.selectedProfileId);
+  useObservable(model.profiles);
+  const running = useObservable(model.running);
+  const f = failoverTexts(useObservable(model.settings).language);
+  const chosen = model.autoGroup === groupId;
+  const current = chosen && running !== null && running.mode === 'auto' ? running.profile.name : null;
+  const tap = () => run(model, model.tapAutoRow(groupId));
+  return (
+    <div className="card card-mid">
+      <div
+        className={chosen ? 'server-row server-row-selected' : 'server-row'}
+        data-testid="auto-row"
+        data-group-id={groupId}
+        data-selected={chosen}
+        onClick={tap}
+      >
+        <div
+          className="server-row-select"
+          role="button"
+          tabIndex={0}
+          aria-pressed={chosen}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' || e.key === ' ') {
+              e.preventDefault();
+              tap();
+            }
+          }}
+        >
+          <IonIcon icon={chosen ? checkmarkCircle : flashOutline} className="server-radio" aria-hidden="true" />
+          <div className="server-texts">
+            <div className="server-name" data-testid="auto-row-name">
+              {f.autoEntry}
+            </div>
+            <div className="server-address" data-testid="auto-row-subtitle">
+              {current !== null ? f.autoEntryNow(current) : f.autoEntryHint}
+            </div>
+          </div>
+        </div>
+      </div>
+      <div className="row-divider" />
+    </div>
+  );
+});
 
 function Chip({
   icon,
@@ -432,8 +482,10 @@ const ServerRowView = memo(function ServerRowView({
   openMenu: OpenMenu;
 }) {
   useObservable(model.selectedProfileId);
+  useObservable(model.autoGroupId);
   const pinging = useObservable(model.pingingProfiles).has(profile.id);
-  const selected = model.selectedProfile?.id === profile.id;
+  // With Auto chosen, its entry carries the check, not the server it last used.
+  const selected = model.autoGroup === null && model.selectedProfile?.id === profile.id;
   const t = model.texts;
   const press = useLongPress(
     () => run(model, model.openProfileEditor(profile)),

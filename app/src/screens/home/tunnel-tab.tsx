@@ -5,10 +5,13 @@ import { useObservable } from '../../app/use-observable.ts';
 import { BentoTile } from '../../widgets/bento-tile.tsx';
 import type { LocalProxyEndpoint } from 'zenlo-profile-core';
 import type { AppStrings } from '../../l10n/app-strings.ts';
+import { failoverTexts } from '../../l10n/failover-strings.ts';
 import { ACCENT, GREEN, cockpitState, latencyTile, localProxyAddress } from './cockpit.ts';
 import { HexPowerButton } from './hex-power-button.tsx';
 import type { HomeModel } from './home-model.ts';
 import { homeTexts } from './home-texts.ts';
+import { LOCAL_GROUP_ID } from './server-groups.ts';
+import { healthLatencyTile, healthLook, serverCardView, statusColor } from './tunnel-health-view.ts';
 
 /** The tunnel tab: status, power button, selected server, speeds, latency and protection. */
 export function TunnelTab({ model }: { model: HomeModel }) {
@@ -20,14 +23,35 @@ export function TunnelTab({ model }: { model: HomeModel }) {
   const proxies = useObservable(c.localProxies);
   const settings = useObservable(model.settings);
   const checking = useObservable(model.checkingDelay);
+  const health = useObservable(model.health);
+  const running = useObservable(model.running);
+  const choosing = useObservable(model.autoChoosing);
+  const subscriptions = useObservable(model.subscriptions);
   useObservable(model.profiles);
   useObservable(model.selectedProfileId);
+  useObservable(model.autoGroupId);
 
   const s = model.strings;
   const t = homeTexts(settings.language);
+  const f = failoverTexts(settings.language);
   const view = cockpitState(status, busy, s, t);
-  const selected = model.selectedProfile;
-  const latency = latencyTile(delayMs, view.connected, checking, t);
+  const autoId = model.autoGroup;
+  const autoGroup =
+    autoId === null
+      ? null
+      : { id: autoId, title: autoId === LOCAL_GROUP_ID ? s.localServersGroup : (subscriptions.find((x) => x.id === autoId)?.title ?? s.trafficTitle) };
+  const card = serverCardView({
+    tunnelRunning: view.connected || view.transitional,
+    running,
+    selected: model.selectedProfile,
+    autoGroup,
+    health,
+    s,
+    f,
+  });
+  const latency = healthLatencyTile(health, view.connected, latencyTile(delayMs, view.connected, checking, t), checking, f);
+  const dot = statusColor(view.color, view.connected, health);
+  const look = view.connected && health !== null ? healthLook(health, f) : null;
 
   return (
     <div className="cockpit">
@@ -38,10 +62,15 @@ export function TunnelTab({ model }: { model: HomeModel }) {
       )}
 
       <div className="status-row">
-        <span className="status-dot" style={{ background: view.color, boxShadow: `0 0 8px ${view.color}80` }} />
+        <span className="status-dot" style={{ background: dot, boxShadow: `0 0 8px ${dot}80` }} data-testid="status-dot" />
         <span className="status-text" role="status" aria-live="polite" data-testid="status-line">
           {view.statusText}
         </span>
+        {look !== null && (
+          <span className="health-pill" style={{ '--badge': look.color } as CSSProperties} data-testid="tunnel-health" data-health={health?.kind}>
+            {look.label}
+          </span>
+        )}
         <span className="status-uptime" data-testid="uptime">
           {view.uptime}
         </span>
@@ -50,9 +79,9 @@ export function TunnelTab({ model }: { model: HomeModel }) {
       <div className="power-wrap">
         <HexPowerButton
           color={view.color}
-          busy={view.buttonBusy}
+          busy={view.buttonBusy || choosing}
           label={view.buttonLabel}
-          enabled={view.buttonEnabled}
+          enabled={view.buttonEnabled && !choosing}
           onTap={() => void model.toggleConnection()}
         />
       </div>
@@ -63,15 +92,13 @@ export function TunnelTab({ model }: { model: HomeModel }) {
         </span>
         <span className="server-card-text">
           <span className="server-card-name" data-testid="server-card-name">
-            {selected?.name ?? s.noServerSelected}
+            {card.name}
           </span>
-          <span className="server-card-address">
-            {selected === null ? s.tapToAddServer : selected.address === '' ? s.xrayConfigFallback : selected.address}
-          </span>
+          <span className="server-card-address">{card.address}</span>
         </span>
-        {selected !== null && selected.delayMs !== null && selected.delayMs > 0 && (
-          <span className="delay-badge" style={{ '--badge': GREEN } as CSSProperties} data-testid="server-card-delay">
-            {selected.delayMs} мс
+        {card.badge !== null && (
+          <span className="delay-badge" style={{ '--badge': card.badge.color } as CSSProperties} data-testid="server-card-delay">
+            {card.badge.text}
           </span>
         )}
         <IonIcon icon={swapHorizontalOutline} className="server-card-swap" aria-hidden="true" />

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { VlessStatus } from 'tarnel-vless';
-import { AppLanguage, AppSettings, Subscription, VpnProfile, type SwitchRecord, type WatchdogClock } from 'zenlo-profile-core';
+import { AppLanguage, AppSettings, Subscription, VpnProfile, type LocalProxyEndpoint, type SwitchRecord, type WatchdogClock } from 'zenlo-profile-core';
 import { Broadcast } from '../../models/broadcast.ts';
 import { Observable } from '../../models/observable.ts';
 import type { UserAccount } from '../../models/user-account.ts';
@@ -62,6 +62,7 @@ class HostController implements HomeController {
   readonly busy = new Observable<boolean>(false);
   readonly errorText = new Observable<string | null>(null);
   readonly delayMs = new Observable<number | null>(null);
+  readonly localProxies = new Observable<readonly LocalProxyEndpoint[]>([]);
   /** Delay of each server by host; missing or -1: it does not answer. */
   readonly answers = new Map<string, number>();
   readonly starts: string[] = [];
