@@ -37,7 +37,9 @@ test('tap, consent, connected with moving uptime and speeds, tap, disconnected',
   await expect(page.getByTestId('uptime')).toHaveText(/00:00:0[1-9]/, { timeout: 5000 });
   const firstSpeed = await page.getByTestId('download-speed').textContent();
   await expect(page.getByTestId('download-speed')).not.toHaveText(firstSpeed ?? '', { timeout: 5000 });
-  await expect(page.getByTestId('latency-value')).toHaveText('Test');
+  // The watchdog's first probe through the tunnel shows its health instead of an old delay.
+  await expect(page.getByTestId('tunnel-health')).toHaveText('Answering', { timeout: 10_000 });
+  await expect(page.getByTestId('latency-value')).toHaveText(/^\d+ мс$/);
 
   // What was started: the patched copy, the excluded app, the profile's name.
   const start = await page.evaluate(() => window.__zenloSimHost?.tunnel.starts.at(-1));
