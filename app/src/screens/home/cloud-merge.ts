@@ -31,6 +31,19 @@ export interface MergedLists {
   edits: Record<string, number>;
 }
 
+/** Tombstones as they were stored or sent; what does not read as one is dropped. */
+export function readTombstones(raw: readonly unknown[]): Tombstone[] {
+  const out: Tombstone[] = [];
+  for (const t of raw) {
+    if (typeof t !== 'object' || t === null) continue;
+    const m = t as Record<string, unknown>;
+    if (typeof m.at !== 'number' || !Number.isFinite(m.at)) continue;
+    if (m.kind === 'subscription' && typeof m.url === 'string') out.push({ kind: 'subscription', url: m.url, at: m.at });
+    else if (m.kind === 'profile' && typeof m.id === 'string') out.push({ kind: 'profile', id: m.id, at: m.at });
+  }
+  return out;
+}
+
 /** Tombstones older than this are forgotten, so the list does not grow for ever. */
 export const TOMBSTONE_LIFETIME_US = 180 * 24 * 3600 * 1_000_000;
 

@@ -1,4 +1,4 @@
-import { mergeCloudLists, type Tombstone } from './cloud-merge.ts';
+import { mergeCloudLists, readTombstones } from './cloud-merge.ts';
 import type { HomeContext } from './home-context.ts';
 import type { HomeAccount } from './home-deps.ts';
 import type { ServerListStore } from './server-list-store.ts';
@@ -7,17 +7,6 @@ import type { ServerListStore } from './server-list-store.ts';
 // (the rule itself is in cloud-merge.ts), pushing the lists after a change,
 // and syncing once a sign-in link comes back.
 
-function readDeletions(raw: readonly unknown[]): Tombstone[] {
-  const out: Tombstone[] = [];
-  for (const t of raw) {
-    if (typeof t !== 'object' || t === null) continue;
-    const m = t as Record<string, unknown>;
-    if (typeof m.at !== 'number' || !Number.isFinite(m.at)) continue;
-    if (m.kind === 'subscription' && typeof m.url === 'string') out.push({ kind: 'subscription', url: m.url, at: m.at });
-    else if (m.kind === 'profile' && typeof m.id === 'string') out.push({ kind: 'profile', id: m.id, at: m.at });
-  }
-  return out;
-}
 
 export class CloudSync {
   private readonly ctx: HomeContext;
@@ -67,7 +56,7 @@ export class CloudSync {
     if (this.ctx.disposed) return;
     // Deletions and edits made here since the last save count in the merge.
     const merged = mergeCloudLists(
-      { subscriptions: cloud.subscriptions, profiles: cloud.profiles, tombstones: readDeletions(cloud.deletions ?? []), edits: cloud.edits ?? {} },
+      { subscriptions: cloud.subscriptions, profiles: cloud.profiles, tombstones: readTombstones(cloud.deletions ?? []), edits: cloud.edits ?? {} },
       store.syncLists(),
       this.clock(),
     );

@@ -5,7 +5,7 @@ import { errorMessage, setWith, setWithout } from './home-context.ts';
 import type { HomeStorage } from './home-deps.ts';
 import { ListSaver, type SaveKind } from './list-saver.ts';
 import { LOCAL_GROUP_ID, allCollapsed, groupProfiles, type ServerGroups } from './server-groups.ts';
-import type { MergedLists, SyncLists, Tombstone } from './cloud-merge.ts';
+import { readTombstones, type MergedLists, type SyncLists, type Tombstone } from './cloud-merge.ts';
 
 /** Microseconds since the epoch, the unit of tombstones and edit times. */
 export type MicroClock = () => number;
@@ -17,17 +17,6 @@ function editText(p: VpnProfile): string {
   return JSON.stringify([p.name, p.address, p.xrayConfig]);
 }
 
-function readTombstones(raw: readonly unknown[]): Tombstone[] {
-  const out: Tombstone[] = [];
-  for (const t of raw) {
-    if (typeof t !== 'object' || t === null) continue;
-    const m = t as Record<string, unknown>;
-    if (typeof m.at !== 'number' || !Number.isFinite(m.at)) continue;
-    if (m.kind === 'subscription' && typeof m.url === 'string') out.push({ kind: 'subscription', url: m.url, at: m.at });
-    else if (m.kind === 'profile' && typeof m.id === 'string') out.push({ kind: 'profile', id: m.id, at: m.at });
-  }
-  return out;
-}
 
 // The screen's lists (subscriptions, profiles, the selected id), how they are
 // grouped and folded, loading them once, and the one queue that stores them.
