@@ -1,6 +1,8 @@
 // Base URLs of the remote services. A device build uses the production
-// defaults; the dev servers put loopback addresses into the page as
-// `window.__ZENLO_SERVERS__`, read each time so a late injection still counts.
+// defaults; the dev servers put loopback addresses into the page's run-time
+// settings (`servers`), read each time so a late injection still counts.
+
+import { runtimeConfig } from './runtime-config.ts';
 
 export const DEFAULT_ACCOUNT_BASE_URL = 'https://account.zenlo.ru';
 
@@ -9,16 +11,8 @@ export interface ServerConfig {
   readonly accountBaseUrl: string;
 }
 
-declare global {
-  interface Window {
-    __ZENLO_SERVERS__?: Record<string, string>;
-  }
-}
-
 function injected(name: string): string | undefined {
-  const servers = (globalThis as { __ZENLO_SERVERS__?: unknown }).__ZENLO_SERVERS__;
-  if (typeof servers !== 'object' || servers === null) return undefined;
-  const value = (servers as Record<string, unknown>)[name];
+  const value: unknown = runtimeConfig().servers?.[name];
   if (typeof value !== 'string' || !/^https?:\/\//i.test(value)) return undefined;
   return value;
 }

@@ -1,4 +1,4 @@
-import { AUTH_LINKS_CHANNEL, NOTIFICATIONS_CHANNEL } from 'zenlo-host-contract';
+import { AUTH_LINKS_CHANNEL, NOTIFICATIONS_CHANNEL, openableWebUrl } from 'zenlo-host-contract';
 import { debugLog, MethodChannel, type HostTransport } from 'tarnel-vless';
 import { serverConfig, withoutTrailingSlash } from '../app/server-config.ts';
 import { Broadcast, type Listenable } from '../models/broadcast.ts';
@@ -8,6 +8,16 @@ import { UserAccount } from '../models/user-account.ts';
 import { platform } from '../platform/platform.ts';
 import type { HttpClient, HttpResponse, SecureKeyValueStore } from '../platform/types.ts';
 import { textOf } from '../models/json-text.ts';
+import {
+  decodePendingSignIn,
+  encodePendingSignIn,
+  judgeSignInLink,
+  newSignInState,
+  parseSignInLink,
+  PENDING_SIGN_IN_KEY,
+  type SignInLink,
+  type SignInLinkVerdict,
+} from './sign-in-links.ts';
 
 // The client of the account server: browser sign-in through a returned link,
 // the session token (kept only in the encrypted store), the signed-in user,
@@ -18,10 +28,28 @@ export const AUTH_TOKEN_KEY = 'zenlo_vpn.auth_token.v1';
 export const GOOGLE_AUTH_PATH = '/auth/google/start?platform=mobile';
 
 const SESSION_EXPIRED = 'Сессия истекла. Войдите снова.';
+export const NOT_A_WEB_ADDRESS = 'Открываются только веб-адреса (http и https).';
+export const TOO_MANY_OPENS = 'Слишком много ссылок подряд. Попробуйте чуть позже.';
+/** Outside addresses opened at most this often: one a second, and a handful a minute. */
+export const OPEN_LIMITS: ReadonlyArray<{ count: number; windowMs: number }> = [
+  { count: 1, windowMs: 1_000 },
+  { count: 6, windowMs: 60_000 },
+];
 const BAD_ANSWER = 'Некорректный ответ сервера.';
 const DEFAULT_NOTIFICATION_TITLE = 'ZenloGO';
 
 type JsonMap = Record<string, unknown>;
+
+/** A sign-in link that would replace the signed-in account: the user is asked first. */
+export interface AccountSwitchRequest {
+  /** The account signed in now; null when it is not known (no answer from the server yet). */
+  readonly from: UserAccount | null;
+  /** The account the link signs in to. */
+  readonly to: UserAccount;
+}
+
+/** Why a sign-in link was not taken. */
+export type SignInRefusal = Exclude<SignInLinkVerdict, 'accepted'> | 'unknownAccount';
 
 export interface CloudSyncData {
   subscriptions: Subscription[];
@@ -46,18 +74,13 @@ export interface AccountServiceOptions {
   secureStore?: SecureKeyValueStore;
   /** The host channels' transport; default the one the entry point installed. */
   transport?: HostTransport;
+  /** Milliseconds since the epoch; default Date.now. */
+  now?: () => number;
 }
 
-/** The "token" query parameter of a sign-in link, trimmed; null when there is none or it is empty. */
+/** The "token" query parameter of a sign-in link, trimmed; null when there is none, it is empty, or the text is no sign-in link. */
 export function extractTokenFromLink(link: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(link.trim());
-  } catch {
-    return null;
-  }
-  const token = url.searchParams.get('token')?.trim() ?? '';
-  return token === '' ? null : token;
+  return parseSignInLink(link)?.token ?? null;
 }
 
 /**
@@ -118,12 +141,20 @@ export class AccountService {
   readonly lastSyncAt = new Observable<IsoDateTime | null>(null);
   private sessionToken: string | null = null;
   private readonly tokens = new Broadcast<string>();
+  private readonly refusals = new Broadcast<SignInRefusal>();
+  /** Set while a link waits for the user to allow switching accounts; the token stays here, never in `sessionToken`. */
+  readonly switchRequest = new Observable<AccountSwitchRequest | null>(null);
+  private switchToken: string | null = null;
   private readonly http: HttpClient;
   private readonly secureStore: SecureKeyValueStore;
   private readonly authLinks: MethodChannel;
   private readonly notifications: MethodChannel;
+  private readonly now: () => number;
+  /** When outside addresses were last opened, oldest first. */
+  private readonly opens: number[] = [];
 
   constructor(options: AccountServiceOptions = {}) {
+    this.now = options.now ?? Date.now;
     this.baseUrl = withoutTrailingSlash(options.baseUrl ?? serverConfig.accountBaseUrl);
     this.http = options.http ?? platform().createHttpClient();
     this.secureStore = options.secureStore ?? platform().secureStore;
@@ -136,9 +167,18 @@ export class AccountService {
     return this.currentUser.value !== null && this.sessionToken !== null;
   }
 
-  /** Tokens of sign-in links that the host passes in while the application runs. */
+  /**
+   * Tokens of sign-in links that the host passes in while the application
+   * runs, once they are known to end a sign-in the app started and, where
+   * they would replace the signed-in account, the user allowed it.
+   */
   get incomingAuthTokens(): Listenable<string> {
     return this.tokens;
+  }
+
+  /** Sign-in links that were not taken, and why. */
+  get refusedSignInLinks(): Listenable<SignInRefusal> {
+    return this.refusals;
   }
 
   private authHeaders(): Record<string, string> {
@@ -147,38 +187,136 @@ export class AccountService {
 
   private async handleNativeCall(method: string, args: unknown): Promise<null> {
     if (method === 'onAuthLink' && typeof args === 'string') {
-      const token = extractTokenFromLink(args);
-      if (token !== null) this.tokens.emit(token);
+      const link = parseSignInLink(args);
+      if (link !== null) void this.receiveSignInLink(link);
     }
     return null;
   }
 
-  async restoreSession(): Promise<UserAccount | null> {
+  /** Ends the pending sign-in with a link when the link belongs to it; the pending start is used up then. */
+  private async takePendingSignIn(link: SignInLink): Promise<SignInLinkVerdict> {
+    let pending = null;
     try {
-      const link = await this.authLinks.invokeMethod<unknown>('getInitialLink');
-      if (typeof link === 'string') {
-        const token = extractTokenFromLink(link);
-        if (token !== null) return await this.completeTokenSignIn(token);
+      pending = decodePendingSignIn(await this.secureStore.read(PENDING_SIGN_IN_KEY));
+    } catch {
+      pending = null;
+    }
+    const verdict = judgeSignInLink(link, pending, this.now());
+    if (verdict === 'accepted' || verdict === 'expired') {
+      try {
+        await this.secureStore.delete(PENDING_SIGN_IN_KEY);
+      } catch {
+        // A start that cannot be removed still expires.
+      }
+    }
+    return verdict;
+  }
+
+  private async receiveSignInLink(link: SignInLink): Promise<void> {
+    const verdict = await this.takePendingSignIn(link);
+    if (verdict !== 'accepted') {
+      debugLog(`account: sign-in link refused (${verdict})`);
+      this.refusals.emit(verdict);
+      return;
+    }
+    await this.offerToken(link.token);
+  }
+
+  /**
+   * Hands on the token of an accepted link. While another account is signed
+   * in, the user is asked first (naming both); until they agree the token is
+   * used for nothing but reading whose account it is.
+   */
+  private async offerToken(token: string): Promise<void> {
+    if (this.sessionToken === null || this.sessionToken === token) {
+      this.tokens.emit(token);
+      return;
+    }
+    let to: UserAccount;
+    try {
+      const res = await this.http.send({ method: 'GET', url: this.baseUrl + '/api/me', headers: { Authorization: `Bearer ${token}` }, timeoutMs: 15_000 });
+      const obj = decodeResponse(res);
+      if (!isJsonMap(obj.user)) throw new Error(BAD_ANSWER);
+      to = UserAccount.fromJson(obj.user);
+    } catch (e) {
+      debugLog(`account: sign-in link for an unknown account (${e instanceof Error ? e.name : 'error'})`);
+      this.refusals.emit('unknownAccount');
+      return;
+    }
+    const from = this.currentUser.value;
+    if (from !== null && from.email !== '' && from.email.toLowerCase() === to.email.toLowerCase()) {
+      this.tokens.emit(token);
+      return;
+    }
+    this.switchToken = token;
+    this.switchRequest.set(Object.freeze({ from, to }));
+  }
+
+  /** The user allowed the switch the pending request names. */
+  confirmAccountSwitch(): void {
+    const token = this.switchToken;
+    this.switchToken = null;
+    this.switchRequest.set(null);
+    if (token !== null) this.tokens.emit(token);
+  }
+
+  /** The user refused the switch: the other account's session is ended and forgotten. */
+  declineAccountSwitch(): void {
+    const token = this.switchToken;
+    this.switchToken = null;
+    this.switchRequest.set(null);
+    if (token === null) return;
+    void this.http
+      .send({ method: 'POST', url: this.baseUrl + '/api/auth/logout', headers: { Authorization: `Bearer ${token}` }, timeoutMs: 8_000 })
+      .catch(() => undefined);
+  }
+
+  async restoreSession(): Promise<UserAccount | null> {
+    let fromLink: string | null = null;
+    try {
+      const raw = await this.authLinks.invokeMethod<unknown>('getInitialLink');
+      const link = typeof raw === 'string' ? parseSignInLink(raw) : null;
+      if (link !== null) {
+        const verdict = await this.takePendingSignIn(link);
+        if (verdict === 'accepted') fromLink = link.token;
+        else this.refusals.emit(verdict);
       }
     } catch (e) {
       debugLog(`account: start link not used (${e instanceof Error ? e.name : 'error'})`);
     }
     const stored = await this.secureStore.read(AUTH_TOKEN_KEY);
+    if (fromLink !== null && (stored === null || stored === '' || stored === fromLink)) {
+      try {
+        return await this.completeTokenSignIn(fromLink);
+      } catch (e) {
+        debugLog(`account: start link sign-in failed (${e instanceof Error ? e.name : 'error'})`);
+      }
+    }
     if (stored !== null && stored !== '') {
       this.sessionToken = stored;
+      let user: UserAccount | null;
       try {
-        return await this.fetchMe();
+        user = await this.fetchMe();
       } catch (e) {
         debugLog(`account: session not restored (${e instanceof Error ? e.name : 'error'})`);
-        return this.currentUser.value;
+        user = this.currentUser.value;
       }
+      // The start link names another account than the stored one: asked once the stored one is back.
+      if (fromLink !== null && fromLink !== stored) void this.offerToken(fromLink);
+      return user;
     }
     this.currentUser.set(null);
     return null;
   }
 
+  /**
+   * Opens the account server's sign-in page in the browser with a fresh
+   * one-time value, kept until the sign-in link brings it back.
+   */
   async openGoogleAuthInBrowser(): Promise<void> {
-    await this.openExternalUrl(this.baseUrl + GOOGLE_AUTH_PATH);
+    const state = newSignInState();
+    await this.secureStore.write(PENDING_SIGN_IN_KEY, encodePendingSignIn({ state, startedAt: this.now() }));
+    await this.openExternalUrl(`${this.baseUrl}${GOOGLE_AUTH_PATH}&state=${encodeURIComponent(state)}`);
   }
 
   async completeTokenSignIn(token: string): Promise<UserAccount> {
@@ -343,14 +481,30 @@ export class AccountService {
     await this.openExternalUrl(this.baseUrl);
   }
 
+  /**
+   * Has the host open an address in the system browser: web addresses only,
+   * and not more often than OPEN_LIMITS, so that a page that asks again and
+   * again cannot flood the device with tabs.
+   */
   async openExternalUrl(url: string): Promise<void> {
-    await this.authLinks.invokeMethod('openUrl', { url });
+    const address = openableWebUrl(url);
+    if (address === null) throw new Error(NOT_A_WEB_ADDRESS);
+    const now = this.now();
+    const longest = Math.max(...OPEN_LIMITS.map((l) => l.windowMs));
+    while (this.opens.length > 0 && now - (this.opens[0] as number) >= longest) this.opens.shift();
+    for (const limit of OPEN_LIMITS) {
+      if (this.opens.filter((t) => now - t < limit.windowMs).length >= limit.count) throw new Error(TOO_MANY_OPENS);
+    }
+    this.opens.push(now);
+    await this.authLinks.invokeMethod('openUrl', { url: address });
   }
 
   dispose(): void {
     this.currentUser.dispose();
     this.lastSyncAt.dispose();
+    this.switchRequest.dispose();
     this.tokens.close();
+    this.refusals.close();
     this.http.close();
   }
 }

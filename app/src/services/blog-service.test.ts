@@ -377,10 +377,12 @@ describe('comment sign-in', () => {
     ['a server error', { status: 500, body: '{"ok":true,"name":"X"}' }],
     ['a time-out', new Error('Request timed out')],
     ['a broken answer', { status: 200, body: '<html>' }],
-  ] as Array<[string, Answer]>)('still stores the record without names after %s', async (_name, answer) => {
+  ] as Array<[string, Answer]>)('stores nothing after %s, and keeps the sign-in there was', async (_name, answer) => {
     const { blog, secureStore } = service({ [`${SITE}/api/tgauth`]: answer });
-    expect(await blog.verifyAndSaveTgCommentAuth(record)).toEqual(record);
-    expect(JSON.parse(secureStore.data.get(TG_COMMENT_AUTH_KEY)!)).toEqual(record);
+    const earlier = JSON.stringify({ id: 7, hash: 'earlier' });
+    secureStore.data.set(TG_COMMENT_AUTH_KEY, earlier);
+    expect(await blog.verifyAndSaveTgCommentAuth(record)).toBeNull();
+    expect(secureStore.data.get(TG_COMMENT_AUTH_KEY)).toBe(earlier);
   });
 
   it.each([['{"id":null,"hash":"x"}'], ['[1]'], ['{broken'], ['']])('reads %j as no sign-in', async (raw) => {

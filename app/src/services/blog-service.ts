@@ -478,7 +478,12 @@ export class BlogService {
     return legacy;
   }
 
-  async verifyAndSaveTgCommentAuth(record: TgCommentAuth): Promise<TgCommentAuth> {
+  /**
+   * Asks the main site to confirm the sign-in record and stores it only when
+   * it does; null otherwise (a refusal, an error answer, no connection). A
+   * page can hand the app any record, so nothing unconfirmed is kept.
+   */
+  async verifyAndSaveTgCommentAuth(record: TgCommentAuth): Promise<TgCommentAuth | null> {
     const copy: Record<string, unknown> = { ...record };
     try {
       const res = await this.http.send({
@@ -488,16 +493,14 @@ export class BlogService {
         body: JSON.stringify({ auth: record }),
         timeoutMs: TG_CHECK_TIMEOUT_MS,
       });
-      if (res.status === 200) {
-        const answer: unknown = JSON.parse(decodeUtf8(res.body));
-        if (isObject(answer) && answer.ok === true) {
-          if (answer.name !== undefined && answer.name !== null) copy._name = answer.name;
-          if (answer.username !== undefined && answer.username !== null) copy._username = answer.username;
-          if (answer.avatar !== undefined && answer.avatar !== null) copy._avatar = answer.avatar;
-        }
-      }
+      if (res.status !== 200) return null;
+      const answer: unknown = JSON.parse(decodeUtf8(res.body));
+      if (!isObject(answer) || answer.ok !== true) return null;
+      if (answer.name !== undefined && answer.name !== null) copy._name = answer.name;
+      if (answer.username !== undefined && answer.username !== null) copy._username = answer.username;
+      if (answer.avatar !== undefined && answer.avatar !== null) copy._avatar = answer.avatar;
     } catch {
-      // An unconfirmed sign-in is still kept; the comment service checks it again on every post.
+      return null;
     }
     const stored = copy as TgCommentAuth;
     try {

@@ -124,15 +124,89 @@ export type TunnelStatusEvent = TunnelStatusMap | TunnelStatusList;
 // "ru.zenlo.vpn/auth_links": both ways
 
 export interface AuthLinksMethods {
-  /** The link the app was started with, if any. */
+  /**
+   * The link the app was started with, if any: a sign-in link
+   * (APP_SIGN_IN_LINK_PREFIX) or an import link (APP_IMPORT_LINK_PREFIX).
+   */
   getInitialLink: { args: null; reply: string | null };
-  /** Opens an http(s) address in the system browser. */
-  openUrl: { args: { url: string }; reply: null };
+  /**
+   * Opens an address in the system browser. A host opens only what
+   * `openableWebUrl` accepts (the app sends nothing else) and answers false
+   * for anything else; it never hands the address to another app by scheme.
+   */
+  openUrl: { args: { url: string }; reply: boolean | null };
 }
 
 /** Host to application. */
 export interface AuthLinksAppMethods {
+  /** A link of the app's scheme that arrived while the app runs (sign-in or import); the app answers null. */
   onAuthLink: { args: string; reply: null };
+}
+
+// ---------------------------------------------------------------------------
+// The app's own links. An Android host registers the scheme "ru.zenlo.vpn"
+// for these two hosts (an intent filter with the VIEW action and the
+// BROWSABLE category) and delivers each link whole, as it came, through
+// "ru.zenlo.vpn/auth_links": "getInitialLink" for the link that started the
+// app, "onAuthLink" for one that arrives while it runs. The host checks
+// nothing in them; the app decides what a link may do and asks the user
+// first where it matters.
+//
+//   ru.zenlo.vpn://auth?token=<session token>&state=<the app's one-time value>
+//       The end of a browser sign-in the app started; "state" comes back as
+//       the app sent it to the account server.
+//   ru.zenlo.vpn://import?url=<https subscription address>&name=<label>
+//   ru.zenlo.vpn://import#<share link, or a base64 list of share links>
+//       An import: the app shows what it would add and adds it only when the
+//       user confirms. The browser build takes the same links in the page
+//       address as "#zenlo_import=<the link, percent-encoded>".
+
+export const APP_LINK_SCHEME = 'ru.zenlo.vpn';
+export const APP_SIGN_IN_LINK_PREFIX = 'ru.zenlo.vpn://auth';
+export const APP_IMPORT_LINK_PREFIX = 'ru.zenlo.vpn://import';
+/** Fragment parameters of the browser build that carry one of the app's links into the page. */
+export const AUTH_LINK_FRAGMENT_KEY = 'zenlo_auth_link';
+export const IMPORT_LINK_FRAGMENT_KEY = 'zenlo_import';
+
+/** Whether a text is one of the app's links of the given kind ("auth" or "import"). */
+export function isAppLink(link: string, kind: 'auth' | 'import'): boolean {
+  const prefix = kind === 'auth' ? APP_SIGN_IN_LINK_PREFIX : APP_IMPORT_LINK_PREFIX;
+  if (!link.toLowerCase().startsWith(prefix)) return false;
+  const next = link.charAt(prefix.length);
+  return next === '' || next === '?' || next === '/' || next === '#';
+}
+
+/**
+ * The address in the form it may leave the app, or null: an absolute
+ * http(s) address with a host, no user name or password, and nothing around
+ * it (no blanks, no control characters). `javascript:`, `file:`, `data:`,
+ * `intent:` and every other scheme, relative and scheme-relative addresses
+ * are refused whatever their letter case.
+ */
+interface ParsedUrl {
+  readonly href: string;
+  readonly protocol: string;
+  readonly hostname: string;
+  readonly username: string;
+  readonly password: string;
+}
+/** The WHATWG URL parser, which browsers and Node both provide (the contract itself sees no DOM or Node typings). */
+const UrlParser = (globalThis as unknown as { URL: new (input: string) => ParsedUrl }).URL;
+
+export function openableWebUrl(address: unknown): string | null {
+  if (typeof address !== 'string' || address === '' || address.length > 8192) return null;
+  // Blanks or control characters anywhere: a parser would quietly drop some of them.
+  if (/[\u0000-\u0020\u007f-\u009f]/.test(address)) return null;
+  if (!/^https?:\/\//i.test(address)) return null;
+  let url: ParsedUrl;
+  try {
+    url = new UrlParser(address);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  if (url.hostname === '' || url.username !== '' || url.password !== '') return null;
+  return url.href;
 }
 
 // ---------------------------------------------------------------------------

@@ -1,4 +1,4 @@
-import { AUTH_LINKS_CHANNEL } from 'zenlo-host-contract';
+import { AUTH_LINKS_CHANNEL, openableWebUrl } from 'zenlo-host-contract';
 import type { SimulatedHost } from './simulated-host.ts';
 
 // "ru.zenlo.vpn/auth_links" in the browser. On a device the host catches the
@@ -78,14 +78,9 @@ export function takeLinkFromPageUrl(pageUrl: string): { link: string | null; cle
   return { link: isAppSignInLink(link) ? link : null, cleanUrl: url.href };
 }
 
-/** Only web addresses leave the app; anything else (javascript:, data:, file:) is refused. */
+/** Only web addresses leave the app; anything else (javascript:, data:, file:, intent:) is refused. */
 export function isOpenableUrl(address: string): boolean {
-  try {
-    const u = new URL(address);
-    return u.protocol === 'http:' || u.protocol === 'https:';
-  } catch {
-    return false;
-  }
+  return openableWebUrl(address) !== null;
 }
 
 export interface AuthLinksHost {

@@ -6,6 +6,8 @@ import {
   formatRate,
   nextRate,
   parseAudioMessage,
+  LOGIN_WIDGET_WINDOW_MS,
+  SIGN_IN_UNCONFIRMED_MESSAGE,
   SIGNED_IN_MESSAGE,
   type ArticleBlog,
   type ArticleModelDeps,
@@ -153,10 +155,64 @@ describe('link rules', () => {
   });
 });
 
+describe('what a page asks for without a tap', () => {
+  it.each([
+    ['an outside address', 'https://evil.test/x'],
+    ['the blog front page', `${BASE}/`],
+    ['a tag page', `${BASE}/tegi/ai/`],
+    ['another article', `${BASE}/blog/other/`],
+    ['a sign-in page of the messenger', 'https://oauth.telegram.org/auth?bot_id=1'],
+  ])('is neither followed nor opened: %s', async (_name, url) => {
+    const { deps, view } = await loaded();
+    expect(view().setup.onNavigationRequest({ url, userGesture: false })).toBe(false);
+    expect(deps.openExternal).not.toHaveBeenCalled();
+    expect(deps.pushTag).not.toHaveBeenCalled();
+    expect(deps.pushArticle).not.toHaveBeenCalled();
+  });
+
+  it('after a tap, an outside address opens outside', async () => {
+    const { view, deps } = await loaded();
+    expect(view().setup.onNavigationRequest({ url: 'https://elsewhere.test/x', userGesture: true })).toBe(false);
+    expect(deps.openExternal).toHaveBeenCalledWith('https://elsewhere.test/x');
+  });
+});
+
 describe('the comment sign-in callback', () => {
+  const CALLBACK = `${BASE}/app-tg-auth?id=42&first_name=%D0%90%D0%BD%D0%BD%D0%B0&last_name=&username=anna&auth_date=1700000000&hash=abc`;
+
+  it('is not taken unless the reader opened the login button in this article, recently, and once per opening', async () => {
+    let now = 1_000_000;
+    const { model, blog, view } = await loaded(false, { now: () => now });
+    // A page that forges the return on its own, tap or not.
+    expect(model.handleLinkTap(CALLBACK, true)).toBe(false);
+    expect(model.handleLinkTap(CALLBACK, false)).toBe(false);
+    expect(blog.verifyAndSaveTgCommentAuth).not.toHaveBeenCalled();
+    // Opened too long ago.
+    view().setup.onLoginWidgetOpened?.();
+    now += LOGIN_WIDGET_WINDOW_MS + 1;
+    model.handleLinkTap(CALLBACK, false);
+    expect(blog.verifyAndSaveTgCommentAuth).not.toHaveBeenCalled();
+    // Opened now: the return counts even without a tap (the reader confirmed elsewhere), once.
+    view().setup.onLoginWidgetOpened?.();
+    model.handleLinkTap(CALLBACK, false);
+    model.handleLinkTap(CALLBACK, false);
+    await vi.waitFor(() => expect(blog.verifyAndSaveTgCommentAuth).toHaveBeenCalledTimes(1));
+  });
+
+  it('stores nothing and says so when the check does not confirm the sign-in', async () => {
+    const { model, deps, blog, view } = await loaded(false, {}, { verifyAndSaveTgCommentAuth: vi.fn(async () => null) });
+    view().setup.onLoginWidgetOpened?.();
+    model.handleLinkTap(CALLBACK, true);
+    await vi.waitFor(() => expect(deps.snack).toHaveBeenCalledWith(SIGN_IN_UNCONFIRMED_MESSAGE, 4000));
+    expect(blog.verifyAndSaveTgCommentAuth).toHaveBeenCalled();
+    expect(model.commentAuth.value).toBeNull();
+    expect(view().loaded.at(-1)).toContain('|null');
+  });
+
   it('builds the record from the query, stores the checked one, reloads signed in and says so', async () => {
     const { model, deps, blog, view } = await loaded();
-    const url = `${BASE}/app-tg-auth?id=42&first_name=%D0%90%D0%BD%D0%BD%D0%B0&last_name=&username=anna&auth_date=1700000000&hash=abc`;
+    const url = CALLBACK;
+    view().setup.onLoginWidgetOpened?.();
     expect(model.handleLinkTap(url)).toBe(false);
     await vi.waitFor(() => expect(deps.snack).toHaveBeenCalledWith(SIGNED_IN_MESSAGE, 4000));
     expect(blog.verifyAndSaveTgCommentAuth).toHaveBeenCalledWith({ id: 42, first_name: 'Анна', username: 'anna', auth_date: 1700000000, hash: 'abc' });

@@ -6,6 +6,9 @@ import { Observable } from '../../models/observable.ts';
 // rules, the contents and audio commands, and the comment sign-in callback.
 
 export const SIGNED_IN_MESSAGE = 'Вход через Telegram выполнен — можно комментировать';
+export const SIGN_IN_UNCONFIRMED_MESSAGE = 'Не удалось подтвердить вход через Telegram';
+/** How long after the reader opened the login button its sign-in may come back. */
+export const LOGIN_WIDGET_WINDOW_MS = 10 * 60 * 1000;
 export const SIGNED_IN_MESSAGE_MS = 4000;
 export const RATE_CYCLE = [1, 1.25, 1.5, 2] as const;
 export const PAGE_BACKGROUND = { dark: '#0B1220', light: '#F6F8FB' } as const;
@@ -28,13 +31,22 @@ export interface WebViewController {
   setBackgroundColor(color: string): void;
 }
 
+/** A navigation the page asks for. */
+export interface NavigationRequest {
+  url: string;
+  /** The user tapped or pressed a key just before (as the application's window saw it). */
+  userGesture: boolean;
+}
+
 export interface WebViewSetup {
   background: string;
   channels: readonly ChannelName[];
   onMessage(channel: ChannelName, message: string): void;
   /** True lets the web view follow the address. */
-  onNavigationRequest(url: string): boolean;
+  onNavigationRequest(request: NavigationRequest): boolean;
   onPageFinished(): void;
+  /** The reader opened the comment login button (during a real interaction). */
+  onLoginWidgetOpened?(): void;
 }
 
 export interface ArticleBlog {
@@ -42,7 +54,8 @@ export interface ArticleBlog {
   readonly config: { readonly telegramAuthHost: string; readonly telegramMainHost: string };
   fetchArticleDetail(url: string, post: BlogPost): Promise<BlogArticleDetail>;
   loadTgCommentAuth(): Promise<TgCommentAuth | null>;
-  verifyAndSaveTgCommentAuth(record: TgCommentAuth): Promise<TgCommentAuth>;
+  /** The record as stored once the check confirmed it; null when the check did not. */
+  verifyAndSaveTgCommentAuth(record: TgCommentAuth): Promise<TgCommentAuth | null>;
   clearTgCommentAuth(): Promise<void>;
   buildArticleHtmlDocument(detail: BlogArticleDetail, isDark: boolean, tgAuth: TgCommentAuth | null): string;
 }
@@ -59,6 +72,8 @@ export interface ArticleModelDeps {
   snack(text: string, durationMs: number): void;
   /** Null where the platform has no usable web view: the plain rendering shows instead. */
   createWebView: ((setup: WebViewSetup) => WebViewController) | null;
+  /** Milliseconds since the epoch; default Date.now. */
+  now?: () => number;
 }
 
 /** `_formatMmSs`: whole seconds of a finite positive value, as m:ss. */
@@ -104,6 +119,14 @@ function strictInt(text: string | null): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
+function parseUrl(address: string): URL | null {
+  try {
+    return new URL(address);
+  } catch {
+    return null;
+  }
+}
+
 function withSlash(url: string): string {
   return url.endsWith('/') ? url : `${url}/`;
 }
@@ -126,6 +149,8 @@ export class ArticleModel {
   private currentTheme = false;
   private active = false;
   private started = false;
+  /** When the reader last opened the comment login button in this article; null when not, or its sign-in came back. */
+  private loginWidgetOpenedAt: number | null = null;
 
   constructor(deps: ArticleModelDeps) {
     this.deps = deps;
@@ -199,8 +224,9 @@ export class ArticleModel {
         background,
         channels: CHANNELS,
         onMessage: (channel, message) => this.onChannelMessage(channel, message),
-        onNavigationRequest: (url) => this.handleLinkTap(url),
+        onNavigationRequest: (request) => this.handleLinkTap(request.url, request.userGesture),
         onPageFinished: () => this.pageLoaded.set(true),
+        onLoginWidgetOpened: () => this.onLoginWidgetOpened(),
       });
       this.hasController.set(true);
     } else {
@@ -228,21 +254,34 @@ export class ArticleModel {
     }
   }
 
-  /** Whether the web view may follow an address; everything else is handled here. */
-  handleLinkTap(address: string): boolean {
+  private get now(): number {
+    return (this.deps.now ?? Date.now)();
+  }
+
+  onLoginWidgetOpened(): void {
+    this.loginWidgetOpenedAt = this.now;
+  }
+
+  /**
+   * Whether the web view may follow an address; everything else is handled
+   * here. A page can ask for anything at any time, so only what follows a
+   * tap is acted on; the one exception is the comment sign-in coming back,
+   * which counts only after the reader opened the login button here.
+   */
+  handleLinkTap(address: string, userGesture = true): boolean {
     const base = this.deps.blog.blogBaseUrl;
-    if (address === '' || address === 'about:blank' || address === base || address === `${base}/` || address === this.post.url) return true;
-    let url: URL;
-    try {
-      url = new URL(address);
-    } catch {
-      return false;
-    }
-    const onBlog = url.host === this.blogHost;
-    if (onBlog && url.pathname === '/app-tg-auth') {
+    const url = parseUrl(address);
+    const onBlog = url !== null && url.host === this.blogHost;
+    if (url !== null && onBlog && url.pathname === '/app-tg-auth') {
+      const opened = this.loginWidgetOpenedAt;
+      if (opened === null || this.now - opened > LOGIN_WIDGET_WINDOW_MS || this.now < opened) return false;
+      this.loginWidgetOpenedAt = null;
       void this.handleTelegramAuthCallback(url);
       return false;
     }
+    if (!userGesture) return false;
+    if (address === '' || address === 'about:blank' || address === base || address === `${base}/` || address === this.post.url) return true;
+    if (url === null) return false;
     const { telegramAuthHost, telegramMainHost } = this.deps.blog.config;
     // A configured host may carry a port (loopback stand-ins); production names are bare host names.
     if ([telegramAuthHost, telegramMainHost].some((h) => h !== '' && (url.host === h || url.hostname === h))) return true;
@@ -287,6 +326,12 @@ export class ArticleModel {
     if (authDate !== null) record.auth_date = authDate;
     record.hash = hash;
     const stored = await this.deps.blog.verifyAndSaveTgCommentAuth(record as TgCommentAuth);
+    if (stored === null) {
+      if (!this.active) return;
+      this.renderWebViewIfNeeded(this.currentTheme, true);
+      this.deps.snack(SIGN_IN_UNCONFIRMED_MESSAGE, SIGNED_IN_MESSAGE_MS);
+      return;
+    }
     this.commentAuth.set(stored);
     if (!this.active) return;
     this.renderWebViewIfNeeded(this.currentTheme, true);

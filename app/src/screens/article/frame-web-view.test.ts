@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ChannelName, WebViewSetup } from './article-model.ts';
+import type { ChannelName, NavigationRequest, WebViewSetup } from './article-model.ts';
 import { FrameWebViewController } from './frame-web-view.tsx';
-import { withBridge } from './web-view-bridge.ts';
+import { parseCommand, withBridge } from './web-view-bridge.ts';
 
 type Listener = (event: MessageEvent) => void;
 
@@ -20,38 +20,53 @@ beforeEach(() => {
 
 afterEach(() => vi.unstubAllGlobals());
 
-function setup() {
+function setup(activation: boolean | null = true) {
   const messages: Array<[ChannelName, string]> = [];
-  const navigations: string[] = [];
+  const navigations: NavigationRequest[] = [];
+  let widgets = 0;
+  let finished = 0;
   const s: WebViewSetup = {
     background: '#000',
     channels: ['AudioBridge', 'ShareBridge', 'AuthBridge'],
     onMessage: (c, m) => messages.push([c, m]),
-    onNavigationRequest: (url) => {
-      navigations.push(url);
-      return url === 'https://allowed.test/';
+    onNavigationRequest: (request) => {
+      navigations.push(request);
+      return request.url === 'https://allowed.test/';
     },
-    onPageFinished: () => {},
+    onPageFinished: () => finished++,
+    onLoginWidgetOpened: () => widgets++,
   };
-  const controller = new FrameWebViewController(s, 'https://blog.test');
+  const state = { activation };
+  const controller = new FrameWebViewController(s, 'https://blog.test', () => state.activation);
   const frameWindow = { postMessage: vi.fn() };
-  const frame = { style: { background: '' }, srcdoc: '', contentWindow: frameWindow } as unknown as HTMLIFrameElement;
+  const frame = { style: { background: '' }, src: '', contentWindow: frameWindow } as unknown as HTMLIFrameElement;
   const send = (data: unknown, source: unknown = frameWindow) => {
     for (const l of listeners) l({ data, source } as MessageEvent);
   };
-  return { controller, frame, frameWindow, messages, navigations, send };
+  return { controller, frame, frameWindow, messages, navigations, send, state, widgets: () => widgets, finished: () => finished };
 }
 
 describe('FrameWebViewController', () => {
-  it('loads the page once the frame is there, with the bridge and the blog as base', () => {
-    const { controller, frame } = setup();
+  it('starts the frame on the empty page and hands it the page, with the bridge and the blog as base, when it asks', () => {
+    const { controller, frame, frameWindow, send, finished } = setup();
     controller.loadHtmlString('<html><head><title>x</title></head><body></body></html>');
-    expect(frame.srcdoc).toBe('');
+    expect(frame.src).toBe('');
     controller.attach(frame);
-    expect(frame.srcdoc).toMatch(/^<html><head><base href="https:\/\/blog\.test\/"><script>\(function/);
-    expect(frame.srcdoc).toContain('["AudioBridge","ShareBridge","AuthBridge"],"http://app.test"');
-    expect(frame.srcdoc).toContain('<title>x</title>');
+    expect(frame.src).toBe('article-frame.html?v=1');
     expect(frame.style.background).toBe('#000');
+    expect(frameWindow.postMessage).not.toHaveBeenCalled();
+    send({ zenloBridge: 1, kind: 'boot' });
+    const [message, target] = frameWindow.postMessage.mock.calls[0] as [{ kind: string; html: string }, string];
+    expect([message.kind, target]).toEqual(['page', '*']);
+    expect(message.html).toMatch(/^<html><head><base href="https:\/\/blog\.test\/"><script>\(function/);
+    expect(message.html).toContain('["AudioBridge","ShareBridge","AuthBridge"],"http://app.test","https://blog.test/app-tg-auth"');
+    expect(message.html).toContain('<title>x</title>');
+    // A new page starts the frame afresh; the page says when it is ready.
+    controller.loadHtmlString('<html><head></head><body>2</body></html>');
+    expect(frame.src).toBe('article-frame.html?v=2');
+    send({ zenloBridge: 1, kind: 'ready' });
+    send({ zenloBridge: 1, kind: 'ready' }, {});
+    expect(finished()).toBe(1);
   });
 
   it('takes messages only from its own frame, and only on the registered channels', () => {
@@ -72,8 +87,31 @@ describe('FrameWebViewController', () => {
     send({ zenloBridge: 1, kind: 'navigate', url: 'https://blocked.test/' });
     send({ zenloBridge: 1, kind: 'navigate', url: 'https://allowed.test/' });
     send({ zenloBridge: 1, kind: 'navigate', url: 'https://allowed.test/' }, {});
-    expect(navigations).toEqual(['https://blocked.test/', 'https://allowed.test/']);
+    expect(navigations.map((n) => n.url)).toEqual(['https://blocked.test/', 'https://allowed.test/']);
     expect(frameWindow.postMessage.mock.calls).toEqual([[{ zenloBridge: 1, kind: 'follow', url: 'https://allowed.test/' }, '*']]);
+  });
+
+  it.each([
+    ['the window saw a tap', true, false, true],
+    ['no tap, whatever the page claims', false, true, false],
+    ['the browser cannot tell: the page says so', null, true, true],
+    ['the browser cannot tell, and the page says not', null, false, false],
+  ])('a navigation counts as following a gesture when %s', (_name, activation, claimed, expected) => {
+    const { controller, frame, navigations, send } = setup(activation);
+    controller.attach(frame);
+    send({ zenloBridge: 1, kind: 'navigate', url: 'https://x.test/', gesture: claimed });
+    expect(navigations).toEqual([{ url: 'https://x.test/', userGesture: expected }]);
+  });
+
+  it('takes the opening of the login button only during a real interaction', () => {
+    const { controller, frame, send, state, widgets } = setup(false);
+    controller.attach(frame);
+    send({ zenloBridge: 1, kind: 'widget' });
+    expect(widgets()).toBe(0);
+    state.activation = true;
+    send({ zenloBridge: 1, kind: 'widget' });
+    send({ zenloBridge: 1, kind: 'widget' }, {});
+    expect(widgets()).toBe(1);
   });
 
   it('stops listening when the frame goes', () => {
@@ -92,6 +130,21 @@ describe('FrameWebViewController', () => {
     controller.runJavaScript('window.__audioToggle();');
     expect(frameWindow.postMessage).toHaveBeenCalledTimes(1);
     expect(frameWindow.postMessage).toHaveBeenCalledWith({ zenloBridge: 1, kind: 'run', code: 'window.__audioToggle();' }, '*');
+  });
+});
+
+describe('parseCommand', () => {
+  it.each([
+    ['window.__audioToggle();', { name: '__audioToggle', args: [] }],
+    ['window.__audioSeek(12.5);', { name: '__audioSeek', args: [12.5] }],
+    ['window.__scrollToHeading("sec-\\"1\\"");', { name: '__scrollToHeading', args: ['sec-"1"'] }],
+    ['window.__setTgAuth({"id":1});', { name: '__setTgAuth', args: [{ id: 1 }] }],
+    ['window.__audioSeek(alert(1));', null],
+    ['window.alert(1);', null],
+    ['window.__audioToggle();alert(1)', null],
+    ['fetch("x")', null],
+  ])('%j', (code, expected) => {
+    expect(parseCommand(code)).toEqual(expected);
   });
 });
 

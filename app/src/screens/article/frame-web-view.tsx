@@ -1,21 +1,33 @@
-import type { ChannelName, WebViewController, WebViewSetup } from './article-model.ts';
+import type { ChannelName, NavigationRequest, WebViewController, WebViewSetup } from './article-model.ts';
 import { withBridge, type BridgeMessage } from './web-view-bridge.ts';
 
 // The article's web view: a sandboxed frame without an origin of its own
-// (scripts may run, nothing may reach the application), loaded with the
-// local page plus the bridge. Messages count only when they come from that
-// frame's window.
+// (scripts may run, nothing may reach the application). It starts on an empty
+// page of the app (ARTICLE_FRAME_PAGE) that takes the local page plus the
+// bridge from this controller and is replaced by it, so the article runs
+// under its own content policy rather than the app's. Messages count only
+// when they come from that frame's window.
 
 /** Whether this platform can show untrusted pages in a sandboxed frame; without it the plain rendering shows. */
 export function sandboxedFramesAvailable(): boolean {
-  return typeof HTMLIFrameElement !== 'undefined' && 'sandbox' in HTMLIFrameElement.prototype && 'srcdoc' in HTMLIFrameElement.prototype;
+  return typeof HTMLIFrameElement !== 'undefined' && 'sandbox' in HTMLIFrameElement.prototype;
 }
 
 export const FRAME_SANDBOX = 'allow-scripts allow-popups';
+/** The empty page the frame starts on, beside the app's index page. */
+export const ARTICLE_FRAME_PAGE = 'article-frame.html';
+
+/** The user's activation as this window sees it; a tap inside the frame counts here too. */
+export function windowHasUserActivation(win: Window = window): boolean | null {
+  const ua = (win.navigator as Navigator & { userActivation?: { isActive: boolean } } | undefined)?.userActivation;
+  return ua && typeof ua.isActive === 'boolean' ? ua.isActive : null;
+}
 
 export class FrameWebViewController implements WebViewController {
   private frame: HTMLIFrameElement | null = null;
-  private pendingHtml: string | null = null;
+  /** The page the frame is to show, bridge included; handed over each time the frame starts. */
+  private page: string | null = null;
+  private generation = 0;
   private background: string;
   private readonly channels: ReadonlySet<string>;
   private readonly listener = (event: MessageEvent) => this.onMessage(event);
@@ -23,6 +35,7 @@ export class FrameWebViewController implements WebViewController {
   constructor(
     private readonly setup: WebViewSetup,
     private readonly baseUrl: string,
+    private readonly activation: () => boolean | null = () => windowHasUserActivation(),
   ) {
     this.background = setup.background;
     this.channels = new Set(setup.channels);
@@ -36,24 +49,21 @@ export class FrameWebViewController implements WebViewController {
     if (!frame) return;
     window.addEventListener('message', this.listener);
     frame.style.background = this.background;
-    if (this.pendingHtml !== null) {
-      const html = this.pendingHtml;
-      this.pendingHtml = null;
-      this.loadHtmlString(html);
-    }
+    if (this.page !== null) this.restart();
   };
 
-  onFrameLoad = (): void => {
-    this.setup.onPageFinished();
-  };
+  /** The frame's own load events say nothing here: the page reports that it is ready. */
+  onFrameLoad = (): void => {};
 
   loadHtmlString(html: string): void {
-    const frame = this.frame;
-    if (!frame) {
-      this.pendingHtml = html;
-      return;
-    }
-    frame.srcdoc = withBridge(html, { channels: [...this.channels], appOrigin: window.location.origin, baseUrl: `${this.baseUrl}/` });
+    this.page = withBridge(html, { channels: [...this.channels], appOrigin: window.location.origin, baseUrl: `${this.baseUrl}/` });
+    if (this.frame) this.restart();
+  }
+
+  /** A fresh start of the empty page, which then asks for the page. */
+  private restart(): void {
+    if (!this.frame) return;
+    this.frame.src = `${ARTICLE_FRAME_PAGE}?v=${++this.generation}`;
   }
 
   runJavaScript(code: string): void {
@@ -76,12 +86,34 @@ export class FrameWebViewController implements WebViewController {
     if (!frame || event.source === null || event.source !== frame.contentWindow) return;
     const data = event.data as Partial<BridgeMessage> | null;
     if (!data || typeof data !== 'object' || data.zenloBridge !== 1) return;
-    if (data.kind === 'channel' && typeof data.channel === 'string' && this.channels.has(data.channel)) {
-      this.setup.onMessage(data.channel as ChannelName, typeof data.message === 'string' ? data.message : '');
-    } else if (data.kind === 'navigate' && typeof data.url === 'string') {
-      if (this.setup.onNavigationRequest(data.url)) {
-        frame.contentWindow?.postMessage({ zenloBridge: 1, kind: 'follow', url: data.url }, '*');
+    switch (data.kind) {
+      case 'boot':
+        if (this.page !== null) frame.contentWindow?.postMessage({ zenloBridge: 1, kind: 'page', html: this.page }, '*');
+        return;
+      case 'ready':
+        this.setup.onPageFinished();
+        return;
+      case 'channel':
+        if (typeof data.channel === 'string' && this.channels.has(data.channel)) {
+          this.setup.onMessage(data.channel as ChannelName, typeof data.message === 'string' ? data.message : '');
+        }
+        return;
+      case 'widget':
+        // Any script in the page can say so; it counts only while the user is really interacting.
+        if (this.activation() !== false) this.setup.onLoginWidgetOpened?.();
+        return;
+      case 'navigate': {
+        if (typeof data.url !== 'string') return;
+        const active = this.activation();
+        // The page's word on a gesture is taken only where the browser cannot tell.
+        const request: NavigationRequest = { url: data.url, userGesture: active ?? data.gesture === true };
+        if (this.setup.onNavigationRequest(request)) {
+          frame.contentWindow?.postMessage({ zenloBridge: 1, kind: 'follow', url: data.url }, '*');
+        }
+        return;
       }
+      default:
+        return;
     }
   }
 }

@@ -2,14 +2,13 @@
 // serving host may put another address into the page (as it does for the
 // servers), otherwise the maker's own channel is used.
 
+import { runtimeConfig } from '../../app/runtime-config.ts';
+
 export const DEVELOPER_NAME = 'Zenlo Labs';
 export const DEFAULT_MESSENGER_CONTACT_URL = 'https://t.me/zenlogo_support';
 
 export function messengerContactUrl(): string {
-  const servers = (globalThis as { __ZENLO_SERVERS__?: unknown }).__ZENLO_SERVERS__;
-  if (typeof servers === 'object' && servers !== null) {
-    const v = (servers as Record<string, unknown>).messengerContactUrl;
-    if (typeof v === 'string' && /^https?:\/\//i.test(v)) return v;
-  }
+  const v: unknown = runtimeConfig().servers?.messengerContactUrl;
+  if (typeof v === 'string' && /^https?:\/\//i.test(v)) return v;
   return DEFAULT_MESSENGER_CONTACT_URL;
 }

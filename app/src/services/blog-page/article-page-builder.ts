@@ -2,6 +2,7 @@ import type { BlogArticleDetail, RelatedBlogPost, TgCommentAuth } from '../../mo
 import type { BlogConfig } from '../blog-config.ts';
 import { articlePageMain, commentKit, type ArticlePageConfig } from './article-page-script.ts';
 import { articlePageStyle, SYSTEM_FONT_STACK } from './article-page-style.ts';
+import { sha256Base64 } from './sha256.ts';
 
 // Turns one parsed article into the complete local page the article screen
 // loads: its own styles for both themes, the body, tags, sharing, related
@@ -9,7 +10,7 @@ import { articlePageStyle, SYSTEM_FONT_STACK } from './article-page-style.ts';
 
 export type ArticlePageSettings = Pick<
   BlogConfig,
-  'blogBaseUrl' | 'siteBaseUrl' | 'diagramScriptUrl' | 'diagramScriptIntegrity' | 'telegramWidgetUrl' | 'telegramBotName'
+  'blogBaseUrl' | 'siteBaseUrl' | 'diagramScriptUrl' | 'diagramScriptIntegrity' | 'telegramWidgetUrl' | 'telegramBotName' | 'telegramAuthHost'
 >;
 
 export function escapeHtml(text: string): string {
@@ -107,6 +108,54 @@ function commentsBlock(d: BlogArticleDetail, s: ArticlePageSettings): string {
   );
 }
 
+function originOf(address: string): string | null {
+  try {
+    const u = new URL(address);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A script address as a policy source: the exact file, without its query (a policy never matches on one). */
+function scriptSourceOf(address: string): string | null {
+  try {
+    const u = new URL(address);
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
+    return `${u.origin}${u.pathname}`.replace(/[;,\s]/g, encodeURIComponent);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The article page's content policy. The article is a stranger's HTML: of
+ * scripts only the page's own (named by its digest), the pinned diagram
+ * library and the login button run; it talks only to the comment service and
+ * the login button's host, frames only the login button, submits no form and
+ * sets no base address of its own; pictures and media come over https (and
+ * from the blog itself).
+ */
+export function articleContentPolicy(pageScript: string, s: ArticlePageSettings): string {
+  const list = (...items: Array<string | null>) => [...new Set(items.filter((x): x is string => x !== null && x !== ''))].join(' ');
+  const blog = originOf(s.blogBaseUrl);
+  const site = originOf(s.siteBaseUrl);
+  const widget = originOf(s.telegramWidgetUrl);
+  const authHost = s.telegramAuthHost !== '' && /^[A-Za-z0-9.:[\]-]+$/.test(s.telegramAuthHost) ? `https://${s.telegramAuthHost}` : null;
+  return [
+    "default-src 'none'",
+    `script-src ${list(`'sha256-${sha256Base64(pageScript)}'`, scriptSourceOf(s.diagramScriptUrl), scriptSourceOf(s.telegramWidgetUrl))}`,
+    "style-src 'unsafe-inline'",
+    `img-src ${list('https:', 'data:', 'blob:', blog, site, widget)}`,
+    `media-src ${list('https:', 'blob:', blog)}`,
+    'font-src https: data:',
+    `connect-src ${list(site, widget)}`,
+    `frame-src ${list(authHost, widget)}`,
+    "form-action 'none'",
+    "base-uri 'none'",
+  ].join('; ');
+}
+
 export function buildArticleHtmlDocument(
   detail: BlogArticleDetail,
   isDark: boolean,
@@ -121,9 +170,11 @@ export function buildArticleHtmlDocument(
     telegramWidgetUrl: settings.telegramWidgetUrl,
     fontFamily: SYSTEM_FONT_STACK,
   };
+  const pageScript = `(${scriptSource(articlePageMain)})(${scriptJson(config)},(${scriptSource(commentKit)})());`;
   return (
     '<!DOCTYPE html>\n' +
     `<html lang="ru" data-theme="${isDark ? 'dark' : 'light'}">\n<head>\n<meta charset="utf-8">\n` +
+    `<meta http-equiv="Content-Security-Policy" content="${escapeAttr(articleContentPolicy(pageScript, settings))}">\n` +
     '<meta name="viewport" content="width=device-width, initial-scale=1.0, maximum-scale=3.0">\n' +
     `<style>${articlePageStyle(isDark)}</style>\n</head>\n<body>\n<div class="wrap">\n` +
     heroBlock(d) +
@@ -139,7 +190,7 @@ export function buildArticleHtmlDocument(
     '\n</div>\n' +
     '<div id="lightbox"><button type="button" id="lightbox-close" aria-label="Закрыть">✕</button><img id="lightbox-img" alt=""><div id="lightbox-cap"></div></div>\n' +
     `<script src="${escapeAttr(settings.diagramScriptUrl)}" integrity="${escapeAttr(settings.diagramScriptIntegrity)}" crossorigin="anonymous" referrerpolicy="no-referrer"></script>\n` +
-    `<script>(${scriptSource(articlePageMain)})(${scriptJson(config)},(${scriptSource(commentKit)})());</script>\n` +
+    `<script>${pageScript}</script>\n` +
     '</body>\n</html>\n'
   );
 }
