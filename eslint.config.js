@@ -44,7 +44,7 @@ const purePackage = [
 ];
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/dist-device/**', 'test-results/**', 'playwright-report/**', 'bench/out/**', '**/*.mjs', '.data/**'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', '**/dist-device/**', 'test-results/**', 'playwright-report/**', 'bench/out/**', '**/*.mjs', '.data/**', 'app/public/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { startStack, repoRoot } from '../dev-servers/src/stack.ts';
 import { findChromium } from '../e2e/chromium.ts';
+import { AUTH_TOKEN_KEY, seedSecureStore } from '../e2e/app-session.ts';
 
 // The home screen with big subscriptions, in headless Chromium against the
 // built app and the stand-in servers: time from confirming the URL to the
@@ -92,7 +93,8 @@ async function run(): Promise<void> {
       });
       const email = `bench-${n}-${Date.now()}@example.com`;
       const token = await stack.account.admin.signIn(email, 'bench');
-      await page.goto(`${stack.app.url}/#zenlo_auth_link=${encodeURIComponent(stack.account.admin.appLinkFor(token))}`);
+      await seedSecureStore(page, stack.app.url, { [AUTH_TOKEN_KEY]: token });
+      await page.goto(stack.app.launchUrl());
       await page.getByTestId('tab-servers').waitFor({ timeout: 20_000 });
       await page.getByTestId('tab-servers').click();
       await page.waitForTimeout(500);

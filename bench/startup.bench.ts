@@ -6,6 +6,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { repoRoot, startStack, type Stack } from '../dev-servers/src/stack.ts';
 import { findChromium } from '../e2e/chromium.ts';
+import { AUTH_TOKEN_KEY, seedSecureStore } from '../e2e/app-session.ts';
 
 // Start-up and bundle figures of the built app in headless Chromium with the
 // CPU slowed down four times (a mid-range phone), against the stand-in servers:
@@ -315,7 +316,8 @@ async function home(browser: Browser, stack: Stack): Promise<boolean> {
     })();`);
     const page = await context.newPage();
     const token = await stack.account.admin.signIn(`startup-bench-${Date.now()}@example.com`, 'bench');
-    await page.goto(`${stack.app.url}/#zenlo_auth_link=${encodeURIComponent(stack.account.admin.appLinkFor(token))}`);
+    await seedSecureStore(page, stack.app.url, { [AUTH_TOKEN_KEY]: token });
+    await page.goto(stack.app.launchUrl());
     await page.getByTestId('tab-servers').click({ timeout: 30_000 });
     await page.getByTestId('chip-subscription').click();
     await page.getByTestId('text-input-field').fill(subs.url);

@@ -260,21 +260,52 @@ test.describe('article', () => {
     await expect(frame(page).locator('#c-auth')).toBeVisible();
   });
 
-  test('keeps page scripts away from the application storage', async ({ page, world }) => {
+  test("keeps page scripts away from the application storage: the article's own script never runs, and code in the frame reaches nothing", async ({ page, world }) => {
     await openBlog(page, world);
     await page.evaluate(() => localStorage.setItem('zenlo_probe_secret', 'top-secret-value'));
     await page.getByTestId('blog-search-toggle').click();
     await page.getByTestId('blog-search-input').fill('песочницы');
     await page.getByTestId('post-card').filter({ hasText: PROBE_ARTICLE.title }).click();
-    const probe = frame(page).locator('#probe');
-    await expect(probe).toContainText('indexedDB=');
-    const text = (await probe.textContent()) ?? '';
-    expect(text).toContain('localStorage=blocked');
-    expect(text).toContain('parentLocalStorage=blocked');
-    expect(text).toContain('parentDocument=blocked');
-    expect(text).toContain('indexedDB=blocked');
-    expect(text).toContain('origin=READ:null');
-    expect(text).not.toContain('top-secret-value');
+    await expect(frame(page).locator('h1.art-title')).toHaveText(PROBE_ARTICLE.title);
+    // The page's own scripts (the comment form) ran; the article's did not: its policy names only the page's script.
+    await expect(frame(page).locator('#c-auth')).toBeVisible();
+    await expect(frame(page).locator('#probe')).toHaveText('…');
+    // Whatever does run there (the login button, the diagram library) has no origin and no way into the app.
+    const inFrame = page.frames().find((f) => f.url().includes('article-frame.html'));
+    expect(inFrame).toBeDefined();
+    const probe = await inFrame!.evaluate(async () => {
+      const out: string[] = [];
+      const tryRead = (name: string, fn: () => unknown) => {
+        try {
+          const v = fn();
+          out.push(`${name}=${v === undefined || v === null ? 'empty' : `READ:${String(v).slice(0, 40)}`}`);
+        } catch {
+          out.push(`${name}=blocked`);
+        }
+      };
+      tryRead('localStorage', () => window.localStorage.length);
+      tryRead('parentLocalStorage', () => window.parent.localStorage.length);
+      tryRead('parentDocument', () => window.parent.document.title);
+      tryRead('origin', () => window.origin);
+      out.push(
+        await new Promise<string>((resolve) => {
+          try {
+            const req = indexedDB.open('probe');
+            req.onsuccess = () => resolve('indexedDB=READ');
+            req.onerror = () => resolve('indexedDB=blocked');
+          } catch {
+            resolve('indexedDB=blocked');
+          }
+        }),
+      );
+      return out.join('\n');
+    });
+    expect(probe).toContain('localStorage=blocked');
+    expect(probe).toContain('parentLocalStorage=blocked');
+    expect(probe).toContain('parentDocument=blocked');
+    expect(probe).toContain('indexedDB=blocked');
+    expect(probe).toContain('origin=READ:null');
+    expect(probe).not.toContain('top-secret-value');
   });
 
   test('reloads the page in the new colours when the theme changes', async ({ page, world }) => {

@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import type { Stack } from '../dev-servers/src/stack.ts';
 import { SAMPLE_LINKS } from '../dev-servers/src/subscription-server/samples.ts';
-import { presetSettings, tapLogoEightTimes } from './shell-helpers.ts';
+import { presetSettings, signInLinkFor, tapLogoEightTimes } from './shell-helpers.ts';
 import { AUTH_LINKS_CHANNEL } from 'zenlo-host-contract';
 
 // What the whole-application checks share: the stand-in world (e2e/servers.ts),
@@ -255,7 +255,7 @@ export async function tourEveryScreen(page: Page, stack: Stack, { look, visit }:
   await at('sign-in');
   const email = qualityEmail(`${look.theme}-${look.language}-${look.fontScale}`);
   const token = await stack.account.admin.signIn(email, ru ? 'Анна Тестова' : 'Ann Tester');
-  await deliverSignInLink(page, stack.account.admin.appLinkFor(token));
+  await deliverSignInLink(page, await signInLinkFor(page, stack, token));
   await visible(page.getByTestId('home-screen'), SLOW);
   await visible(page.getByTestId('power-button'));
   await at('home-cockpit-empty');

@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startAccountServer, type AccountServer } from '../dev-servers/src/account-server/index.ts';
 import { startAppServer, type RunningServer } from '../dev-servers/src/app-server/app-server.ts';
+import { AUTH_TOKEN_KEY, seedSecureStore } from './app-session.ts';
 import { startSubscriptionServer, type SubscriptionServer } from '../dev-servers/src/subscription-server/index.ts';
 
 // The settings journeys' own world: the account stand-in (host-list catalog
@@ -53,7 +54,7 @@ const PREFS = 'CapacitorStorage.';
 
 /**
  * Opens the app signed in, straight on the home screen: the stored settings
- * turn the blog start off and a sign-in link arrives with the start.
+ * turn the blog start off and a session is stored, as for a returning user.
  */
 export async function openSignedInHome(page: Page, world: SettingsWorld, settings: Record<string, unknown> = {}): Promise<void> {
   const email = `settings-${process.pid}-${Date.now()}-${accountSeq++}@example.com`;
@@ -68,7 +69,8 @@ export async function openSignedInHome(page: Page, world: SettingsWorld, setting
     },
     [`${PREFS}zenlo_vpn.app_settings.v2`, stored] as const,
   );
-  await page.goto(`${world.app.url}/#zenlo_auth_link=${encodeURIComponent(world.account.admin.appLinkFor(token))}`);
+  await seedSecureStore(page, world.app.url, { [AUTH_TOKEN_KEY]: token });
+  await page.goto(world.app.launchUrl());
   await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 20_000 });
 }
 

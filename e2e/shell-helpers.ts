@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect } from './servers.ts';
 import type { Stack } from '../dev-servers/src/stack.ts';
+import { AUTH_TOKEN_KEY, seedPendingSignIn, seedSecureStore } from './app-session.ts';
 
 // Steps that the shell tests (and any test that needs the VPN part) share.
 
@@ -44,15 +45,25 @@ export async function signInThroughBrowser(page: Page, context: BrowserContext, 
 }
 
 /**
- * Opens the app already signed in and on the home face: the sign-in link the
- * app was started with (as after a cold start by the link) and the blog start off.
+ * Opens the app already signed in and on the home face, as for a returning
+ * user: a stored session and the blog start off. The page is opened from a
+ * launch address, as `npm start` prints it, so a desktop host is reached too.
  */
 export async function openHomeSignedIn(page: Page, stack: Stack, email: string, extra: Record<string, unknown> = {}): Promise<void> {
   const token = await stack.account.admin.signIn(email, email.split('@')[0]);
-  const link = stack.account.admin.appLinkFor(token);
   await presetSettings(page, { launchAsBlog: false, ...extra });
-  await page.goto(`${stack.app.url}/#zenlo_auth_link=${encodeURIComponent(link)}`);
+  await seedSecureStore(page, stack.app.url, { [AUTH_TOKEN_KEY]: token });
+  await page.goto(stack.app.launchUrl());
   await expect(page.locator('.zenlo-face[data-face=home]')).toBeVisible({ timeout: 15_000 });
+}
+
+/**
+ * A sign-in link for the account, as the account server returns it at the end
+ * of a browser sign-in the app started (the start is put in place first).
+ */
+export async function signInLinkFor(page: Page, stack: Stack, token: string): Promise<string> {
+  const state = await seedPendingSignIn(page, stack.app.url);
+  return stack.account.admin.appLinkFor(token, state);
 }
 
 export function face(page: Page) {

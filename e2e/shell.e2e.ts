@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './servers.ts';
 import { SAMPLE_LINKS } from '../dev-servers/src/subscription-server/samples.ts';
 import { importThroughDialog, openHome, snack } from './home-fixtures.ts';
-import { face, presetSettings, signInThroughBrowser, tapLogoEightTimes } from './shell-helpers.ts';
+import { face, presetSettings, signInLinkFor, signInThroughBrowser, tapLogoEightTimes } from './shell-helpers.ts';
 import { AUTH_LINKS_CHANNEL } from 'zenlo-host-contract';
 
 const htmlClass = (page: Page) => page.evaluate(() => document.documentElement.className);
@@ -177,7 +177,7 @@ for (const language of ['ru', 'en'] as const) {
 
       // Signed in (by a link delivered the way the host does it), then the account page.
       const token = await stack.account.admin.signIn(email, language === 'ru' ? 'Анна Петрова' : 'Ann Peters');
-      const link = stack.account.admin.appLinkFor(token);
+      const link = await signInLinkFor(page, stack, token);
       await page.evaluate(async ([channel, l]) => {
         const host = window.__zenloSimHost?.host as unknown as { callApp(c: string, m: string, a: unknown): Promise<unknown> };
         await host.callApp(channel, 'onAuthLink', l);
@@ -245,9 +245,10 @@ test('a sign-in link that arrives while the blog is shown opens the VPN part onc
   await page.goto(app.url + '/');
   await expect(face(page)).toHaveAttribute('data-face', 'blog');
   const token = await stack.account.admin.signIn('shell-link@example.com', 'Lin');
+  const link = await signInLinkFor(page, stack, token);
   await page.evaluate(async ([channel, l]) => {
     const host = window.__zenloSimHost?.host as unknown as { callApp(c: string, m: string, a: unknown): Promise<unknown> };
     await host.callApp(channel, 'onAuthLink', l);
-  }, [AUTH_LINKS_CHANNEL, stack.account.admin.appLinkFor(token)] as const);
+  }, [AUTH_LINKS_CHANNEL, link] as const);
   await expect(page.getByTestId('home-screen')).toBeVisible();
 });

@@ -17,7 +17,10 @@ async function main(): Promise<void> {
     const core = desktop.tunnel.core;
     console.log(core ? `Desktop host: tunnel runs ${core.version}` : 'Desktop host: no proxy core found (xray on PATH or XRAY_PATH, or Debian v2ray); the tunnel is simulated');
   }
-  console.log(`\nZenloGO is running at ${stack.app.url}/\n`);
+  // The printed address carries a one-time code: the tab opened from it alone gets the desktop host's secret.
+  console.log(`\nZenloGO is running. Open this address (good once; it carries the desktop host's key):\n\n  ${stack.app.launchUrl()}\n`);
+  console.log(`Without the desktop host (simulated tunnel): ${stack.app.url}/`);
+  console.log('A fresh launch address: restart with npm start.\n');
   console.log('Tap the blog logo eight times to open the VPN part; sign in with any test name on the stand-in account page.');
   console.log(`Account server (stand-in):      ${stack.account.url}`);
   console.log(`Subscription server (stand-in): ${stack.subscriptions.url}`);

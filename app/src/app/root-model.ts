@@ -18,10 +18,20 @@ export interface RootAccount {
   readonly currentUser: Observable<UserAccount | null>;
   readonly isSignedIn: boolean;
   readonly incomingAuthTokens: Listenable<string>;
+  /** Sign-in links that were not taken, and why (the root tells the user). */
+  readonly refusedSignInLinks?: Listenable<SignInLinkRefusal>;
   restoreSession(): Promise<UserAccount | null>;
   completeTokenSignIn(token: string): Promise<UserAccount>;
   pollAndShowNotifications(): Promise<void>;
   dispose(): void;
+}
+
+export type SignInLinkRefusal = 'notStarted' | 'expired' | 'wrongState' | 'unknownAccount';
+
+/** The latest refused sign-in link, numbered so that the same reason twice still shows twice. */
+export interface SignInNotice {
+  readonly seq: number;
+  readonly reason: SignInLinkRefusal;
 }
 
 export interface Disposable {
@@ -89,6 +99,7 @@ export class RootModel<
   readonly settings: Observable<AppSettings>;
   readonly vpnUnlocked = new Observable(false);
   readonly face = new Observable<RootFace>('blog');
+  readonly signInNotice = new Observable<SignInNotice | null>(null);
   /** Brightness of the theme in force: the choice, or the platform's for `system`. */
   readonly brightness: Observable<Brightness>;
   readonly settingsStorage: RootSettingsStorage;
@@ -113,6 +124,7 @@ export class RootModel<
   private mounted = false;
   private lifecycleSubscription: Unsubscribe | null = null;
   private tokenSubscription: Unsubscribe | null = null;
+  private refusalSubscription: Unsubscribe | null = null;
   private userSubscription: Unsubscribe | null = null;
   private pollTimer: unknown = null;
   private readonly cleanups: Unsubscribe[] = [];
@@ -171,6 +183,8 @@ export class RootModel<
     this.userSubscription = account.currentUser.subscribe(() => this.updateFace());
     void this.restoreAuthAndRoute();
     this.tokenSubscription = account.incomingAuthTokens.subscribe((token) => void this.onIncomingToken(token));
+    this.refusalSubscription =
+      account.refusedSignInLinks?.subscribe((reason) => this.signInNotice.set({ seq: (this.signInNotice.value?.seq ?? 0) + 1, reason })) ?? null;
     this.pollTimer = this.env.setInterval(() => this.onPollTick(), NOTIFICATION_POLL_MS);
   }
 
@@ -220,6 +234,8 @@ export class RootModel<
     this.pollTimer = null;
     this.tokenSubscription?.();
     this.tokenSubscription = null;
+    this.refusalSubscription?.();
+    this.refusalSubscription = null;
     this.userSubscription?.();
     this.userSubscription = null;
     for (const c of this.cleanups.splice(0)) c();

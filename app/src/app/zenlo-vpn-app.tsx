@@ -12,9 +12,10 @@ import type { AppSettingsStorage } from '../services/app-settings-storage.ts';
 import { applyTextScale, applyTheme } from '../theme/apply-theme.ts';
 import { SystemBrightness } from '../theme/system-brightness.ts';
 import { BrightnessContext } from '../theme/theme-context.tsx';
-import { OverlayHost } from '../widgets/dialogs.tsx';
+import { confirmDialog, OverlayHost } from '../widgets/dialogs.tsx';
 import { overlays } from '../widgets/overlay-stack.ts';
-import { SnackHost } from '../widgets/toast.tsx';
+import { showSnack, SnackHost } from '../widgets/toast.tsx';
+import { accountTexts } from '../screens/account/account-texts.ts';
 import { SettingsContext, StringsContext } from './app-context.tsx';
 import { NavigationHost } from './navigation-host.tsx';
 import { Navigator } from './navigation.ts';
@@ -121,6 +122,8 @@ function RootView({ model, settingsStorage }: { model: AppRootModel; settingsSto
   const [faceChanged, setFaceChanged] = useState(false);
   if (!faceChanged && face !== firstFace) setFaceChanged(true);
 
+  useSignInLinkPrompts(model, settings);
+
   // Pages and overlays belong to the face they were opened from.
   const lastUnlocked = useRef(unlocked);
   useEffect(() => {
@@ -145,6 +148,34 @@ function RootView({ model, settingsStorage }: { model: AppRootModel; settingsSto
       </StringsContext.Provider>
     </SettingsContext.Provider>
   );
+}
+
+/**
+ * What the user hears about sign-in links: why one was not taken, and the
+ * question before one replaces the signed-in account (nothing switches, and
+ * nothing is pushed to the other account, unless they agree).
+ */
+function useSignInLinkPrompts(model: AppRootModel, settings: AppSettings): void {
+  const notice = useObservable(model.signInNotice);
+  const account = model.accountService;
+  const request = useObservable(account.switchRequest);
+  const language = useRef(settings.language);
+  language.current = settings.language;
+  useEffect(() => {
+    if (notice !== null) showSnack(accountTexts(language.current).linkRefused(notice.reason));
+  }, [notice]);
+  useEffect(() => {
+    if (request === null) return;
+    const t = accountTexts(language.current);
+    void confirmDialog({ title: t.switchTitle, message: t.switchMessage(request.from, request.to), confirmText: t.switchConfirm, cancelText: t.switchCancel }).then(
+      (yes) => {
+        // Answered for this request only; a newer one asks again.
+        if (account.switchRequest.value !== request) return;
+        if (yes) account.confirmAccountSwitch();
+        else account.declineAccountSwitch();
+      },
+    );
+  }, [request, account]);
 }
 
 function Face({

@@ -8,7 +8,7 @@ export interface StandInAccountServer {
   admin: {
     readonly secret: string;
     signIn(email: string, name?: string): Promise<string>;
-    appLinkFor(token: string): string;
+    appLinkFor(token: string, state?: string | null): string;
     enqueueNotification(email: string, n: { title?: string; body?: string }): Promise<number>;
     pendingNotificationIds(email: string): number[];
     revokeToken(token: string): Promise<boolean>;

@@ -1,5 +1,5 @@
 import { setDebugLogSink } from 'tarnel-vless';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IsoDateTime, Subscription, SubscriptionUserinfo, VpnProfile } from 'zenlo-profile-core';
 import { UserAccount } from '../models/user-account.ts';
 import { FetchHttpClient } from 'zenlo-profile-core';
@@ -9,7 +9,8 @@ import { registerAuthLinksChannel, type TabBus } from 'zenlo-simulated-host';
 import { registerNotificationsChannel, type BrowserNotifications } from 'zenlo-simulated-host';
 import { SimulatedHost } from 'zenlo-simulated-host';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/types.ts';
-import { AccountService, AUTH_TOKEN_KEY, extractTokenFromLink } from './account-service.ts';
+import { AccountService, AUTH_TOKEN_KEY, extractTokenFromLink, NOT_A_WEB_ADDRESS, TOO_MANY_OPENS, type SignInRefusal } from './account-service.ts';
+import { encodePendingSignIn, PENDING_SIGN_IN_KEY, SIGN_IN_LINK_MAX_AGE_MS } from './sign-in-links.ts';
 import {
   MemoryTabBusHub,
   signInWithBrowser,
@@ -101,8 +102,10 @@ describe('against the stand-in account server', () => {
     expect(await a.service.restoreSession()).toBeNull();
 
     await a.service.openGoogleAuthInBrowser();
-    expect(a.opened).toEqual([`${server.url}/auth/google/start?platform=mobile`]);
+    expect(a.opened).toHaveLength(1);
+    expect(a.opened[0]).toMatch(new RegExp(`^${server.url}/auth/google/start\\?platform=mobile&state=[A-Za-z0-9_-]{22}$`));
     const location = await signInWithBrowser(a.opened[0]!, 'ann@example.com', 'Ann');
+    expect(new URL(linkFromAppPage(location)).searchParams.get('state')).toBe(new URL(a.opened[0]!).searchParams.get('state'));
 
     // The tab the browser returns to offers the link to the open app tab and closes.
     const returning = new SimulatedHost();
@@ -134,8 +137,11 @@ describe('against the stand-in account server', () => {
   });
 
   it('on a cold start takes the start link first, and the stored token on the next start', async () => {
-    const location = await signInWithBrowser(`${server.url}/auth/google/start?platform=mobile`, 'cold@example.com', 'Cold');
-    const first = track(device(server, { pageUrl: location, bus: new MemoryTabBusHub().connect() }));
+    // The sign-in started in one tab (or before the app was closed); the browser comes back to a fresh start.
+    const starter = track(device(server));
+    await starter.service.openGoogleAuthInBrowser();
+    const location = await signInWithBrowser(starter.opened[0]!, 'cold@example.com', 'Cold');
+    const first = track(device(server, { pageUrl: location, bus: new MemoryTabBusHub().connect(), secure: starter.secure }));
     expect((await first.service.restoreSession())?.email).toBe('cold@example.com');
     expect(first.closedTab).toEqual({ closed: false, shownUrl: APP_PAGE });
 
@@ -248,7 +254,7 @@ function answer(status: number, body: unknown): HttpResponse {
 
 const ME = answer(200, { user: { id: 'u1', email: 'a@b.c', name: 'A', avatarUrl: 'https://img/a.png', hasGoogle: true } });
 
-function stubbed(opts: { show?: (args: Record<string, unknown>) => unknown; initialLink?: () => unknown } = {}) {
+function stubbed(opts: { show?: (args: Record<string, unknown>) => unknown; initialLink?: () => unknown; secure?: MemorySecureStore } = {}) {
   const http = new StubHttp();
   const host = new SimulatedHost();
   const shown: Array<Record<string, unknown>> = [];
@@ -265,9 +271,10 @@ function stubbed(opts: { show?: (args: Record<string, unknown>) => unknown; init
   host.register(AUTH_LINKS_CHANNEL, {
     methods: { getInitialLink: opts.initialLink ?? (() => null), openUrl: () => true },
   });
-  const secure = new MemorySecureStore();
-  const service = new AccountService({ baseUrl: 'http://127.0.0.1:1/', http, secureStore: secure, transport: host });
-  return { http, host, shown, secure, service };
+  const secure = opts.secure ?? new MemorySecureStore();
+  const clock = { t: 1_700_000_000_000 };
+  const service = new AccountService({ baseUrl: 'http://127.0.0.1:1/', http, secureStore: secure, transport: host, now: () => clock.t });
+  return { http, host, shown, secure, service, clock };
 }
 
 async function signedIn(s: ReturnType<typeof stubbed>): Promise<void> {
@@ -330,7 +337,9 @@ describe('AccountService on odd answers', () => {
     ['ru.zenlo.vpn://auth?token=%20abc%20', 'abc'],
     ['ru.zenlo.vpn://auth?token=', null],
     ['ru.zenlo.vpn://auth?other=1', null],
-    ['https://x.example/cb?a=1&token=t2', 't2'],
+    ['ru.zenlo.vpn://auth?token=t1&state=s', 't1'],
+    ['https://x.example/cb?a=1&token=t2', null],
+    ['ru.zenlo.vpn://import?token=t3', null],
     ['not a link', null],
   ])('takes the token of %s as %s', (link, token) => {
     expect(extractTokenFromLink(link)).toBe(token);
@@ -338,6 +347,7 @@ describe('AccountService on odd answers', () => {
 
   it('broadcasts each token of an incoming link to every listener, and nothing for a link without one', async () => {
     const s = stubbed();
+    await s.service.openGoogleAuthInBrowser();
     const got: string[][] = [[], []];
     s.service.incomingAuthTokens.subscribe((t) => got[0]!.push(t));
     s.service.incomingAuthTokens.subscribe((t) => got[1]!.push(t));
@@ -543,9 +553,11 @@ describe('AccountService on odd answers', () => {
   it('opens the web panel and the sign-in page at the base URL without its trailing slash', async () => {
     const s = stubbed();
     await s.service.openWebPanel();
+    s.clock.t += 1_000;
     await s.service.openGoogleAuthInBrowser();
-    const opened = s.host.calls.filter((c) => c.method === 'openUrl').map((c) => c.args);
-    expect(opened).toEqual([{ url: 'http://127.0.0.1:1' }, { url: 'http://127.0.0.1:1/auth/google/start?platform=mobile' }]);
+    const opened = s.host.calls.filter((c) => c.method === 'openUrl').map((c) => (c.args as { url: string }).url);
+    expect(opened[0]).toBe('http://127.0.0.1:1/');
+    expect(opened[1]).toMatch(/^http:\/\/127\.0\.0\.1:1\/auth\/google\/start\?platform=mobile&state=[A-Za-z0-9_-]{22}$/);
   });
 
   it('dispose closes its HTTP client and drops the token listeners', async () => {
@@ -556,6 +568,166 @@ describe('AccountService on odd answers', () => {
     await s.host.callApp(AUTH_LINKS_CHANNEL, 'onAuthLink', 'ru.zenlo.vpn://auth?token=late');
     expect(got).toEqual([]);
     expect(s.http.closed).toBe(true);
+  });
+});
+
+describe('sign-in links', () => {
+  const OTHER = answer(200, { user: { id: 'u2', email: 'eve@evil.example', name: 'Eve' } });
+  const stateOf = (s: ReturnType<typeof stubbed>) => {
+    const opened = s.host.calls.filter((c) => c.method === 'openUrl').map((c) => (c.args as { url: string }).url);
+    return new URL(opened.at(-1)!).searchParams.get('state')!;
+  };
+  const watch = (s: ReturnType<typeof stubbed>) => {
+    const tokens: string[] = [];
+    const refused: SignInRefusal[] = [];
+    s.service.incomingAuthTokens.subscribe((t) => tokens.push(t));
+    s.service.refusedSignInLinks.subscribe((r) => refused.push(r));
+    return { tokens, refused };
+  };
+  const deliver = (s: ReturnType<typeof stubbed>, link: string) => s.host.callApp(AUTH_LINKS_CHANNEL, 'onAuthLink', link);
+
+  it('refuses a link nobody asked for, in either form, and signs nothing in', async () => {
+    const s = stubbed();
+    const { tokens, refused } = watch(s);
+    await deliver(s, 'ru.zenlo.vpn://auth?token=attacker');
+    await deliver(s, 'ru.zenlo.vpn://auth?token=attacker&state=guess');
+    expect(tokens).toEqual([]);
+    expect(refused).toEqual(['notStarted', 'notStarted']);
+    expect(await s.secure.read(AUTH_TOKEN_KEY)).toBeNull();
+    expect(s.http.requests).toEqual([]);
+  });
+
+  it('takes the link of the sign-in it started once, and refuses the same link again', async () => {
+    const s = stubbed();
+    const { tokens, refused } = watch(s);
+    await s.service.openGoogleAuthInBrowser();
+    const state = stateOf(s);
+    expect(await s.secure.read(PENDING_SIGN_IN_KEY)).toContain(state);
+    await deliver(s, `ru.zenlo.vpn://auth?token=mine&state=x${state.slice(1)}`);
+    expect(refused).toEqual(['wrongState']);
+    // A wrong guess does not use the start up.
+    await deliver(s, `ru.zenlo.vpn://auth?token=mine&state=${state}`);
+    await deliver(s, `ru.zenlo.vpn://auth?token=mine&state=${state}`);
+    expect(tokens).toEqual(['mine']);
+    expect(refused).toEqual(['wrongState', 'notStarted']);
+    expect(await s.secure.read(PENDING_SIGN_IN_KEY)).toBeNull();
+  });
+
+  it('refuses a link that comes more than ten minutes after the start, and then any other', async () => {
+    const s = stubbed();
+    const { tokens, refused } = watch(s);
+    await s.service.openGoogleAuthInBrowser();
+    const state = stateOf(s);
+    s.clock.t += SIGN_IN_LINK_MAX_AGE_MS + 1;
+    await deliver(s, `ru.zenlo.vpn://auth?token=late&state=${state}`);
+    await deliver(s, 'ru.zenlo.vpn://auth?token=late');
+    expect(tokens).toEqual([]);
+    expect(refused).toEqual(['expired', 'notStarted']);
+  });
+
+  it('reads the pending start from the store, so a sign-in started in another tab or before a restart still ends', async () => {
+    const secure = new MemorySecureStore();
+    const first = stubbed({ secure });
+    await first.service.openGoogleAuthInBrowser();
+    const state = stateOf(first);
+    const link = `ru.zenlo.vpn://auth?token=back&state=${state}`;
+    const second = stubbed({ secure, initialLink: () => link });
+    second.clock.t = first.clock.t + 60_000;
+    second.http.routes.set('GET /api/me', () => ME);
+    second.http.routes.set('GET /api/notifications/pending', () => answer(200, { notifications: [] }));
+    expect((await second.service.restoreSession())?.email).toBe('a@b.c');
+    expect(await secure.read(AUTH_TOKEN_KEY)).toBe('back');
+  });
+
+  it('asks before switching a signed-in account to another, naming both, and pushes nothing there until allowed', async () => {
+    const s = stubbed();
+    await signedIn(s);
+    const { tokens, refused } = watch(s);
+    await s.service.openGoogleAuthInBrowser();
+    s.http.routes.set('GET /api/me', (r) => (r.headers?.Authorization === 'Bearer eve-token' ? OTHER : ME));
+    await deliver(s, `ru.zenlo.vpn://auth?token=eve-token&state=${stateOf(s)}`);
+    expect(tokens).toEqual([]);
+    expect(refused).toEqual([]);
+    expect(s.service.switchRequest.value?.from?.email).toBe('a@b.c');
+    expect(s.service.switchRequest.value?.to.email).toBe('eve@evil.example');
+    // Still the first account: its token, its user, and a push goes there.
+    expect(s.service.currentUser.value?.email).toBe('a@b.c');
+    expect(await s.secure.read(AUTH_TOKEN_KEY)).toBe('tok');
+    s.http.routes.set('PUT /api/sync', () => answer(200, {}));
+    await s.service.pushSync([], []);
+    expect(s.http.requests.filter((r) => r.method === 'PUT').map((r) => r.headers?.Authorization)).toEqual(['Bearer tok']);
+
+    s.service.confirmAccountSwitch();
+    expect(tokens).toEqual(['eve-token']);
+    expect(s.service.switchRequest.value).toBeNull();
+  });
+
+  it('on refusal forgets the other session and ends it on the server', async () => {
+    const s = stubbed();
+    await signedIn(s);
+    const { tokens } = watch(s);
+    await s.service.openGoogleAuthInBrowser();
+    s.http.routes.set('GET /api/me', (r) => (r.headers?.Authorization === 'Bearer eve-token' ? OTHER : ME));
+    s.http.routes.set('POST /api/auth/logout', () => answer(200, {}));
+    await deliver(s, `ru.zenlo.vpn://auth?token=eve-token&state=${stateOf(s)}`);
+    s.service.declineAccountSwitch();
+    await vi.waitFor(() => expect(s.http.paths()).toContain('POST /api/auth/logout'));
+    const logout = s.http.requests.find((r) => r.url.endsWith('/api/auth/logout'));
+    expect(logout?.headers).toEqual({ Authorization: 'Bearer eve-token' });
+    expect(tokens).toEqual([]);
+    expect(s.service.currentUser.value?.email).toBe('a@b.c');
+    expect(await s.secure.read(AUTH_TOKEN_KEY)).toBe('tok');
+  });
+
+  it('a link for the account already signed in goes through without asking', async () => {
+    const s = stubbed();
+    await signedIn(s);
+    const { tokens } = watch(s);
+    await s.service.openGoogleAuthInBrowser();
+    s.http.routes.set('GET /api/me', () => answer(200, { user: { email: 'A@B.C', name: 'A again' } }));
+    await deliver(s, `ru.zenlo.vpn://auth?token=fresh&state=${stateOf(s)}`);
+    expect(tokens).toEqual(['fresh']);
+    expect(s.service.switchRequest.value).toBeNull();
+  });
+
+  it('at a start with a stored session and a start link for another account, restores the stored one and asks', async () => {
+    const secure = new MemorySecureStore();
+    await secure.write(AUTH_TOKEN_KEY, 'tok');
+    await secure.write(PENDING_SIGN_IN_KEY, encodePendingSignIn({ state: 'st4te-value-xyz', startedAt: 1_700_000_000_000 }));
+    const s = stubbed({ secure, initialLink: () => 'ru.zenlo.vpn://auth?token=eve-token&state=st4te-value-xyz' });
+    s.http.routes.set('GET /api/me', (r) => (r.headers?.Authorization === 'Bearer eve-token' ? OTHER : ME));
+    expect((await s.service.restoreSession())?.email).toBe('a@b.c');
+    await vi.waitFor(() => expect(s.service.switchRequest.value?.to.email).toBe('eve@evil.example'));
+    expect(await secure.read(AUTH_TOKEN_KEY)).toBe('tok');
+  });
+});
+
+describe('outside addresses', () => {
+  it.each(['javascript:alert(1)', 'JAVASCRIPT:alert(1)', ' javascript:alert(1)', 'file:///etc/passwd', 'data:text/html,x', 'intent://x#Intent;end', '//evil.example', '/relative', ''])(
+    'never hands %j to the host',
+    async (url) => {
+      const s = stubbed();
+      await expect(s.service.openExternalUrl(url)).rejects.toThrow(NOT_A_WEB_ADDRESS);
+      expect(s.host.calls.filter((c) => c.method === 'openUrl')).toEqual([]);
+    },
+  );
+
+  it('opens one address a second and a handful a minute, however often it is asked', async () => {
+    const s = stubbed();
+    const opened = () => s.host.calls.filter((c) => c.method === 'openUrl').length;
+    const results = await Promise.allSettled(Array.from({ length: 50 }, (_, i) => s.service.openExternalUrl(`https://x.example/${i}`)));
+    expect(opened()).toBe(1);
+    expect(results.filter((r) => r.status === 'rejected').map((r) => (r.reason as Error).message)).toEqual(
+      Array(49).fill(TOO_MANY_OPENS),
+    );
+    for (let i = 0; i < 10; i++) {
+      s.clock.t += 1_000;
+      await s.service.openExternalUrl('https://x.example/again').catch(() => undefined);
+    }
+    expect(opened()).toBe(6);
+    s.clock.t += 60_000;
+    await s.service.openExternalUrl('https://x.example/later');
+    expect(opened()).toBe(7);
   });
 });
 

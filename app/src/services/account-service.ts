@@ -188,7 +188,7 @@ export class AccountService {
   private async handleNativeCall(method: string, args: unknown): Promise<null> {
     if (method === 'onAuthLink' && typeof args === 'string') {
       const link = parseSignInLink(args);
-      if (link !== null) void this.receiveSignInLink(link);
+      if (link !== null) await this.receiveSignInLink(link);
     }
     return null;
   }

@@ -40,21 +40,34 @@ describe('update check against the stand-in account server', () => {
     ['a newer build without notes or version', { buildNumber: 4, apkUrl: 'https://d/a.apk' }, new AppUpdateInfo({ version: '', apkUrl: 'https://d/a.apk', notes: '' })],
     ['a newer build without an address', { buildNumber: 4, version: '1.2' }, null],
     ['a newer build with an empty address', { buildNumber: 9, apkUrl: '' }, null],
-    ['build 4.9, which counts as 4', { buildNumber: 4.9, apkUrl: 'u' }, new AppUpdateInfo({ version: '', apkUrl: 'u', notes: '' })],
-    ['a build number given as text', { buildNumber: '5', apkUrl: 'u' }, null],
-    ['no build number', { apkUrl: 'u' }, null],
-    ['values that are not texts', { buildNumber: 5, apkUrl: 7, version: 1.5, notes: true }, new AppUpdateInfo({ version: '1.5', apkUrl: '7', notes: 'true' })],
+    ['build 4.9, which counts as 4', { buildNumber: 4.9, apkUrl: 'https://d/a.apk' }, new AppUpdateInfo({ version: '', apkUrl: 'https://d/a.apk', notes: '' })],
+    ['a build number given as text', { buildNumber: '5', apkUrl: 'https://d/a.apk' }, null],
+    ['no build number', { apkUrl: 'https://d/a.apk' }, null],
+    ['values that are not texts', { buildNumber: 5, apkUrl: 'https://d/a.apk', version: 1.5, notes: true }, new AppUpdateInfo({ version: '1.5', apkUrl: 'https://d/a.apk', notes: 'true' })],
+    ['an address that is not a text', { buildNumber: 5, apkUrl: 7 }, null],
+    ['a plain http address elsewhere', { buildNumber: 5, apkUrl: 'http://d/a.apk' }, null],
+    ['a javascript: address', { buildNumber: 5, apkUrl: 'javascript:alert(1)' }, null],
+    ['an intent: address', { buildNumber: 5, apkUrl: 'intent://x#Intent;end' }, null],
+    ['a file: address', { buildNumber: 5, apkUrl: 'file:///sdcard/a.apk' }, null],
+    ['a relative address', { buildNumber: 5, apkUrl: '/a.apk' }, null],
     ['a list instead of an object', [{ buildNumber: 9, apkUrl: 'u' }], null],
   ])('with %s', async (_label, manifest, expected) => {
     server.admin.setLatestManifest(manifest);
     expect(await check()).toEqual(expected);
   });
 
+  it("takes a plain http address on the account server's own origin (the loopback stand-in)", async () => {
+    server.admin.setLatestManifest({ buildNumber: 9, apkUrl: `${server.url}/downloads/a.apk` });
+    expect((await check())?.apkUrl).toBe(`${server.url}/downloads/a.apk`);
+    server.admin.setLatestManifest({ buildNumber: 9, apkUrl: `${server.url.replace('127.0.0.1', 'localhost')}/downloads/a.apk` });
+    expect(await check()).toBeNull();
+  });
+
   it.each([
-    ['a 404', { status: 404, body: '{"buildNumber":9,"apkUrl":"u"}' }],
+    ['a 404', { status: 404, body: '{"buildNumber":9,"apkUrl":"https://d/a.apk"}' }],
     ['an HTML page', { status: 200, body: '<!doctype html><p>maintenance</p>', contentType: 'text/html' }],
     ['an empty body', { status: 200, body: '' }],
-    ['a newer build whose notes are not UTF-8', { status: 200, body: withByte('{"buildNumber":9,"apkUrl":"u","notes":"', 0xff, '"}') }],
+    ['a newer build whose notes are not UTF-8', { status: 200, body: withByte('{"buildNumber":9,"apkUrl":"https://d/a.apk","notes":"', 0xff, '"}') }],
   ])('reports no update for %s', async (_label, response) => {
     server.admin.setLatestResponse(response);
     expect(await check()).toBeNull();

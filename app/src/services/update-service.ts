@@ -4,6 +4,7 @@ import { isJsonMap } from 'zenlo-profile-core';
 import { platform } from '../platform/platform.ts';
 import type { HttpClient } from '../platform/types.ts';
 import { decodeUtf8Json, textOf } from '../models/json-text.ts';
+import { openableWebUrl } from 'zenlo-host-contract';
 
 // Looks on the account server for a newer build of the application. Every
 // failure counts as "no update".
@@ -55,11 +56,28 @@ export class UpdateService {
       const rawBuild = manifest.buildNumber;
       if (rawBuild !== undefined && rawBuild !== null && (typeof rawBuild !== 'number' || !Number.isFinite(rawBuild))) return null;
       const build = typeof rawBuild === 'number' ? Math.trunc(rawBuild) : 0;
-      const apkUrl = textOf(manifest.apkUrl);
-      if (build <= this.currentBuild || apkUrl === '') return null;
+      const apkUrl = this.downloadAddress(textOf(manifest.apkUrl));
+      if (build <= this.currentBuild || apkUrl === null) return null;
       return new AppUpdateInfo({ version: textOf(manifest.version), apkUrl, notes: textOf(manifest.notes) });
     } catch (e) {
       debugLog(`update check failed (${e instanceof Error ? e.name : 'error'})`);
+      return null;
+    }
+  }
+
+  /**
+   * The package address as the manifest gives it, when it is fit to open: an
+   * https address, or one on the account server's own origin (the loopback
+   * stand-in serves plain http). A manifest that names anything else offers
+   * no update.
+   */
+  private downloadAddress(text: string): string | null {
+    const address = openableWebUrl(text);
+    if (address === null) return null;
+    if (address.startsWith('https://')) return text;
+    try {
+      return new URL(address).origin === new URL(this.baseUrl).origin ? text : null;
+    } catch {
       return null;
     }
   }

@@ -31,8 +31,8 @@ async function json(res: Response): Promise<Record<string, unknown>> {
 }
 
 /** Goes through the sign-in form as a tester would and returns where the browser is sent. */
-async function signInThroughForm(s: AccountServer, email: string, name: string): Promise<string> {
-  const page = await fetch(`${s.url}/auth/google/start?platform=mobile`);
+async function signInThroughForm(s: AccountServer, email: string, name: string, appState?: string): Promise<string> {
+  const page = await fetch(`${s.url}/auth/google/start?platform=mobile${appState === undefined ? '' : `&state=${appState}`}`);
   expect(page.status).toBe(200);
   const html = await page.text();
   const state = /name="state" value="([^"]+)"/.exec(html)?.[1];
@@ -65,6 +65,24 @@ describe('browser sign-in', () => {
     expect(me.status).toBe(200);
     const body = await json(me);
     expect(body.user).toEqual({ id: expect.any(String), email: 'ann@example.com', name: 'Ann', avatarUrl: '', hasGoogle: true });
+  });
+
+  it("carries the app's one-time state through the form into the returned link, and refuses a malformed one", async () => {
+    const s = await start({ appOrigin: 'http://127.0.0.1:5999' });
+    const location = await signInThroughForm(s, 'st@example.com', 'St', 'AbC_-123xyz789QQ');
+    const link = new URLSearchParams(new URL(location).hash.slice(1)).get('zenlo_auth_link') ?? '';
+    expect(new URL(link).searchParams.get('state')).toBe('AbC_-123xyz789QQ');
+    expect(tokenOfLink(link)).toMatch(/^[A-Za-z0-9_-]{40,}$/);
+    // The form carries no copy of it to tamper with: it rides with the form's own value on the server.
+    const html = await (await fetch(`${s.url}/auth/google/start?platform=mobile&state=AbC_-123xyz789QQ`)).text();
+    expect(html).not.toContain('AbC_-123xyz789QQ');
+    for (const bad of ['short', 'has space here', '<script>x</script>', 'x'.repeat(129)]) {
+      const r = await fetch(`${s.url}/auth/google/start?platform=mobile&state=${encodeURIComponent(bad)}`);
+      expect(r.status).toBe(400);
+    }
+    // Without one, the older link form.
+    const plain = await signInThroughForm(s, 'st@example.com', 'St');
+    expect(new URL(new URLSearchParams(new URL(plain).hash.slice(1)).get('zenlo_auth_link') ?? '').searchParams.has('state')).toBe(false);
   });
 
   it('without an app origin redirects to the app link itself', async () => {

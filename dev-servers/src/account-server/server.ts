@@ -9,7 +9,11 @@ import { AccountStore, type Account, type SyncedLists } from './store.ts';
 // bearer-token sessions, cloud sync, pending notifications, the host-list
 // catalog and data file, and the update manifest. Loopback only.
 
-/** The link the application catches at the end of a sign-in; the token travels in "token". */
+/**
+ * The link the application catches at the end of a sign-in; the token
+ * travels in "token", and the one-time "state" the app opened the sign-in
+ * with comes back unchanged beside it.
+ */
 export const APP_LINK_BASE = 'ru.zenlo.vpn://auth';
 /**
  * In the browser build the sign-in ends on the application's own page with
@@ -48,8 +52,8 @@ export interface AccountServerAdmin {
   readonly secret: string;
   /** Does what the sign-in form does and returns the new session token. */
   signIn(email: string, name?: string): Promise<string>;
-  /** The link the sign-in hands the application for a token. */
-  appLinkFor(token: string): string;
+  /** The link the sign-in hands the application for a token (and the app's one-time state, when it sent one). */
+  appLinkFor(token: string, state?: string | null): string;
   /** Queues a notification for the account; title or body left out are left out of the answer too. */
   enqueueNotification(email: string, n: { title?: string; body?: string }): Promise<number>;
   pendingNotificationIds(email: string): number[];
@@ -170,7 +174,8 @@ export async function startAccountServer(opts: AccountServerOptions = {}): Promi
   const store = await AccountStore.open(opts.dataDir);
   const adminSecret = randomBytes(24).toString('base64url');
   let hostlists: HostListSource = DEFAULT_HOSTLISTS;
-  const signInStates = new Map<string, number>();
+  /** The form's own one-time values: when each expires, and the app's state it carries through. */
+  const signInStates = new Map<string, { expires: number; appState: string | null }>();
 
   let appPage: string | null = null;
   let appOrigin: string | null = null;
@@ -192,13 +197,14 @@ export async function startAccountServer(opts: AccountServerOptions = {}): Promi
     latest = { status: 200, body: JSON.stringify(manifest), contentType: 'application/json; charset=utf-8' };
   };
 
-  const appLinkFor = (token: string) => `${APP_LINK_BASE}?token=${encodeURIComponent(token)}`;
+  const appLinkFor = (token: string, state?: string | null) =>
+    `${APP_LINK_BASE}?token=${encodeURIComponent(token)}${state ? `&state=${encodeURIComponent(state)}` : ''}`;
 
-  const newSignInState = (): string => {
+  const newSignInState = (appState: string | null): string => {
     const now = Date.now();
-    for (const [k, exp] of signInStates) if (exp < now) signInStates.delete(k);
+    for (const [k, v] of signInStates) if (v.expires < now) signInStates.delete(k);
     const s = randomBytes(16).toString('base64url');
-    signInStates.set(s, now + SIGN_IN_STATE_TTL_MS);
+    signInStates.set(s, { expires: now + SIGN_IN_STATE_TTL_MS, appState });
     return s;
   };
 
@@ -229,11 +235,16 @@ export async function startAccountServer(opts: AccountServerOptions = {}): Promi
     sendBytes(res, status, 'text/html; charset=utf-8', html);
   }
 
-  function renderSignIn(res: ServerResponse, status: number, extra: { error?: string; name?: string; email?: string } = {}): void {
+  function renderSignIn(
+    res: ServerResponse,
+    status: number,
+    appState: string | null,
+    extra: { error?: string; name?: string; email?: string } = {},
+  ): void {
     const knownAccounts = store.listAccounts().map((a) => ({ name: a.name, email: a.email }));
     // The form's answer redirects to the application; the policy must allow that target.
     const targets = appOrigin !== null ? [appOrigin] : ['ru.zenlo.vpn:'];
-    htmlPage(res, status, signInPage({ state: newSignInState(), knownAccounts, ...extra }), targets);
+    htmlPage(res, status, signInPage({ state: newSignInState(appState), knownAccounts, ...extra }), targets);
   }
 
   async function completeSignIn(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -241,19 +252,21 @@ export async function startAccountServer(opts: AccountServerOptions = {}): Promi
     const state = form.get('state') ?? '';
     const name = (form.get('name') ?? '').trim().slice(0, 100);
     const email = (form.get('email') ?? '').trim();
-    const expires = signInStates.get(state);
-    if (expires === undefined || expires < Date.now()) {
-      renderSignIn(res, 400, { error: 'Сеанс входа устарел. Попробуйте ещё раз.', name, email });
+    const entry = signInStates.get(state);
+    if (entry === undefined || entry.expires < Date.now()) {
+      // The app's state is gone with the form's: the user starts again from the app.
+      renderSignIn(res, 400, null, { error: 'Сеанс входа устарел. Вернитесь в приложение и начните вход заново.', name, email });
       return;
     }
     if (email.length > 200 || !EMAIL_RE.test(email)) {
-      renderSignIn(res, 400, { error: 'Укажите корректный e-mail.', name, email });
+      renderSignIn(res, 400, entry.appState, { error: 'Укажите корректный e-mail.', name, email });
+      signInStates.delete(state);
       return;
     }
     signInStates.delete(state);
     const account = await store.upsertAccount(email, name);
     const token = await store.createSession(account.id);
-    const link = appLinkFor(token);
+    const link = appLinkFor(token, entry.appState);
     res.statusCode = 303;
     res.setHeader('Location', appPage !== null ? `${appPage}#${AUTH_LINK_FRAGMENT_KEY}=${encodeURIComponent(link)}` : link);
     res.end();
@@ -270,7 +283,13 @@ export async function startAccountServer(opts: AccountServerOptions = {}): Promi
           sendJson(res, 400, { error: 'Неизвестная платформа.' });
           return;
         }
-        renderSignIn(res, 200);
+        // The app's one-time value, carried through the form to the returned link as it came.
+        const appState = url.searchParams.get('state');
+        if (appState !== null && !/^[A-Za-z0-9_-]{8,128}$/.test(appState)) {
+          sendJson(res, 400, { error: 'Некорректный параметр state.' });
+          return;
+        }
+        renderSignIn(res, 200, appState);
       },
     },
     '/auth/google/complete': {

@@ -1,6 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
-import { createServer, request as httpRequest, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -140,14 +140,14 @@ export async function startAppServer(options: AppServerOptions): Promise<Running
       res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' }).end('misdirected request');
       return;
     }
+    // Another origin (or an origin-less frame, "null") may load the app's files, which are public,
+    // but never what carries a secret: the page with its settings, the forwarder, the launch exchange.
     const origin = req.headers.origin;
-    if (origin !== undefined && !hosts.has(origin.replace(/^http:\/\//, '')) ) {
-      res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('forbidden');
-      return;
-    }
+    const foreign = origin !== undefined && !hosts.has(origin.toLowerCase().replace(/^http:\/\//, ''));
+    const forbidden = () => res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('forbidden');
     const url = new URL(req.url ?? '/', `http://${host}`);
-    if (url.pathname === '/__forward') return forward(req, res, url);
-    if (url.pathname === LAUNCH_PATH) return launch(req, res, url);
+    if (url.pathname === '/__forward') return foreign ? void forbidden() : forward(req, res, url);
+    if (url.pathname === LAUNCH_PATH) return foreign ? void forbidden() : launch(req, res, url);
     let rel: string;
     try {
       rel = decodeURIComponent(url.pathname);
@@ -168,9 +168,13 @@ export async function startAppServer(options: AppServerOptions): Promise<Running
       // Unknown paths are the app's own routes.
       target = join(dist, 'index.html');
     }
+    const isPage = target === join(dist, 'index.html');
+    if (isPage && foreign) {
+      forbidden();
+      return;
+    }
     let body: Buffer = await readFile(target);
     const type = TYPES[extname(target)] ?? 'application/octet-stream';
-    const isPage = target === join(dist, 'index.html');
     if (isPage) body = Buffer.from(body.toString('utf8').replace('<!--zenlo-runtime-->', runtimeTag(hasSession(req))));
     const headers: Record<string, string> = {
       'content-type': type,
@@ -247,10 +251,10 @@ export async function startAppServer(options: AppServerOptions): Promise<Running
     delete headers['content-length'];
     if (typeof wantedAgent === 'string') headers['user-agent'] = wantedAgent;
     const deadline = AbortSignal.timeout(forwardTimeoutMs);
+    const abort = new AbortController();
     res.on('close', () => {
       if (!res.writableFinished) abort.abort();
     });
-    const abort = new AbortController();
     const signal = AbortSignal.any([deadline, abort.signal]);
     try {
       const body = await readLimited(req, maxBytes);
@@ -374,4 +378,3 @@ function readLimited(req: IncomingMessage, limit: number): Promise<Buffer | null
   });
 }
 
-export type { IncomingHttpHeaders };

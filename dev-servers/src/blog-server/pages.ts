@@ -180,6 +180,19 @@ export function rubricPage(slug: string, articles: readonly Article[]): string |
   return listPage(name, byDate(articles).filter((a) => a.rubrika === name));
 }
 
+/**
+ * Where the messenger's login button sends the reader once signed in. In the
+ * app's article view this page has replaced the article in its frame, and
+ * the app cannot see where the frame went; so the page hands its own address
+ * (the sign-in fields) back to the frame's parent, as a link tap would.
+ */
+export const SIGNED_IN_RETURN_SCRIPT =
+  "if (window.parent !== window) window.parent.postMessage({ zenloBridge: 1, kind: 'navigate', url: location.href, gesture: false }, '*');";
+
 export function signedInPage(): string {
-  return layout('Вход выполнен', '<h1>Вход выполнен</h1><p>Вернитесь в приложение, чтобы оставить комментарий.</p>');
+  return layout(
+    'Вход выполнен',
+    '<h1>Вход выполнен</h1><p>Вернитесь в приложение, чтобы оставить комментарий.</p>',
+    `<script>${SIGNED_IN_RETURN_SCRIPT}</script>`,
+  );
 }

@@ -56,9 +56,10 @@ export function avatarSvg(letter: string, hue: number): string {
 
 /**
  * The login button script. Like the messenger's, it reads its settings from
- * its own script element; the sign-in ends by following the auth URL with
- * the signed fields as query parameters (a link activation, which the
- * article view intercepts).
+ * its own script element; the sign-in ends by sending the page to the auth
+ * URL with the signed fields as query parameters, from script rather than
+ * by a link activation (so the article view has to catch a script-driven
+ * navigation, as with the real button).
  */
 export const WIDGET_SCRIPT = String.raw`(function () {
   var script = document.currentScript;
@@ -116,12 +117,7 @@ export const WIDGET_SCRIPT = String.raw`(function () {
       }).then(function (r) { if (!r.ok) throw new Error(String(r.status)); return r.json(); }).then(function (record) {
         var query = new URLSearchParams();
         Object.keys(record).forEach(function (k) { query.set(k, String(record[k])); });
-        var a = document.createElement('a');
-        a.href = authUrl + (authUrl.indexOf('?') < 0 ? '?' : '&') + query.toString();
-        a.style.display = 'none';
-        document.body.appendChild(a);
-        a.click();
-        a.remove();
+        window.location.href = authUrl + (authUrl.indexOf('?') < 0 ? '?' : '&') + query.toString();
       }).catch(function () {
         status.textContent = 'Не удалось войти, попробуйте ещё раз';
       }).finally(function () { confirm.disabled = false; });

@@ -196,7 +196,10 @@ const UrlParser = (globalThis as unknown as { URL: new (input: string) => Parsed
 export function openableWebUrl(address: unknown): string | null {
   if (typeof address !== 'string' || address === '' || address.length > 8192) return null;
   // Blanks or control characters anywhere: a parser would quietly drop some of them.
-  if (/[\u0000-\u0020\u007f-\u009f]/.test(address)) return null;
+  for (let i = 0; i < address.length; i++) {
+    const c = address.charCodeAt(i);
+    if (c <= 0x20 || (c >= 0x7f && c <= 0x9f)) return null;
+  }
   if (!/^https?:\/\//i.test(address)) return null;
   let url: ParsedUrl;
   try {

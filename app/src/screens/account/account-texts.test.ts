@@ -42,3 +42,35 @@ describe('account texts', () => {
     expect(hostOf('http://127.0.0.1:4000')).toBe('127.0.0.1');
   });
 });
+
+describe('sign-in link texts', () => {
+  const ann = { name: 'Анна', email: 'ann@example.com' };
+  const eve = { name: '', email: 'eve@evil.example' };
+  it('name both accounts in the switch question, in both languages', () => {
+    expect(ru.switchMessage(ann, eve)).toBe(
+      'Ссылка для входа открывает аккаунт eve@evil.example. Сейчас вы вошли как Анна (ann@example.com). ' +
+        'После смены серверы и подписки с этого устройства попадут в аккаунт eve@evil.example. Сменяйте аккаунт, только если вход начинали вы.',
+    );
+    expect(en.switchMessage(null, ann)).toBe(
+      'This sign-in link opens the account Анна (ann@example.com). You are signed in as someone else. ' +
+        'After switching, the servers and subscriptions on this device go to Анна (ann@example.com). Switch only if you started this sign-in.',
+    );
+    expect([ru.switchTitle, ru.switchConfirm, ru.switchCancel, en.switchTitle, en.switchConfirm, en.switchCancel]).toEqual([
+      'Сменить аккаунт?',
+      'Сменить',
+      'Остаться',
+      'Switch account?',
+      'Switch',
+      'Stay',
+    ]);
+  });
+
+  it.each([
+    ['notStarted', 'Ссылка для входа не принята: вход не начинали в этом приложении.', 'Sign-in link not accepted: no sign-in was started in this app.'],
+    ['wrongState', 'Ссылка для входа не принята: вход не начинали в этом приложении.', 'Sign-in link not accepted: no sign-in was started in this app.'],
+    ['expired', 'Ссылка для входа устарела. Войдите заново.', 'This sign-in link has expired. Please sign in again.'],
+    ['unknownAccount', 'Ссылка для входа не принята: не удалось проверить, чей это аккаунт.', 'Sign-in link not accepted: the account it opens could not be checked.'],
+  ] as const)('say why a link was refused: %s', (reason, r, e) => {
+    expect([ru.linkRefused(reason), en.linkRefused(reason)]).toEqual([r, e]);
+  });
+});

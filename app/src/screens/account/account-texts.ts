@@ -4,6 +4,14 @@ import type { AppLanguage, IsoDateTime } from 'zenlo-profile-core';
 import { byLanguage } from '../../l10n/app-strings.ts';
 import { formatStoredDateTime } from '../../l10n/formats.ts';
 
+import type { SignInRefusal } from '../../services/account-service.ts';
+
+/** An account as a dialog names it. */
+export interface NamedAccount {
+  readonly name: string;
+  readonly email: string;
+}
+
 export interface AccountTexts {
   readonly signInHeading: string;
   readonly signInLine: string;
@@ -19,6 +27,17 @@ export interface AccountTexts {
   readonly back: string;
   counts(subscriptions: number, servers: number): string;
   openWebPanel(host: string): string;
+  readonly switchTitle: string;
+  readonly switchConfirm: string;
+  readonly switchCancel: string;
+  /** Asked before a sign-in link replaces the signed-in account; `from` is null when the current account is not known. */
+  switchMessage(from: NamedAccount | null, to: NamedAccount): string;
+  linkRefused(reason: SignInRefusal): string;
+}
+
+function named(a: NamedAccount): string {
+  if (a.name === '' || a.name === a.email) return a.email;
+  return a.email === '' ? a.name : `${a.name} (${a.email})`;
 }
 
 const RU: AccountTexts = {
@@ -36,6 +55,18 @@ const RU: AccountTexts = {
   back: 'Назад',
   counts: (n, m) => `Подписок: ${n} · Серверов: ${m}`,
   openWebPanel: (host) => `Открыть панель ${host}`,
+  switchTitle: 'Сменить аккаунт?',
+  switchConfirm: 'Сменить',
+  switchCancel: 'Остаться',
+  switchMessage: (from, to) =>
+    `Ссылка для входа открывает аккаунт ${named(to)}. Сейчас вы вошли как ${from === null ? 'другой пользователь' : named(from)}. ` +
+    `После смены серверы и подписки с этого устройства попадут в аккаунт ${named(to)}. Сменяйте аккаунт, только если вход начинали вы.`,
+  linkRefused: (reason) =>
+    reason === 'unknownAccount'
+      ? 'Ссылка для входа не принята: не удалось проверить, чей это аккаунт.'
+      : reason === 'expired'
+        ? 'Ссылка для входа устарела. Войдите заново.'
+        : 'Ссылка для входа не принята: вход не начинали в этом приложении.',
 };
 
 const EN: AccountTexts = {
@@ -53,6 +84,18 @@ const EN: AccountTexts = {
   back: 'Back',
   counts: (n, m) => `Subscriptions: ${n} · Servers: ${m}`,
   openWebPanel: () => 'Open web panel',
+  switchTitle: 'Switch account?',
+  switchConfirm: 'Switch',
+  switchCancel: 'Stay',
+  switchMessage: (from, to) =>
+    `This sign-in link opens the account ${named(to)}. You are signed in as ${from === null ? 'someone else' : named(from)}. ` +
+    `After switching, the servers and subscriptions on this device go to ${named(to)}. Switch only if you started this sign-in.`,
+  linkRefused: (reason) =>
+    reason === 'unknownAccount'
+      ? "Sign-in link not accepted: the account it opens could not be checked."
+      : reason === 'expired'
+        ? 'This sign-in link has expired. Please sign in again.'
+        : 'Sign-in link not accepted: no sign-in was started in this app.',
 };
 
 export function accountTexts(language: AppLanguage): AccountTexts {
