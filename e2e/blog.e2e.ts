@@ -275,7 +275,7 @@ test.describe('article', () => {
     expect(inFrame).toBeDefined();
     const probe = await inFrame!.evaluate(async () => {
       const out: string[] = [];
-      const tryRead = (name: string, fn: () => unknown) => {
+      const tryRead = (name: string, fn: () => string | number | null | undefined) => {
         try {
           const v = fn();
           out.push(`${name}=${v === undefined || v === null ? 'empty' : `READ:${String(v).slice(0, 40)}`}`);
