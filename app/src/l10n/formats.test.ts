@@ -9,7 +9,9 @@ describe('formatScaled', () => {
     { below: Infinity, divisor: 100, digits: 2, unit: 'h' },
   ];
   it.each([
-    [-7, '-7 u'],
+    // Traffic figures never read below zero.
+    [-7, '0 u'],
+    [Number.NaN, '0 u'],
     [9, '9 u'],
     [10, '1.0 da'],
     [99, '9.9 da'],

@@ -21,7 +21,9 @@ export interface SizeStep {
  * differs near a tie (23162859392629470 bytes are 21572093.84 GB, Intl says
  * .85), and would add nothing here: separator and grouping are fixed.
  */
-export function formatScaled(n: number, steps: readonly SizeStep[]): string {
+export function formatScaled(value: number, steps: readonly SizeStep[]): string {
+  // A counter read off a host or a header can be negative or not a number; nothing is below nothing.
+  const n = Number.isFinite(value) && value > 0 ? value : 0;
   const step = steps.find((s) => n < s.below) ?? steps[steps.length - 1]!;
   return `${(n / step.divisor).toFixed(step.digits)} ${step.unit}`;
 }
