@@ -40,6 +40,9 @@ function CoverVideo({ src, onFailed }: { src: string; onFailed: () => void }) {
   useEffect(() => {
     const v = ref.current;
     if (!v) return undefined;
+    // A second run of this effect (StrictMode in development) follows a
+    // cleanup that took the source away; React will not put it back.
+    if (v.getAttribute('src') !== src) v.setAttribute('src', src);
     v.muted = true;
     v.volume = 0;
     v.loop = true;
