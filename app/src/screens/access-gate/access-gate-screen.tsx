@@ -1,7 +1,7 @@
 import { IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { lockClosed } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
 import { useObservable } from '../../app/use-observable.ts';
+import { useScreenModel } from '../../app/use-screen-model.ts';
 import type { AppStrings } from '../../l10n/app-strings.ts';
 import type { AccountService } from '../../services/account-service.ts';
 import { ErrorBox } from '../../widgets/error-box.tsx';
@@ -19,11 +19,7 @@ export interface AccessGateScreenProps {
 
 /** What the VPN part shows while nobody is signed in. */
 export function AccessGateScreen({ strings, accountService, onLockVpn }: AccessGateScreenProps) {
-  const [model] = useState(() => new AccessGateModel(accountService));
-  useEffect(() => {
-    model.start();
-    return () => model.dispose();
-  }, [model]);
+  const model = useScreenModel(() => new AccessGateModel(accountService), { start: (m) => m.start(), stop: (m) => m.dispose() });
   const busy = useObservable(model.busy);
   const error = useObservable(model.error);
   const t = accountTexts(strings.language);

@@ -7,8 +7,9 @@
 
 import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { logOutOutline, openOutline, syncOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useObservable } from '../../app/use-observable.ts';
+import { useScreenModel } from '../../app/use-screen-model.ts';
 import type { AppStrings } from '../../l10n/app-strings.ts';
 import type { UserAccount } from '../../models/user-account.ts';
 import type { AccountService } from '../../services/account-service.ts';
@@ -33,13 +34,10 @@ export interface AccountScreenProps {
 export function AccountScreen({ strings, accountService, syncAction, subscriptionCount, serverCount }: AccountScreenProps) {
   const t = accountTexts(strings.language);
   const snack = useSnack();
-  const [model] = useState(
-    () => new AccountModel(accountService, { syncAction, onSyncComplete: () => snack(t.syncComplete) }),
-  );
-  useEffect(() => {
-    model.start();
-    return () => model.dispose();
-  }, [model]);
+  const model = useScreenModel(() => new AccountModel(accountService, { syncAction, onSyncComplete: () => snack(t.syncComplete) }), {
+    start: (m) => m.start(),
+    stop: (m) => m.dispose(),
+  });
   const busy = useObservable(model.busy);
   const error = useObservable(model.error);
   const user = useObservable(accountService.currentUser);

@@ -13,9 +13,10 @@ import {
   returnDownForwardOutline,
   statsChart,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useNavigator } from '../../app/navigation-host.tsx';
 import { useObservable } from '../../app/use-observable.ts';
+import { useScreenModel } from '../../app/use-screen-model.ts';
 import type { BlogHeading, BlogPost } from '../../models/blog.ts';
 import { platform } from '../../platform/platform.ts';
 import type { AccountService } from '../../services/account-service.ts';
@@ -41,7 +42,7 @@ export function ArticleScreen({ post, posts, blogService, accountService }: Arti
   const navigator = useNavigator();
   const isDark = useIsDark();
   const [frame, setFrame] = useState<FrameWebViewController | null>(null);
-  const [model] = useState(
+  const model = useScreenModel(
     () =>
       new ArticleModel({
         post,
@@ -60,13 +61,8 @@ export function ArticleScreen({ post, posts, blogService, accountService }: Arti
             }
           : null,
       }),
+    { start: (m) => m.start(isDark), stop: (m) => m.stop() },
   );
-  const dark = useRef(isDark);
-  dark.current = isDark;
-  useEffect(() => {
-    model.start(dark.current);
-    return () => model.stop();
-  }, [model]);
   useEffect(() => model.setTheme(isDark), [model, isDark]);
 
   const loading = useObservable(model.loading);

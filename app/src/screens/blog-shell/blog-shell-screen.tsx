@@ -15,6 +15,7 @@ import { closeOutline, documentTextOutline, moonOutline, searchOutline, sunnyOut
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../app/navigation-host.tsx';
 import { useObservable } from '../../app/use-observable.ts';
+import { useScreenModel } from '../../app/use-screen-model.ts';
 import type { AppStrings } from '../../l10n/app-strings.ts';
 import { fontScaleFactor, type AppSettings } from 'zenlo-profile-core';
 import type { BlogPost } from '../../models/blog.ts';
@@ -44,8 +45,7 @@ export interface BlogShellScreenProps {
 
 /** The face the application opens with: the blog reader, with the hidden way into the VPN part. */
 export function BlogShellScreen({ blogService, accountService, settings, onToggleTheme, onUnlockVpn }: BlogShellScreenProps) {
-  const [ownBlog] = useState(() => (blogService ? null : new BlogService()));
-  useEffect(() => () => ownBlog?.dispose(), [ownBlog]);
+  const ownBlog = useScreenModel(() => (blogService ? null : new BlogService()), { stop: (b) => b?.dispose() });
   const blog = blogService ?? ownBlog;
   if (!blog) return null;
   return <BlogShell blog={blog} accountService={accountService} settings={settings} onToggleTheme={onToggleTheme} onUnlockVpn={onUnlockVpn} />;
@@ -66,30 +66,30 @@ function BlogShell({
 }) {
   const dark = useIsDark();
   const navigator = useNavigator();
-  const [model] = useState(() => new BlogShellModel(blog));
+  const items = useRef(new Map<number, HTMLElement>());
+  const model = useScreenModel(() => new BlogShellModel(blog), {
+    start: (m) => {
+      m.setLayout({
+        screenHeight: () => window.innerHeight,
+        boxOf: (key) => {
+          const el = items.current.get(key);
+          if (!el || !el.isConnected) return null;
+          const r = el.getBoundingClientRect();
+          return r.height > 0 ? { top: r.top, height: r.height } : null;
+        },
+      });
+      m.start();
+    },
+    stop: (m) => {
+      m.stop();
+      m.setLayout(null);
+    },
+  });
   const unlock = useRef(onUnlockVpn);
   useEffect(() => {
     unlock.current = onUnlockVpn;
   }, [onUnlockVpn]);
   const [taps] = useState(() => new LogoTaps({ onUnlock: () => unlock.current(), haptic: () => void platform().haptics.mediumImpact().catch(() => undefined) }));
-
-  const items = useRef(new Map<number, HTMLElement>());
-  useEffect(() => {
-    model.setLayout({
-      screenHeight: () => window.innerHeight,
-      boxOf: (key) => {
-        const el = items.current.get(key);
-        if (!el || !el.isConnected) return null;
-        const r = el.getBoundingClientRect();
-        return r.height > 0 ? { top: r.top, height: r.height } : null;
-      },
-    });
-    model.start();
-    return () => {
-      model.stop();
-      model.setLayout(null);
-    };
-  }, [model]);
 
   const posts = useObservable(model.posts);
   const loading = useObservable(model.loading);

@@ -19,10 +19,11 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { closeOutline, removeCircleOutline, searchOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { usePage } from '../../app/navigation-host.tsx';
 import type { Navigator } from '../../app/navigation.ts';
 import { useObservable } from '../../app/use-observable.ts';
+import { useScreenModel } from '../../app/use-screen-model.ts';
 import type { AppStrings } from '../../l10n/app-strings.ts';
 import { PerAppProxyMode } from 'zenlo-profile-core';
 import { NavBackButton } from '../../widgets/navigation-back-button.tsx';
@@ -53,12 +54,13 @@ const MODES: readonly PerAppProxyMode[] = [PerAppProxyMode.off, PerAppProxyMode.
 
 export function ExcludedAppsScreen({ strings, initialMode, initialSelected, installedAppsService, model: given }: ExcludedAppsScreenProps) {
   const page = usePage<PerAppProxyResult>();
-  const [model] = useState(() => given ?? new ExcludedAppsModel(installedAppsService, initialMode, initialSelected));
-  useEffect(() => {
-    model.attach();
-    void model.load();
-    return () => model.dispose();
-  }, [model]);
+  const model = useScreenModel(() => given ?? new ExcludedAppsModel(installedAppsService, initialMode, initialSelected), {
+    start: (m) => {
+      m.attach();
+      void m.load();
+    },
+    stop: (m) => m.dispose(),
+  });
 
   const t = excludedAppsTexts(strings.language);
   const mode = useObservable(model.mode);

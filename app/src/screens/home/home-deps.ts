@@ -19,6 +19,8 @@ export interface SubscriptionSource {
   isHttpUrl(text: string): boolean;
   fetchSubscription(url: string, subscriptionId: string | null, userAgent: string): Promise<SubscriptionFetchResultLike>;
   parsePayload(text: string): VpnProfile[] | Promise<VpnProfile[]>;
+  /** Releases what the source holds (a worker, an HTTP client); the model calls it when the screen goes away. */
+  dispose?(): void;
 }
 
 export interface HomeController {

@@ -18,7 +18,7 @@ import { CloudSync } from './cloud-sync.ts';
 import { ConnectFlow } from './connect-flow.ts';
 import { DelayRunner } from './delay-runner.ts';
 import { HomeContext } from './home-context.ts';
-import { noUi, type HomeAccount, type HomeController, type HomeDeps, type HomeUi } from './home-deps.ts';
+import { noUi, type HomeAccount, type HomeController, type HomeDeps, type HomeUi, type SubscriptionSource } from './home-deps.ts';
 import { ImportFlow, type WorkProgress } from './import-flow.ts';
 import { RefreshFlow } from './refresh-flow.ts';
 import type { ServerGroups } from './server-groups.ts';
@@ -93,12 +93,14 @@ export class HomeModel {
   private readonly delays: DelayRunner;
   private readonly refresh: RefreshFlow;
   private readonly watch: TunnelWatch;
+  private readonly subscriptionSource: SubscriptionSource;
   private tokenListener: (() => void) | null = null;
   private started = false;
 
   constructor(deps: HomeDeps) {
     this.controller = deps.controller;
     this.accountService = deps.accountService;
+    this.subscriptionSource = deps.subscriptionService;
     const ctx = (this.ctx = new HomeContext(deps.settings, deps.ui ?? noUi));
     const store = (this.store = new ServerListStore(deps.storage));
     const cloud = (this.cloud = new CloudSync(ctx, store, deps.accountService));
@@ -231,6 +233,7 @@ export class HomeModel {
     this.store.close();
     this.tokenListener?.();
     this.tokenListener = null;
+    this.subscriptionSource.dispose?.();
   }
 
   showSnack(text: string): void {

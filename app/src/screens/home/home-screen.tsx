@@ -1,8 +1,9 @@
 import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
 import { optionsOutline, personCircle, personCircleOutline, server, serverOutline, shield, shieldOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { useNavigator } from '../../app/navigation-host.tsx';
 import { useObservable } from '../../app/use-observable.ts';
+import { useScreenModel } from '../../app/use-screen-model.ts';
 import { AppStrings } from '../../l10n/app-strings.ts';
 import type { AppSettings } from 'zenlo-profile-core';
 import type { VpnProfile } from 'zenlo-profile-core';
@@ -53,86 +54,80 @@ export function HomeScreen(props: HomeScreenProps) {
   useEffect(() => {
     latest.current = props;
   });
-  const [model, setModel] = useState<HomeModel | null>(null);
+  const model = useScreenModel(
+    () => {
+      const p = latest.current;
+      const texts = () => AppStrings.of(m.settings.value.language);
+      const ui: HomeUi = {
+        showSnack: (text) => showSnack(text),
+        promptText: (request) => showTextInput(request, texts().cancel),
+        openProfileEditor: (profile) => navigator.push<VpnProfile>(() => <ProfileEditorScreen strings={texts()} profile={profile} />),
+        scanQrCode: () => navigator.push<string>(() => <QrScannerScreen strings={texts()} />),
+        share: (text, title) => showShareBottomSheet(text, texts(), title),
+        openSettings: async () => {
+          const q = latest.current;
+          await navigator.push(() => (
+            <SettingsScreen
+              controller={q.controller}
+              settingsStorage={q.settingsStorage}
+              installedAppsService={q.installedAppsService}
+              hostlistsService={q.hostlistsService}
+              accountService={q.accountService}
+              settings={m.settings.value}
+              onSettingsChanged={(s) => latest.current.onSettingsChanged(s)}
+            />
+          ));
+        },
+        askChoice: ({ title, text, yesText, noText }) => confirmDialog({ title, message: text, confirmText: yesText, cancelText: noText }),
+        notify: (title, body) => void notifier.show(title, body),
+        inBackground: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
+        openAccount: async ({ syncAction, subscriptionCount, profileCount }) => {
+          await navigator.push(() => (
+            <AccountScreen
+              strings={texts()}
+              accountService={latest.current.accountService}
+              syncAction={syncAction}
+              subscriptionCount={subscriptionCount}
+              serverCount={profileCount}
+            />
+          ));
+        },
+      };
+      // Big payloads are parsed in a worker so that the screen never freezes.
+      const source = new WorkerSubscriptionSource(
+        p.subscriptionService,
+        platform().createHttpClient(),
+        () => new Worker(new URL('./payload-worker.ts', import.meta.url), { type: 'module' }),
+      );
+      const notifier = new TunnelNotifier();
+      const m = new HomeModel({
+        controller: p.controller,
+        storage: p.storage,
+        subscriptionService: source,
+        accountService: p.accountService,
+        hostlistsService: p.hostlistsService,
+        installedAppsService: p.installedAppsService,
+        clipboard: platform().clipboard,
+        settings: p.settings,
+        ui,
+        switchHistory: new SwitchHistoryStore(),
+      });
+      return m;
+    },
+    { start: (m) => m.start(), stop: (m) => m.dispose() },
+  );
 
   useEffect(() => {
-    const p = latest.current;
-    const texts = () => AppStrings.of(m.settings.value.language);
-    const ui: HomeUi = {
-      showSnack: (text) => showSnack(text),
-      promptText: (request) => showTextInput(request, texts().cancel),
-      openProfileEditor: (profile) => navigator.push<VpnProfile>(() => <ProfileEditorScreen strings={texts()} profile={profile} />),
-      scanQrCode: () => navigator.push<string>(() => <QrScannerScreen strings={texts()} />),
-      share: (text, title) => showShareBottomSheet(text, texts(), title),
-      openSettings: async () => {
-        const q = latest.current;
-        await navigator.push(() => (
-          <SettingsScreen
-            controller={q.controller}
-            settingsStorage={q.settingsStorage}
-            installedAppsService={q.installedAppsService}
-            hostlistsService={q.hostlistsService}
-            accountService={q.accountService}
-            settings={m.settings.value}
-            onSettingsChanged={(s) => latest.current.onSettingsChanged(s)}
-          />
-        ));
-      },
-      askChoice: ({ title, text, yesText, noText }) => confirmDialog({ title, message: text, confirmText: yesText, cancelText: noText }),
-      notify: (title, body) => void notifier.show(title, body),
-      inBackground: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
-      openAccount: async ({ syncAction, subscriptionCount, profileCount }) => {
-        await navigator.push(() => (
-          <AccountScreen
-            strings={texts()}
-            accountService={latest.current.accountService}
-            syncAction={syncAction}
-            subscriptionCount={subscriptionCount}
-            serverCount={profileCount}
-          />
-        ));
-      },
-    };
-    // Big payloads are parsed in a worker so that the screen never freezes.
-    const source = new WorkerSubscriptionSource(
-      p.subscriptionService,
-      platform().createHttpClient(),
-      () => new Worker(new URL('./payload-worker.ts', import.meta.url), { type: 'module' }),
-    );
-    const notifier = new TunnelNotifier();
-    const m = new HomeModel({
-      controller: p.controller,
-      storage: p.storage,
-      subscriptionService: source,
-      accountService: p.accountService,
-      hostlistsService: p.hostlistsService,
-      installedAppsService: p.installedAppsService,
-      clipboard: platform().clipboard,
-      settings: p.settings,
-      ui,
-      switchHistory: new SwitchHistoryStore(),
-    });
-    // Made here rather than during render, so that a remount (StrictMode in
-    // development) gets a fresh model instead of a disposed one.
-    setModel(m);
-    m.start();
-    return () => {
-      m.dispose();
-      source.dispose();
-    };
-  }, [navigator]);
-
-  useEffect(() => {
-    model?.setSettings(props.settings);
+    model.setSettings(props.settings);
   }, [model, props.settings]);
 
   return (
     <IonPage data-testid="home-screen">
       <HomeTopBar model={model} settings={props.settings} accountService={props.accountService} onLockVpn={props.onLockVpn} />
       <IonContent scrollY={false} className="home-content">
-        {model === null ? <CentredSpinner /> : <HomeBody model={model} />}
+        <HomeBody model={model} />
       </IonContent>
-      {model !== null && <BottomBar model={model} />}
+      <BottomBar model={model} />
     </IonPage>
   );
 }

@@ -19,9 +19,9 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { checkmarkDone, removeCircleOutline, searchOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
 import { usePage } from '../../app/navigation-host.tsx';
 import { useObservable } from '../../app/use-observable.ts';
+import { useScreenModel } from '../../app/use-screen-model.ts';
 import type { AppStrings } from '../../l10n/app-strings.ts';
 import { NavBackButton } from '../../widgets/navigation-back-button.tsx';
 import { HostlistsModel, HostlistsSegment, type HostlistsSource } from './hostlists-model.ts';
@@ -37,12 +37,13 @@ export interface HostlistsScreenProps {
 
 export function HostlistsScreen({ strings, enabledTags, hostlistsService }: HostlistsScreenProps) {
   const page = usePage<string[]>();
-  const [model] = useState(() => new HostlistsModel(hostlistsService, enabledTags, (tags) => page?.close(tags)));
-  useEffect(() => {
-    model.attach();
-    void model.loadCatalog();
-    return () => model.dispose();
-  }, [model]);
+  const model = useScreenModel(() => new HostlistsModel(hostlistsService, enabledTags, (tags) => page?.close(tags)), {
+    start: (m) => {
+      m.attach();
+      void m.loadCatalog();
+    },
+    stop: (m) => m.dispose(),
+  });
 
   const t = hostlistsTexts(strings.language);
   const selected = useObservable(model.selected);

@@ -3,6 +3,7 @@ import { checkmark } from 'ionicons/icons';
 import { Fragment, useState, type ReactNode } from 'react';
 import { usePage } from '../../app/navigation-host.tsx';
 import { useObservable } from '../../app/use-observable.ts';
+import { useScreenModel } from '../../app/use-screen-model.ts';
 import type { AppStrings } from '../../l10n/app-strings.ts';
 import type { VpnProfile } from 'zenlo-profile-core';
 import { NavBackButton } from '../../widgets/navigation-back-button.tsx';
@@ -19,7 +20,7 @@ export interface ProfileEditorScreenProps {
 /** Creates or edits a profile; closes with the saved profile, or with nothing when left. */
 export function ProfileEditorScreen({ strings, profile }: ProfileEditorScreenProps) {
   const page = usePage<VpnProfile>();
-  const [model] = useState(() => new ProfileEditorModel(strings, profile));
+  const model = useScreenModel(() => new ProfileEditorModel(strings, profile));
   const jsonMode = useObservable(model.jsonMode);
   const formAvailable = useObservable(model.formAvailable);
   const form = useObservable(model.form);

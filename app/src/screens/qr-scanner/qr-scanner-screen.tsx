@@ -4,6 +4,7 @@ import jsQR from 'jsqr';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { usePage } from '../../app/navigation-host.tsx';
 import { useObservable } from '../../app/use-observable.ts';
+import { useScreenModel } from '../../app/use-screen-model.ts';
 import type { AppStrings } from '../../l10n/app-strings.ts';
 import { NavBackButton } from '../../widgets/navigation-back-button.tsx';
 import { QrScannerModel, scannerErrorMessage, type DetectedCode } from './qr-scanner-model.ts';
@@ -40,7 +41,7 @@ async function nativeDetector(): Promise<NativeBarcodeDetector | null> {
 /** Reads one QR code with the camera; closes with its text. */
 export function QrScannerScreen({ strings }: { strings: AppStrings }) {
   const page = usePage<string>();
-  const [model] = useState(() => new QrScannerModel());
+  const model = useScreenModel(() => new QrScannerModel());
   const error = useObservable(model.error);
   const video = useRef<HTMLVideoElement>(null);
   const [facing, setFacing] = useState<Facing>('environment');

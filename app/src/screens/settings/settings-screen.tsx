@@ -18,10 +18,11 @@ import {
   terminalOutline,
   textOutline,
 } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useMemo, useRef, useState, type ReactNode } from 'react';
 import { debugLog } from 'tarnel-vless';
 import { useNavigator } from '../../app/navigation-host.tsx';
 import { useObservable } from '../../app/use-observable.ts';
+import { useScreenModel } from '../../app/use-screen-model.ts';
 import { AppStrings } from '../../l10n/app-strings.ts';
 import { failoverTexts } from '../../l10n/failover-strings.ts';
 import { AppLanguage, AppThemeChoice, type AppSettings } from 'zenlo-profile-core';
@@ -92,63 +93,62 @@ export function SettingsScreen(props: SettingsScreenProps) {
   const propsRef = useRef(props);
   propsRef.current = props;
 
-  const [model] = useState(() => {
-    const ui: SettingsUi = {
-      askText: async ({ title, hint, initial }) => {
-        const s = AppStrings.of(model.settings.value.language);
-        return (await askTextDialog({ title, hint, initial, texts: s })) ?? null;
-      },
-      askDomains: async ({ title, hint, initial }) => {
-        const s = AppStrings.of(model.settings.value.language);
-        return (await askDomainsDialog({ title, hint, initial, texts: s })) ?? null;
-      },
-      confirmReset: (t) =>
-        askChoiceDialog({
-          title: t.resetTitle,
-          text: t.resetText,
-          noText: AppStrings.of(model.settings.value.language).cancel,
-          yesText: t.resetButton,
-          danger: true,
-          testId: 'reset-dialog',
-        }),
-      showDiagnostics: (title, text) =>
-        showDiagnosticsDialog({ title, text, closeText: AppStrings.of(model.settings.value.language).close }),
-      showSnack: (text) => showSnack(text),
-      askUpdate: (title, text, t) => askChoiceDialog({ title, text, noText: t.later, yesText: t.download, testId: 'update-dialog' }),
-      openHostlists: (tags) =>
-        navigator.push<string[]>(() => (
-          <HostlistsScreen
-            strings={AppStrings.of(model.settings.value.language)}
-            enabledTags={tags}
-            hostlistsService={propsRef.current.hostlistsService}
-          />
-        )),
-      openPerAppProxy: (mode, selected) =>
-        openExcludedApps(navigator, {
-          strings: AppStrings.of(model.settings.value.language),
-          initialMode: mode,
-          initialSelected: selected,
-          installedAppsService: propsRef.current.installedAppsService,
-        }),
-    };
-    const model: SettingsModel = new SettingsModel({
-      controller: props.controller,
-      settingsStorage: props.settingsStorage,
-      saveOptions: (o) => OptionsStorage.save(o),
-      settings: props.settings,
-      onSettingsChanged: (s) => propsRef.current.onSettingsChanged(s),
-      createUpdateChecker: () => new UpdateService(),
-      openExternalUrl: (url) => propsRef.current.accountService.openExternalUrl(url),
-      diagnosticsEmptyText: (s) => AppStrings.of(s.language).settingsDiagnosticsEmpty,
-      switchHistory: () => new SwitchHistoryStore().load(),
-      ui,
-    });
-    return model;
-  });
-  useEffect(() => {
-    model.attach();
-    return () => model.dispose();
-  }, [model]);
+  const model = useScreenModel(
+    () => {
+      const ui: SettingsUi = {
+        askText: async ({ title, hint, initial }) => {
+          const s = AppStrings.of(model.settings.value.language);
+          return (await askTextDialog({ title, hint, initial, texts: s })) ?? null;
+        },
+        askDomains: async ({ title, hint, initial }) => {
+          const s = AppStrings.of(model.settings.value.language);
+          return (await askDomainsDialog({ title, hint, initial, texts: s })) ?? null;
+        },
+        confirmReset: (t) =>
+          askChoiceDialog({
+            title: t.resetTitle,
+            text: t.resetText,
+            noText: AppStrings.of(model.settings.value.language).cancel,
+            yesText: t.resetButton,
+            danger: true,
+            testId: 'reset-dialog',
+          }),
+        showDiagnostics: (title, text) =>
+          showDiagnosticsDialog({ title, text, closeText: AppStrings.of(model.settings.value.language).close }),
+        showSnack: (text) => showSnack(text),
+        askUpdate: (title, text, t) => askChoiceDialog({ title, text, noText: t.later, yesText: t.download, testId: 'update-dialog' }),
+        openHostlists: (tags) =>
+          navigator.push<string[]>(() => (
+            <HostlistsScreen
+              strings={AppStrings.of(model.settings.value.language)}
+              enabledTags={tags}
+              hostlistsService={propsRef.current.hostlistsService}
+            />
+          )),
+        openPerAppProxy: (mode, selected) =>
+          openExcludedApps(navigator, {
+            strings: AppStrings.of(model.settings.value.language),
+            initialMode: mode,
+            initialSelected: selected,
+            installedAppsService: propsRef.current.installedAppsService,
+          }),
+      };
+      const model: SettingsModel = new SettingsModel({
+        controller: props.controller,
+        settingsStorage: props.settingsStorage,
+        saveOptions: (o) => OptionsStorage.save(o),
+        settings: props.settings,
+        onSettingsChanged: (s) => propsRef.current.onSettingsChanged(s),
+        createUpdateChecker: () => new UpdateService(),
+        openExternalUrl: (url) => propsRef.current.accountService.openExternalUrl(url),
+        diagnosticsEmptyText: (s) => AppStrings.of(s.language).settingsDiagnosticsEmpty,
+        switchHistory: () => new SwitchHistoryStore().load(),
+        ui,
+      });
+      return model;
+    },
+    { start: (m) => m.attach(), stop: (m) => m.dispose() },
+  );
 
   const settings = useObservable(model.settings);
   const autoReconnect = useObservable(model.autoReconnect);
