@@ -221,7 +221,7 @@ describe('two devices syncing through the cloud', () => {
         // A subscription deleted and not fetched again since is gone.
         for (const url of deletedUrlsAfter.keys()) expect(a.subscriptions).not.toContain(url);
       }),
-      { numRuns: 150 },
+      { numRuns: 400 },
     );
   });
 });

@@ -9,8 +9,9 @@ import { Subscription, VpnProfile } from 'zenlo-profile-core';
 //   made later (a URL added again after a deletion is a new subscription).
 // - Servers added by hand match by id; the one edited later wins.
 // - Deletions are remembered as tombstones with their time and travel with
-//   the lists, so nothing deleted comes back; something added again after the
-//   deletion (a later id, a later edit) stays.
+//   the lists, so nothing deleted comes back, not even when the other copy
+//   edited it meanwhile; a URL added again after its deletion is a new
+//   subscription (a later id) and stays.
 // - A server whose subscription is gone joins the hand-added group.
 
 export type Tombstone = { kind: 'subscription'; url: string; at: number } | { kind: 'profile'; id: string; at: number };
@@ -123,10 +124,9 @@ export function mergeLists(first: SyncLists, second: SyncLists, now: number): Me
   for (const side of [first.edits, second.edits]) {
     for (const [id, at] of Object.entries(side)) if (typeof at === 'number' && !((edits[id] ?? -1) >= at)) edits[id] = at;
   }
-  const deadProfile = (p: VpnProfile) => {
-    const t = tombstones.get(`p\u0000${p.id}`);
-    return t !== undefined && t.at >= (edits[p.id] ?? 0);
-  };
+  // A deleted server stays deleted, even when the other copy edited it
+  // meanwhile: ids are never reused, so what is added again has a new one.
+  const deadProfile = (p: VpnProfile) => tombstones.has(`p\u0000${p.id}`);
 
   const firstSplit = bySubscription(first.profiles, new Set(first.subscriptions.map((s) => s.id)));
   const secondSplit = bySubscription(second.profiles, new Set(second.subscriptions.map((s) => s.id)));

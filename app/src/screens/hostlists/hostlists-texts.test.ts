@@ -17,7 +17,7 @@ describe('host-list texts', () => {
     [1048575, '1024 КБ', '1024 KB'],
     [1048576, '1.0 МБ', '1.0 MB'],
     [5767168, '5.5 МБ', '5.5 MB'],
-    [-3, '-3 Б', '-3 B'],
+    [-3, '0 Б', '0 B'],
   ])('formatSize(%i) = %s / %s', (bytes, r, e) => {
     expect(formatSize(bytes, RU_TEXTS)).toBe(r);
     expect(formatSize(bytes, EN_TEXTS)).toBe(e);
