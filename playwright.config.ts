@@ -1,13 +1,24 @@
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './e2e/chromium.ts';
+import { scaled, usableCores } from './e2e/time-scale.ts';
+
+// Each worker runs a browser and its own stand-in servers: about two cores'
+// worth while a journey runs. Fewer workers than that make the journeys race
+// their own time limits on a small machine (two cores ran one worker at a
+// time most reliably), so the count follows the cores this run may use.
+const workers = Math.max(1, Math.min(process.env.CI ? 4 : 8, Math.floor(usableCores() / 2)));
 
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
-  timeout: 60_000,
-  expect: { timeout: 10_000 },
+  timeout: scaled(60_000),
+  expect: {
+    timeout: scaled(10_000),
+    // Screenshots are taken of the state an animation ends in, never of a frame halfway.
+    toHaveScreenshot: { animations: 'disabled' },
+  },
   fullyParallel: true,
-  workers: process.env.CI ? 4 : undefined,
+  workers,
   reporter: [['list']],
   // Screenshots go to test-results/screens; Playwright empties only its own folder at each run.
   outputDir: 'test-results/artifacts',
@@ -15,6 +26,8 @@ export default defineConfig({
     browserName: 'chromium',
     viewport: { width: 412, height: 892 },
     deviceScaleFactor: 1,
+    actionTimeout: scaled(20_000),
+    navigationTimeout: scaled(30_000),
     launchOptions: {
       executablePath: findChromium(),
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],

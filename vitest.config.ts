@@ -1,7 +1,15 @@
 import { defineConfig } from 'vitest/config';
+import { scaled, usableCores } from './e2e/time-scale.ts';
+
+// Time limits scale with ZENLO_TIME_SCALE (e2e/time-scale.ts) for slow or
+// shared machines. One worker less than the cores this run may use (taskset
+// counts), and never more than one on two cores: the desktop host's suites
+// start real proxy cores of their own.
+const maxWorkers = Math.max(1, usableCores() - 1);
 
 export default defineConfig({
   test: {
+    maxWorkers,
     projects: [
       {
         test: {
@@ -9,7 +17,8 @@ export default defineConfig({
           root: 'packages/tarnel-vless',
           include: ['src/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 30000,
+          testTimeout: scaled(30_000),
+          hookTimeout: scaled(10_000),
         },
       },
       {
@@ -46,7 +55,8 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
           environment: 'node',
           setupFiles: ['./src/test-setup.ts'],
-          testTimeout: 30000,
+          testTimeout: scaled(30_000),
+          hookTimeout: scaled(10_000),
         },
       },
       {
@@ -55,7 +65,8 @@ export default defineConfig({
           root: 'dev-servers',
           include: ['src/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 30000,
+          testTimeout: scaled(30_000),
+          hookTimeout: scaled(10_000),
         },
       },
       // The desktop host and its interoperability suite against independent proxy servers.
@@ -65,8 +76,8 @@ export default defineConfig({
           root: 'desktop-host',
           include: ['src/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 60000,
-          hookTimeout: 60000,
+          testTimeout: scaled(60_000),
+          hookTimeout: scaled(60_000),
         },
       },
       {
@@ -76,7 +87,8 @@ export default defineConfig({
           include: ['bin/**/*.test.ts'],
           globalSetup: ['./bin/build-cli.mjs'],
           environment: 'node',
-          testTimeout: 60000,
+          testTimeout: scaled(60_000),
+          hookTimeout: scaled(10_000),
         },
       },
     ],

@@ -1,12 +1,13 @@
 import { expect, focusPath, qualityEmail, settle, SLOW, tabTo, test } from './quality-fixtures.ts';
 import { presetSettings } from './shell-helpers.ts';
+import { scaled } from './time-scale.ts';
 
 // The main flows with the keyboard alone (an Android phone with a keyboard,
 // or switch access): unlock, sign in, import, select, connect, settings and
 // back, every step reached with Tab and done with Enter, Space or Escape.
 
 test('from the blog to a running tunnel and through the settings with the keyboard alone', async ({ page, context, stack }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(scaled(120_000));
   await presetSettings(page, { language: 'en', autoUpdateSubscriptions: false });
   await page.goto(stack.app.url + '/');
   await expect(page.getByTestId('featured-card')).toBeVisible();

@@ -1,4 +1,5 @@
 import { expect, iconButtonFaults, seriousViolations, test, tourEveryScreen, type Look } from './quality-fixtures.ts';
+import { scaled } from './time-scale.ts';
 
 // Accessibility of every screen and state: axe (WCAG 2.1 A and AA, colour
 // contrast included) with no serious or critical finding, and every icon
@@ -12,7 +13,7 @@ const looks: Look[] = [
 
 for (const look of looks) {
   test(`every screen passes axe and names its controls: ${look.theme}, ${look.language}, ${look.fontScale} text`, async ({ page, stack }) => {
-    test.setTimeout(240_000);
+    test.setTimeout(scaled(240_000));
     const problems: string[] = [];
     const screens: string[] = [];
     await tourEveryScreen(page, stack, {

@@ -1,5 +1,7 @@
 import type { FrameLocator, Page } from '@playwright/test';
 import { expect, openBlog, PROBE_ARTICLE, test, type BlogWorld } from './blog-fixtures.ts';
+import { screenshot, tapLogo } from './shell-helpers.ts';
+import { scaled } from './time-scale.ts';
 
 const RICH_TITLE = 'Как устроен AI-ассистент поддержки: разбор по шагам';
 
@@ -137,10 +139,9 @@ test.describe('feed', () => {
 
   test('eight quick taps on the logo open the VPN part', async ({ page, world }) => {
     await openBlog(page, world);
-    const logo = page.getByTestId('blog_logo_trigger');
-    for (let i = 0; i < 7; i++) await logo.click();
+    const logo = await tapLogo(page, 7);
     await expect(page.locator('[data-face=blog]')).toBeVisible();
-    await logo.click();
+    await page.mouse.click(logo.x, logo.y);
     await expect(page.locator('[data-face=blog]')).toHaveCount(0);
   });
 
@@ -184,7 +185,7 @@ test.describe('article', () => {
     await player.getByTestId('audio-toggle').click();
     await expect(player.getByTestId('audio-toggle')).toHaveAttribute('aria-label', 'Пауза');
     await expect.poll(async () => (await audioState()).paused).toBe(false);
-    await expect(player.getByTestId('audio-position')).not.toHaveText('0:00', { timeout: 5000 });
+    await expect(player.getByTestId('audio-position')).not.toHaveText('0:00', { timeout: scaled(5000) });
     await player.getByTestId('audio-forward').click();
     await expect.poll(async () => (await audioState()).time).toBeGreaterThanOrEqual(15);
     await player.getByTestId('audio-rate').click();
@@ -240,7 +241,7 @@ test.describe('article', () => {
     await expect(mine.locator('.c-body')).toContainText('[ссылка удалена]');
     await expect(f2.locator('#c-text')).toHaveValue('');
     await f2.locator('#c-form').evaluate((el) => el.scrollIntoView({ block: 'start' }));
-    await page.screenshot({ path: 'test-results/screens/blog-comments-signed-in.png' });
+    await screenshot(page, 'test-results/screens/blog-comments-signed-in.png');
 
     await mine.locator('.c-reply-btn').first().click();
     const form = mine.locator('.c-reply-form');
@@ -321,18 +322,18 @@ test.describe('article', () => {
 async function shoot(page: Page, world: BlogWorld, theme: 'light' | 'dark') {
   await openBlog(page, world, theme);
   await expect(page.getByTestId('featured-card').getByTestId('cover-video')).toHaveClass(/is-shown/);
-  await page.screenshot({ path: `test-results/screens/blog-feed-${theme}.png` });
+  await screenshot(page, `test-results/screens/blog-feed-${theme}.png`);
   const f = await openRichArticle(page);
-  await expect(f.locator('.mermaid-card svg')).toBeVisible({ timeout: 15_000 });
+  await expect(f.locator('.mermaid-card svg')).toBeVisible({ timeout: scaled(15_000) });
   await expect(page.getByTestId('article-progress')).toHaveCount(0);
-  await page.screenshot({ path: `test-results/screens/blog-article-${theme}.png` });
+  await screenshot(page, `test-results/screens/blog-article-${theme}.png`);
   // Lazy thumbnails load as the reader passes them.
   await f.locator('#read-also-section').evaluate((el) => el.scrollIntoView({ block: 'start' }));
   await expect
     .poll(() => f.locator('.read-also-thumb img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)))
     .toBe(true);
   await f.locator('#comments-section').evaluate((el) => el.scrollIntoView({ block: 'start' }));
-  await page.screenshot({ path: `test-results/screens/blog-article-comments-${theme}.png` });
+  await screenshot(page, `test-results/screens/blog-article-comments-${theme}.png`);
 }
 
 test('screenshots of the feed and an article in the light theme', async ({ page, world }) => shoot(page, world, 'light'));

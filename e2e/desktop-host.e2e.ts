@@ -2,7 +2,8 @@ import { getViaSocks } from '../desktop-host/src/http-via-socks.ts';
 import { isAlive } from '../desktop-host/src/testing/host-client.ts';
 import { expect, test } from './desktop-fixtures.ts';
 import { importThroughDialog, serverRows, subCard } from './home-fixtures.ts';
-import { openHomeSignedIn } from './shell-helpers.ts';
+import { openHomeSignedIn, screenshot } from './shell-helpers.ts';
+import { scaled } from './time-scale.ts';
 
 // The browser app with the desktop host: its tunnel channels reach a real
 // proxy core over the loopback WebSocket, the other channels stay simulated.
@@ -28,18 +29,18 @@ test('a subscription of every interoperability server, imported and measured fro
 
   await importThroughDialog(page, 'chip-subscription', desktop.subscriptionUrl);
   const card = subCard(page, 'Interop');
-  await expect(card).toBeVisible({ timeout: 20_000 });
+  await expect(card).toBeVisible({ timeout: scaled(20_000) });
   const names = [...interop.links.keys()];
   await expect(serverRows(page)).toHaveCount(names.length);
 
   const before = interop.target.hits;
   await card.getByTestId('group-ping').click();
   const badges = page.getByTestId('delay-badge');
-  await expect(badges).toHaveCount(names.length, { timeout: 60_000 });
+  await expect(badges).toHaveCount(names.length, { timeout: scaled(60_000) });
   // Each server answered through its own short-lived core: a delay, never the failure dash.
   for (const text of await badges.allTextContents()) expect(text).toMatch(/^\d+ (ms|мс)$/);
   expect(interop.target.hits - before).toBeGreaterThanOrEqual(names.length);
-  await page.screenshot({ path: 'test-results/screens/desktop-interop-pinged.png' });
+  await screenshot(page, 'test-results/screens/desktop-interop-pinged.png');
 });
 
 test('a loopback server started from the cockpit runs a real core that carries traffic, and stops with it', async ({ page, desktop }) => {
@@ -48,7 +49,7 @@ test('a loopback server started from the cockpit runs a real core that carries t
   await openHomeSignedIn(page, desktop.stack, email('cockpit'), { language: 'en', pingUrl: interop.target.url });
   await expect(page.getByTestId('tab-servers')).toBeVisible();
   await importThroughDialog(page, 'chip-subscription', desktop.subscriptionUrl);
-  await expect(subCard(page, 'Interop')).toBeVisible({ timeout: 20_000 });
+  await expect(subCard(page, 'Interop')).toBeVisible({ timeout: scaled(20_000) });
   await serverRows(page).filter({ hasText: 'v2ray vless ws tls' }).click();
   await page.getByTestId('tab-tunnel').click();
   await expect(page.getByTestId('server-card-name')).toHaveText('v2ray vless ws tls');
@@ -64,10 +65,10 @@ test('a loopback server started from the cockpit runs a real core that carries t
   const [proxy] = desktop.host.tunnel.localProxies;
   const got = await getViaSocks(proxy!.port, interop.target.url);
   expect(got.body.equals(interop.target.body)).toBe(true);
-  await expect(page.getByTestId('download-speed')).not.toHaveText(/^0(\.0)? ?B\/s$/, { timeout: 5000 });
+  await expect(page.getByTestId('download-speed')).not.toHaveText(/^0(\.0)? ?B\/s$/, { timeout: scaled(5000) });
   await page.getByTestId('latency-tile').click();
   await expect(page.getByTestId('snack').last()).toHaveText(/^Connection works: \d+ ms$/);
-  await page.screenshot({ path: 'test-results/screens/desktop-cockpit-connected.png' });
+  await screenshot(page, 'test-results/screens/desktop-cockpit-connected.png');
 
   await power.click();
   await expect(power).toHaveAccessibleName('Connect');

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test as base } from './servers.ts';
-import { openHomeSignedIn } from './shell-helpers.ts';
+import { openHomeSignedIn, screenshot } from './shell-helpers.ts';
 
 // The home screen's journeys run against the whole stand-in world (app
 // server, account server, subscription server; see e2e/servers.ts). These
@@ -54,7 +54,5 @@ export function subCard(page: Page, title: string | RegExp) {
 
 /** A screenshot for people to look at, under test-results/screens/. */
 export async function shot(page: Page, name: string): Promise<void> {
-  // Let animations (page slide, toasts) settle first.
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: `test-results/screens/${name}.png` });
+  await screenshot(page, `test-results/screens/${name}.png`);
 }

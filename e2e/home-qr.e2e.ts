@@ -5,6 +5,7 @@ import QRCode from 'qrcode';
 import { SAMPLE_LINKS } from '../dev-servers/src/subscription-server/samples.ts';
 import { findChromium } from './chromium.ts';
 import { expect, openHome, openServersTab, serverRows, snack, test } from './home-fixtures.ts';
+import { scaled } from './time-scale.ts';
 
 // A real scan: Chromium's fake camera plays a video of a QR code that this
 // file draws, and the scanner reads it from the camera stream.
@@ -51,7 +52,7 @@ test('a QR code seen by the camera is imported like pasted text', async ({ page,
   await expect(page.getByTestId('qr-scanner')).toBeVisible();
   await expect(page.getByTestId('qr-scanner')).toContainText('Point camera at a subscription or server QR code');
   // The scanner closes itself with the one text it read.
-  await expect(page.getByTestId('qr-scanner')).toHaveCount(0, { timeout: 15_000 });
+  await expect(page.getByTestId('qr-scanner')).toHaveCount(0, { timeout: scaled(15_000) });
   await expect(snack(page)).toHaveText('Servers added: 1');
   await expect(serverRows(page)).toHaveCount(1);
   await expect(page.getByTestId('server-name')).toHaveText('🇩🇪 Germany WS');
@@ -64,6 +65,6 @@ test('without the camera permission the scanner says so and can try again', asyn
   await expect(page.getByTestId('qr-error-text')).toHaveText('Camera permission denied. Enable camera access in app settings.');
   await context.grantPermissions(['camera']);
   await page.getByTestId('qr-retry').click();
-  await expect(page.getByTestId('qr-scanner')).toHaveCount(0, { timeout: 15_000 });
+  await expect(page.getByTestId('qr-scanner')).toHaveCount(0, { timeout: scaled(15_000) });
   await expect(snack(page)).toHaveText('Servers added: 1');
 });

@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, importThroughDialog, openHome, serverRows, snack, test } from './home-fixtures.ts';
+import { scaled } from './time-scale.ts';
 
 // A big subscription through the whole screen: only the rows on screen are
 // drawn, yet every server can be reached, chosen and deleted.
@@ -30,7 +31,7 @@ test.afterAll(() => {
 test('1,500 servers: the list draws a window of rows, reaches the last one, selects and deletes it', async ({ page, stack }) => {
   await openHome(page, stack, 'scale');
   await importThroughDialog(page, 'chip-subscription', url);
-  await expect(snack(page)).toHaveText(`Subscription loaded: ${N} servers`, { timeout: 60_000 });
+  await expect(snack(page)).toHaveText(`Subscription loaded: ${N} servers`, { timeout: scaled(60_000) });
   await expect(page.getByTestId('tab-servers')).toHaveText(`Servers (${N})`);
   const drawn = await serverRows(page).count();
   expect(drawn).toBeGreaterThan(5);

@@ -1,4 +1,6 @@
 import { expect, importThroughDialog, openHome, shot, snack, subCard, test } from './home-fixtures.ts';
+import { uptimeSeconds } from './shell-helpers.ts';
+import { scaled } from './time-scale.ts';
 
 // Screenshots of the cockpit and the servers tab for people to look at
 // (test-results/screens/): both themes, both languages, the large text size.
@@ -17,14 +19,14 @@ for (const v of variants) {
     await importThroughDialog(page, 'chip-subscription', stack.subscriptions.url + '/sub/plain');
     await expect(snack(page)).toHaveText(v.loaded);
     await subCard(page, /.+/).first().getByTestId('group-ping').click();
-    await expect(page.getByTestId('delay-badge')).toHaveCount(6, { timeout: 15_000 });
-    await page.getByTestId('snack').first().waitFor({ state: 'detached', timeout: 6000 }).catch(() => undefined);
+    await expect(page.getByTestId('delay-badge')).toHaveCount(6, { timeout: scaled(15_000) });
+    await page.getByTestId('snack').first().waitFor({ state: 'detached', timeout: scaled(6000) }).catch(() => undefined);
     await shot(page, `home-servers-${v.name}`);
 
     await page.getByTestId('tab-tunnel').click();
     await page.getByTestId('power-button').click();
     await page.getByTestId('system-vpn-consent').getByRole('button', { name: 'OK' }).click();
-    await expect(page.getByTestId('uptime')).toHaveText(/00:00:0[2-9]/, { timeout: 6000 });
+    await expect.poll(() => uptimeSeconds(page), { timeout: scaled(6000) }).toBeGreaterThanOrEqual(2);
     await shot(page, `home-cockpit-${v.name}`);
   });
 }

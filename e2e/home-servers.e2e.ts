@@ -1,6 +1,8 @@
 import type { Page } from '@playwright/test';
 import { PLAIN_LIST_NAMES, SAMPLE_LINKS } from '../dev-servers/src/subscription-server/samples.ts';
 import { expect, importThroughDialog, openHome, openServersTab, serverRows, shot, snack, subCard, test } from './home-fixtures.ts';
+import { longPress } from './shell-helpers.ts';
+import { scaled } from './time-scale.ts';
 
 // The servers manager against the stand-in subscription and account servers.
 
@@ -120,14 +122,10 @@ test('add a server in the form, edit it in JSON, and see the edit in the form', 
   const row = serverRows(page).filter({ hasText: 'Hand made' });
   await expect(row).toContainText('hand.example.com:8443');
 
-  // Long press opens the editor on that server.
+  // Long press opens the editor on that server (while the finger is still down).
   const box = await row.boundingBox();
   if (box === null) throw new Error('no row');
-  await page.mouse.move(box.x + 60, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
-  await expect(editor).toBeVisible();
+  await longPress(page, row, () => expect(editor).toBeVisible(), { x: 60, y: box.height / 2 });
   await expect(editor.getByTestId('field-network')).toHaveValue('ws');
   await editor.getByTestId('field-port').fill('9443');
   await editor.getByTestId('editor-mode-json').click();
@@ -156,7 +154,7 @@ test('measure a group, then select the fastest server', async ({ page, stack }) 
   await expect(snack(page)).toHaveText('Subscription loaded: 6 servers');
   const card = subCard(page, 'ZenloGO Demo');
   await card.getByTestId('group-ping').click();
-  await expect(page.getByTestId('delay-badge')).toHaveCount(6, { timeout: 15_000 });
+  await expect(page.getByTestId('delay-badge')).toHaveCount(6, { timeout: scaled(15_000) });
   await expect(card.getByTestId('group-ping')).toBeEnabled();
   const badges = await page.getByTestId('delay-badge').allTextContents();
   const delays = badges.map((b) => (b === '—' ? Infinity : Number(b.replace(' мс', ''))));

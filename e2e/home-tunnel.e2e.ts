@@ -1,5 +1,7 @@
 import { SAMPLE_LINKS } from '../dev-servers/src/subscription-server/samples.ts';
 import { expect, importThroughDialog, openHome, shot, snack, test } from './home-fixtures.ts';
+import { longPress, uptimeSeconds } from './shell-helpers.ts';
+import { scaled } from './time-scale.ts';
 
 // The tunnel cockpit against the simulated host: consent, status events,
 // uptime and speeds, errors in the banner.
@@ -34,11 +36,11 @@ test('tap, consent, connected with moving uptime and speeds, tap, disconnected',
   const status = page.getByTestId('status-line');
   await expect(status).toHaveText('Tunnel active');
   await expect(power).toHaveAccessibleName('Disconnect');
-  await expect(page.getByTestId('uptime')).toHaveText(/00:00:0[1-9]/, { timeout: 5000 });
+  await expect.poll(() => uptimeSeconds(page), { timeout: scaled(5000) }).toBeGreaterThanOrEqual(1);
   const firstSpeed = await page.getByTestId('download-speed').textContent();
-  await expect(page.getByTestId('download-speed')).not.toHaveText(firstSpeed ?? '', { timeout: 5000 });
+  await expect(page.getByTestId('download-speed')).not.toHaveText(firstSpeed ?? '', { timeout: scaled(5000) });
   // The watchdog's first probe through the tunnel shows its health instead of an old delay.
-  await expect(page.getByTestId('tunnel-health')).toHaveText('Answering', { timeout: 10_000 });
+  await expect(page.getByTestId('tunnel-health')).toHaveText('Answering', { timeout: scaled(10_000) });
   await expect(page.getByTestId('latency-value')).toHaveText(/^\d+ мс$/);
 
   // What was started: the patched copy, the excluded app, the profile's name.
@@ -114,14 +116,8 @@ test('a long press on the title locks the VPN part while the tunnel keeps runnin
   await page.getByTestId('power-button').click();
   await page.getByTestId('system-vpn-consent').getByRole('button', { name: 'OK' }).click();
   await expect(page.getByTestId('status-line')).toHaveText('Tunnel active');
-  const title = page.getByTestId('home-title');
-  const box = await title.boundingBox();
-  if (box === null) throw new Error('no title');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
-  await expect(page.getByTestId('home-screen')).toHaveCount(0);
+  // Held until the lock comes (it fires while the finger is still down).
+  await longPress(page, page.getByTestId('home-title'), () => expect(page.getByTestId('home-screen')).toHaveCount(0));
   expect(await page.evaluate(() => window.__zenloSimHost?.tunnel.state)).toBe('CONNECTED');
 });
 

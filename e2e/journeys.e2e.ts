@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { PLAIN_LIST_NAMES } from '../dev-servers/src/subscription-server/samples.ts';
 import { expect, qualityEmail, SLOW, test, type Language } from './quality-fixtures.ts';
 import { presetSettings, signInThroughBrowser, tapLogoEightTimes } from './shell-helpers.ts';
+import { scaled } from './time-scale.ts';
 
 // Journeys across the screens, as a user lives them: the first run from the
 // blog to a running tunnel and back, a returning user, a second device, the
@@ -85,7 +86,7 @@ for (const language of ['ru', 'en'] as Language[]) {
     context,
     stack,
   }) => {
-    test.setTimeout(120_000);
+    test.setTimeout(scaled(120_000));
     const t = T[language];
     await presetSettings(page, { language, pingConcurrency: 5 });
     await page.goto(stack.app.url + '/');
@@ -143,7 +144,7 @@ for (const language of ['ru', 'en'] as Language[]) {
 }
 
 test('a returning user with the blog start off opens on the home screen with yesterday’s servers and choice', async ({ page, context, stack }) => {
-  test.setTimeout(90_000);
+  test.setTimeout(scaled(90_000));
   const t = T.en;
   await presetSettings(page, { language: 'en' });
   await page.goto(stack.app.url + '/');
@@ -172,7 +173,7 @@ test('a returning user with the blog start off opens on the home screen with yes
 });
 
 test('a second device signing in to the same account finds the renamed subscription and its servers, ready to start', async ({ browser, stack }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(scaled(120_000));
   const email = qualityEmail('second-device');
   const first = await browser.newContext();
   const second = await browser.newContext();
@@ -217,7 +218,7 @@ test('settings changed while connected leave the running tunnel alone and shape 
   context,
   stack,
 }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(scaled(120_000));
   const t = T.ru;
   await presetSettings(page, { language: 'ru' });
   await page.goto(stack.app.url + '/');
@@ -273,7 +274,7 @@ test('signing out while connected brings the sign-in screen at once; signing in 
   context,
   stack,
 }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(scaled(120_000));
   const t = T.en;
   const email = qualityEmail('sign-out');
   await presetSettings(page, { language: 'en' });

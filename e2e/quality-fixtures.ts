@@ -2,7 +2,8 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import type { Stack } from '../dev-servers/src/stack.ts';
 import { SAMPLE_LINKS } from '../dev-servers/src/subscription-server/samples.ts';
-import { presetSettings, signInLinkFor, tapLogoEightTimes } from './shell-helpers.ts';
+import { presetSettings, settle, signInLinkFor, tapLogoEightTimes } from './shell-helpers.ts';
+import { scaled } from './time-scale.ts';
 import { AUTH_LINKS_CHANNEL } from 'zenlo-host-contract';
 
 // What the whole-application checks share: the stand-in world (e2e/servers.ts),
@@ -13,6 +14,7 @@ import { AUTH_LINKS_CHANNEL } from 'zenlo-host-contract';
 // waits with locators and polling rather than with `expect`.
 
 export { expect, test } from './servers.ts';
+export { settle };
 
 export type Theme = 'light' | 'dark';
 export type Language = 'ru' | 'en';
@@ -24,40 +26,14 @@ export interface Look {
   fontScale: FontScale;
 }
 
-/** Long enough for the simulated host and the stand-ins on a machine running four workers. */
-export const SLOW = 20_000;
+/** Long enough for the simulated host and the stand-ins on a machine running four workers (scaled for slower ones). */
+export const SLOW = scaled(20_000);
 
 let accountSeq = 0;
 
 /** A fresh account per call, so that runs never share a cloud copy. */
 export function qualityEmail(tag: string): string {
   return `quality-${tag}-${process.pid}-${Date.now()}-${accountSeq++}@example.com`;
-}
-
-/**
- * Waits until nothing on the page is moving any more: page slides, sheet and
- * dialog animations, fades. Endless animations (spinners) are left out.
- */
-export async function settle(page: Page): Promise<void> {
-  // Quiet for a few polls in a row: an overlay may start its animation a frame or two after it is added.
-  await page.waitForFunction(
-    () => {
-      const w = window as unknown as { __zenloQuiet?: number };
-      const moving = document.getAnimations().some((a) => {
-        const end = a.effect?.getComputedTiming().endTime;
-        return a.playState === 'running' && end !== Infinity && end !== undefined;
-      });
-      w.__zenloQuiet = moving ? 0 : (w.__zenloQuiet ?? 0) + 1;
-      return w.__zenloQuiet >= 4;
-    },
-    undefined,
-    { timeout: SLOW, polling: 50 },
-  );
-  await page.evaluate(() => {
-    (window as unknown as { __zenloQuiet?: number }).__zenloQuiet = 0;
-  });
-  // One frame more, so that what the animations ended with has been painted.
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))));
 }
 
 async function visible(l: Locator, timeout = SLOW): Promise<void> {

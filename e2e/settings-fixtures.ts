@@ -6,6 +6,7 @@ import { startAccountServer, type AccountServer } from '../dev-servers/src/accou
 import { startAppServer, type RunningServer } from '../dev-servers/src/app-server/app-server.ts';
 import { AUTH_TOKEN_KEY, seedSecureStore } from './app-session.ts';
 import { startSubscriptionServer, type SubscriptionServer } from '../dev-servers/src/subscription-server/index.ts';
+import { scaled } from './time-scale.ts';
 
 // The settings journeys' own world: the account stand-in (host-list catalog
 // and data file, update manifest), a subscription stand-in (it records the
@@ -71,7 +72,7 @@ export async function openSignedInHome(page: Page, world: SettingsWorld, setting
   );
   await seedSecureStore(page, world.app.url, { [AUTH_TOKEN_KEY]: token });
   await page.goto(world.app.launchUrl());
-  await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: scaled(20_000) });
 }
 
 /** The settings record as stored in the browser's preferences. */

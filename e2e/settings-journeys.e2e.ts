@@ -17,6 +17,7 @@ import {
   test,
 } from './settings-fixtures.ts';
 import type { Page } from '@playwright/test';
+import { scaled } from './time-scale.ts';
 
 // Settings as they take effect: what the simulated host receives with the
 // next start (configuration text and start arguments), what goes to the
@@ -202,7 +203,7 @@ test('host lists applied against the catalog reach the start; a failing download
   await expect(screen.getByTestId('hostlists-apply')).toHaveText('Apply (2)');
   await screen.getByTestId('hostlists-apply').click();
   // The download runs first; the page closes once the file is in place.
-  await expect(screen).toHaveCount(0, { timeout: 20_000 });
+  await expect(screen).toHaveCount(0, { timeout: scaled(20_000) });
   await expect(tile).toContainText('2');
   await back(page, 'settings-screen');
 

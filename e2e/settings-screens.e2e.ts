@@ -1,13 +1,13 @@
 import type { Page } from '@playwright/test';
 import { SCREENS_DIR, expect, openSignedInHome, test } from './settings-fixtures.ts';
+import { screenshot } from './shell-helpers.ts';
 
 // The settings page and its sub-screens as a user sees them, in both themes
 // and both languages, saved for people to look at.
 
 async function shot(page: Page, name: string): Promise<void> {
   // Page slides and segment indicators settle first.
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SCREENS_DIR}/${name}.png` });
+  await screenshot(page, `${SCREENS_DIR}/${name}.png`);
 }
 
 /** Scrolls the page's content (an ion-content) to its top or bottom. */

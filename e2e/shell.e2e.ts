@@ -2,19 +2,45 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './servers.ts';
 import { SAMPLE_LINKS } from '../dev-servers/src/subscription-server/samples.ts';
 import { importThroughDialog, openHome, snack } from './home-fixtures.ts';
-import { face, presetSettings, signInLinkFor, signInThroughBrowser, tapLogoEightTimes } from './shell-helpers.ts';
+import { face, longPress, presetSettings, screenshot, signInLinkFor, signInThroughBrowser, tapLogo, tapLogoEightTimes, uptimeSeconds } from './shell-helpers.ts';
+import { scaled } from './time-scale.ts';
 import { AUTH_LINKS_CHANNEL } from 'zenlo-host-contract';
 
 const htmlClass = (page: Page) => page.evaluate(() => document.documentElement.className);
+
+/** Two frames: what the page's handlers changed in the last one has been rendered. */
+async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))));
+}
+
+/**
+ * Changes the platform's colour scheme and waits until the page has been told
+ * (its media query listeners have run) and has rendered what they changed.
+ */
+async function platformTurns(page: Page, to: 'light' | 'dark', change: () => Promise<void>): Promise<void> {
+  // Listening before the change, so that its event cannot be missed.
+  await page.evaluate((dark) => {
+    const q = matchMedia('(prefers-color-scheme: dark)');
+    (window as unknown as { __zenloSchemeTold?: Promise<void> }).__zenloSchemeTold = new Promise<void>((resolve) => {
+      q.addEventListener('change', function heard() {
+        if (q.matches !== dark) return;
+        q.removeEventListener('change', heard);
+        resolve();
+      });
+    });
+  }, to === 'dark');
+  await change();
+  await page.evaluate(() => (window as unknown as { __zenloSchemeTold?: Promise<void> }).__zenloSchemeTold);
+  await nextFrames(page);
+}
 
 test('blog face → eight taps → sign-in → the stand-in sign-in page → home face', async ({ page, context, app }) => {
   await page.goto(app.url + '/');
   await expect(face(page)).toHaveAttribute('data-face', 'blog');
   // Seven taps are not enough.
-  const logo = page.getByTestId('blog_logo_trigger');
-  for (let i = 0; i < 7; i++) await logo.click();
+  const logo = await tapLogo(page, 7);
   await expect(face(page)).toHaveAttribute('data-face', 'blog');
-  await logo.click();
+  await page.mouse.click(logo.x, logo.y);
   await expect(page.getByTestId('access-gate')).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Вход в ZenloGO' })).toBeVisible();
 
@@ -44,17 +70,12 @@ test('locking keeps a connected tunnel connected; unlocking shows its live state
   await page.getByTestId('power-button').click();
   await page.getByTestId('system-vpn-consent').getByRole('button', { name: 'OK' }).click();
   await expect(page.getByTestId('status-line')).toHaveText('Tunnel active');
+  // Long enough up that a restart from zero would show.
+  await expect.poll(() => uptimeSeconds(page)).toBeGreaterThanOrEqual(2);
 
   // A long press on the title locks.
-  const title = page.getByTestId('home-title');
-  const box = (await title.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
-  await expect(face(page)).toHaveAttribute('data-face', 'blog');
+  await longPress(page, page.getByTestId('home-title'), () => expect(face(page)).toHaveAttribute('data-face', 'blog'));
   expect(await page.evaluate(() => window.__zenloSimHost?.tunnel.state)).toBe('CONNECTED');
-  await page.waitForTimeout(1200);
 
   await tapLogoEightTimes(page);
   await expect(page.getByTestId('home-screen')).toBeVisible();
@@ -62,7 +83,7 @@ test('locking keeps a connected tunnel connected; unlocking shows its live state
   // The uptime carries on from before the lock instead of starting again.
   await expect(page.getByTestId('uptime')).not.toHaveText(/^00:00:0[01]$/);
   const uptime = await page.getByTestId('uptime').textContent();
-  await expect(page.getByTestId('uptime')).not.toHaveText(uptime ?? '', { timeout: 5000 });
+  await expect(page.getByTestId('uptime')).not.toHaveText(uptime ?? '', { timeout: scaled(5000) });
 });
 
 test('with the blog start off and a stored session: blog first, home once the session is restored', async ({ page, context, app }) => {
@@ -97,10 +118,12 @@ test('with the blog start on, a stored session still opens on the blog', async (
   await tapLogoEightTimes(page);
   await signInThroughBrowser(page, context, 'shell-blogstart@example.com');
   await expect(page.getByTestId('home-screen')).toBeVisible();
-  const me = page.waitForResponse(/\/__forward\?url=[^&]*%2Fapi%2Fme/);
+  // A restored session is followed at once by the notifications check, in
+  // the same step that would turn to home were the blog start off.
+  const restored = page.waitForRequest(/\/__forward\?url=[^&]*%2Fapi%2Fnotifications%2Fpending/);
   await page.reload();
-  await me;
-  await page.waitForTimeout(300);
+  await restored;
+  await nextFrames(page);
   await expect(face(page)).toHaveAttribute('data-face', 'blog');
   // Unlocking goes straight to home: the session was restored.
   await tapLogoEightTimes(page);
@@ -126,14 +149,13 @@ test('the blog theme button flips the theme in force and keeps it; system follow
   await page.getByTestId('blog-theme-toggle').click();
   await expect.poll(() => htmlClass(page)).toContain('zenlo-light');
   await page.emulateMedia({ colorScheme: 'light' });
-  await page.emulateMedia({ colorScheme: 'dark' });
-  await page.waitForTimeout(100);
+  await platformTurns(page, 'dark', () => page.emulateMedia({ colorScheme: 'dark' }));
   expect(await htmlClass(page)).toContain('zenlo-light');
-  await page.screenshot({ path: 'test-results/screens/blog-light.png' });
+  await screenshot(page, 'test-results/screens/blog-light.png');
 
   await page.getByTestId('blog-theme-toggle').click();
   await expect.poll(() => htmlClass(page)).toContain('zenlo-dark');
-  await page.screenshot({ path: 'test-results/screens/blog-dark.png' });
+  await screenshot(page, 'test-results/screens/blog-dark.png');
 
   // Saved: it survives a reload, whatever the platform says.
   await page.emulateMedia({ colorScheme: 'light' });
@@ -172,8 +194,7 @@ for (const language of ['ru', 'en'] as const) {
       await expect(page.getByTestId('access-gate')).toBeVisible();
       await expect(page.getByRole('heading', { level: 1 })).toHaveText(language === 'ru' ? 'Вход в ZenloGO' : 'Sign in to ZenloGO');
       await expect(page.getByTestId('google-sign-in')).toHaveText(language === 'ru' ? 'Войти через Google' : 'Continue with Google');
-      await page.waitForTimeout(350);
-      await page.screenshot({ path: `test-results/screens/sign-in-${language}-${theme}.png` });
+      await screenshot(page, `test-results/screens/sign-in-${language}-${theme}.png`);
 
       // Signed in (by a link delivered the way the host does it), then the account page.
       const token = await stack.account.admin.signIn(email, language === 'ru' ? 'Анна Петрова' : 'Ann Peters');
@@ -190,8 +211,7 @@ for (const language of ['ru', 'en'] as const) {
       await expect(page.getByTestId('account-sync-line')).toHaveText(syncRe);
       const panel = page.getByTestId('account-web-panel');
       await expect(panel).toHaveText(language === 'ru' ? 'Открыть панель 127.0.0.1' : 'Open web panel');
-      await page.waitForTimeout(350);
-      await page.screenshot({ path: `test-results/screens/account-${language}-${theme}.png` });
+      await screenshot(page, `test-results/screens/account-${language}-${theme}.png`);
 
       // Sync now: the line shows the server's time, and a snack bar says so.
       await page.getByTestId('account-sync-now').click();
@@ -204,8 +224,7 @@ for (const language of ['ru', 'en'] as const) {
       await page.getByTestId('account-sign-out').click();
       await expect(page.getByTestId('account-auth-card')).toBeVisible();
       await expect(page.getByTestId('account-auth-card').getByRole('heading')).toHaveText(language === 'ru' ? 'Личный кабинет' : 'Account');
-      await page.waitForTimeout(350);
-      await page.screenshot({ path: `test-results/screens/account-signed-out-${language}-${theme}.png` });
+      await screenshot(page, `test-results/screens/account-signed-out-${language}-${theme}.png`);
       await page.getByTestId('account-screen').getByTestId('nav-back').click();
       await expect(page.getByTestId('access-gate')).toBeVisible();
     });

@@ -38,7 +38,7 @@ async function capture(browser: Browser, stack: Stack, look: Look): Promise<{ sh
       look,
       visit: async (screen) => {
         const file = join(dir, `${String(shots.length).padStart(2, '0')}-${screen}.png`);
-        await page.screenshot({ path: file });
+        await page.screenshot({ path: file, animations: 'disabled' });
         shots.push({ screen, file });
       },
     });
