@@ -94,10 +94,38 @@ export async function settle(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))));
 }
 
-/** A screenshot for people to look at, once the page has come to rest (anything still moving is shown at its end). */
+/**
+ * A screenshot for people to look at, once the page has come to rest
+ * (anything still moving is shown at its end).
+ */
 export async function screenshot(page: Page, path: string): Promise<void> {
   await settle(page);
-  await page.screenshot({ path, animations: 'disabled' });
+  // Playwright's 'disabled' finishes every finite animation, paused ones too.
+  // An open sheet is held at its breakpoint by a paused animation (the drag
+  // gesture moves it); finished, it would jump off the screen. A rate of
+  // zero keeps such an animation where it is and out of Playwright's reach.
+  await page.evaluate(() => {
+    const roots: Array<Document | ShadowRoot> = [document];
+    for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+    const held: Array<{ animation: Animation; rate: number }> = [];
+    for (const root of roots) {
+      for (const animation of root.getAnimations()) {
+        if (animation.playState !== 'paused' || animation.playbackRate === 0) continue;
+        held.push({ animation, rate: animation.playbackRate });
+        animation.playbackRate = 0;
+      }
+    }
+    (window as unknown as { __zenloHeld?: typeof held }).__zenloHeld = held;
+  });
+  try {
+    await page.screenshot({ path, animations: 'disabled' });
+  } finally {
+    await page.evaluate(() => {
+      const w = window as unknown as { __zenloHeld?: Array<{ animation: Animation; rate: number }> };
+      for (const { animation, rate } of w.__zenloHeld ?? []) animation.playbackRate = rate;
+      delete w.__zenloHeld;
+    });
+  }
 }
 
 /** "Continue with Google" → the stand-in's sign-in page in a new tab → back into the app. */

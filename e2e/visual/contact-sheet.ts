@@ -3,6 +3,7 @@ import { join, relative } from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
 import { repoRoot, startStack, type Stack } from '../../dev-servers/src/stack.ts';
 import { findChromium } from '../chromium.ts';
+import { screenshot } from '../shell-helpers.ts';
 import { tourEveryScreen, type FontScale, type Language, type Look, type Theme } from '../quality-fixtures.ts';
 
 // Every screen in both themes, both languages and the three text sizes, on one
@@ -38,7 +39,7 @@ async function capture(browser: Browser, stack: Stack, look: Look): Promise<{ sh
       look,
       visit: async (screen) => {
         const file = join(dir, `${String(shots.length).padStart(2, '0')}-${screen}.png`);
-        await page.screenshot({ path: file, animations: 'disabled' });
+        await screenshot(page, file);
         shots.push({ screen, file });
       },
     });
