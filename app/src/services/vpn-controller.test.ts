@@ -20,6 +20,7 @@ import { SimulatedHost } from 'zenlo-simulated-host';
 import { SimulatedTunnel } from 'zenlo-simulated-host';
 import { HOST_ERROR_CODES } from 'zenlo-host-contract';
 import { AppSettings, buildRunConfiguration } from 'zenlo-profile-core';
+import { scaled } from '../../../e2e/time-scale.ts';
 import { mapPlatformError, TarnelVlessPluginClient, VpnController } from './vpn-controller.ts';
 
 const profile = { name: 'Amsterdam', xrayConfig: JSON.stringify({ outbounds: [{ protocol: 'freedom' }] }) };
@@ -49,8 +50,8 @@ describe('VpnController against the simulated host', () => {
     expect(controller.busy.value).toBe(false);
     expect(controller.activeProfile.value).toBe(profile);
     expect(controller.coreVersion).toMatch(/Xray/);
-    await vi.waitFor(() => expect(controller.status.value.duration).toBeGreaterThanOrEqual(0), { timeout: 2000 });
-    await vi.waitFor(() => expect(controller.status.value.download).toBeGreaterThan(0), { timeout: 2000 });
+    await vi.waitFor(() => expect(controller.status.value.duration).toBeGreaterThanOrEqual(0), { timeout: scaled(2000) });
+    await vi.waitFor(() => expect(controller.status.value.download).toBeGreaterThan(0), { timeout: scaled(2000) });
     expect(states.slice(0, 2)).toEqual(['CONNECTING', 'CONNECTED']);
     // The second capabilities query asks whether the host runs every start as a local proxy.
     expect(methods(host)).toEqual(['getCapabilities', 'initializeVless', 'getCoreVersion', 'getCapabilities', 'requestPermission', 'startVless']);
@@ -59,7 +60,7 @@ describe('VpnController against the simulated host', () => {
     expect(start.remark).toBe('Amsterdam');
 
     await controller.disconnect();
-    await vi.waitFor(() => expect(controller.status.value.state).toBe('DISCONNECTED'), { timeout: 2000 });
+    await vi.waitFor(() => expect(controller.status.value.state).toBe('DISCONNECTED'), { timeout: scaled(2000) });
     expect(states).toContain('DISCONNECTING');
   });
 
@@ -109,7 +110,7 @@ describe('VpnController against the simulated host', () => {
   it('reports always-on on stop and keeps the host state', async () => {
     const { tunnel, controller } = setup();
     await controller.connect(profile, null, null, false);
-    await vi.waitFor(() => expect(controller.status.value.state).toBe('CONNECTED'), { timeout: 2000 });
+    await vi.waitFor(() => expect(controller.status.value.state).toBe('CONNECTED'), { timeout: scaled(2000) });
     tunnel.failNext('stopVless', 'ALWAYS_ON_MANAGED');
     await controller.disconnect();
     expect(controller.errorText.value).toMatch(/Always-on/);
@@ -147,7 +148,7 @@ describe('VpnController against the simulated host', () => {
     expect(await controller.checkConnectedDelay('u')).toBe(-1);
     expect(controller.delayMs.value).toBe(-1);
     host.emit(STATUS_CHANNEL, { state: 'DISCONNECTED' });
-    await vi.waitFor(() => expect(controller.delayMs.value).toBeNull());
+    await vi.waitFor(() => expect(controller.delayMs.value).toBeNull(), { timeout: scaled(1000) });
   });
 
   it('sends new options before the next start after updateOptions', async () => {
@@ -337,7 +338,7 @@ describe('VpnController steps and error mappings', () => {
     let started: (() => void) | null = null;
     const { controller, calls } = scripted({ startVless: () => new Promise<void>((r) => (started = r)) });
     const run = controller.connect(profile, null, null, false);
-    await vi.waitFor(() => expect(started).not.toBeNull());
+    await vi.waitFor(() => expect(started).not.toBeNull(), { timeout: scaled(1000) });
     await controller.checkConnectedDelay('u');
     const before = { error: controller.errorText.value, delay: controller.delayMs.value, active: controller.activeProfile.value };
     await controller.connect({ ...profile, name: 'other' }, null, null, false);

@@ -11,6 +11,7 @@ import {
   startSubscriptionServer,
   type SubscriptionServer,
 } from '../../../dev-servers/src/subscription-server/index.ts';
+import { scaled } from '../../../e2e/time-scale.ts';
 import { FetchHttpClient } from './fetch-http-client.ts';
 import { ResponseTooLargeError, type HttpClient, type HttpRequest, type HttpResponse } from './http.ts';
 import {
@@ -32,7 +33,8 @@ let service: SubscriptionService;
 
 beforeAll(async () => {
   server = await startSubscriptionServer();
-  service = new SubscriptionService(new FetchHttpClient(), { timeoutMs: 300 });
+  // Loopback answers come at once; the limit only has to outlast a loaded machine.
+  service = new SubscriptionService(new FetchHttpClient(), { timeoutMs: scaled(10_000) });
 });
 afterAll(async () => {
   service.dispose();
@@ -287,7 +289,13 @@ describe('SubscriptionService.fetchSubscription over loopback', () => {
   });
 
   it.each(['/fail/slow?delayMs=5000', '/fail/slow-body?delayMs=5000'])('times out on %s', async (path) => {
-    await expect(fetchSample(path)).rejects.toBeInstanceOf(TimeoutError);
+    // A short limit, far below the server's delay.
+    const impatient = new SubscriptionService(new FetchHttpClient(), { timeoutMs: 300 });
+    try {
+      await expect(impatient.fetchSubscription(`${server.url}${path}`, null, UA)).rejects.toBeInstanceOf(TimeoutError);
+    } finally {
+      impatient.dispose();
+    }
   });
 
   it.each(['ftp://127.0.0.1/sub', 'http://', 'https:///sub/plain', 'vless://id@127.0.0.1:443', 'not a url'])(
