@@ -2,11 +2,11 @@ import { defineConfig } from '@playwright/test';
 import { findChromium } from './e2e/chromium.ts';
 import { scaled, usableCores } from './e2e/time-scale.ts';
 
-// Each worker runs a browser and its own stand-in servers: about two cores'
-// worth while a journey runs. Fewer workers than that make the journeys race
-// their own time limits on a small machine (two cores ran one worker at a
-// time most reliably), so the count follows the cores this run may use.
-const workers = Math.max(1, Math.min(process.env.CI ? 4 : 8, Math.floor(usableCores() / 2)));
+// Each worker runs a browser and its own stand-in servers. Much of a journey
+// is spent waiting on the app's own timers, so one worker per usable core
+// (taskset counts, not the machine's cores) keeps a small machine busy
+// without making the journeys race their time limits; CI stays at four.
+const workers = Math.max(1, Math.min(process.env.CI ? 4 : 8, usableCores()));
 
 export default defineConfig({
   testDir: 'e2e',

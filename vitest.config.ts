@@ -27,7 +27,8 @@ export default defineConfig({
           root: 'packages/host-contract',
           include: ['src/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 30000,
+          testTimeout: scaled(30_000),
+          hookTimeout: scaled(10_000),
         },
       },
       {
@@ -36,7 +37,8 @@ export default defineConfig({
           root: 'packages/profile-core',
           include: ['src/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 30000,
+          testTimeout: scaled(30_000),
+          hookTimeout: scaled(10_000),
         },
       },
       {
@@ -45,7 +47,8 @@ export default defineConfig({
           root: 'packages/simulated-host',
           include: ['src/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 30000,
+          testTimeout: scaled(30_000),
+          hookTimeout: scaled(10_000),
         },
       },
       {

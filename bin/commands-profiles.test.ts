@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { scaled } from '../e2e/time-scale.ts';
 import { startSubscriptionServer, type SubscriptionServer } from '../dev-servers/src/subscription-server/index.ts';
 import { runConfigurationProblems, XrayConfigValidator } from 'tarnel-vless';
 import { HOSTILE_CONFIGS } from '../packages/profile-core/src/hostile-configs.fixture.ts';
@@ -19,7 +20,7 @@ interface Result {
 
 function zenlo(args: string[], stdin?: string): Promise<Result> {
   return new Promise((resolve) => {
-    const child = execFile(process.execPath, [launcher, ...args], { cwd: join(here, '..'), timeout: 50_000 }, (error, stdout, stderr) => {
+    const child = execFile(process.execPath, [launcher, ...args], { cwd: join(here, '..'), timeout: scaled(50_000) }, (error, stdout, stderr) => {
       const code = error === null ? 0 : typeof error.code === 'number' ? error.code : -1;
       resolve({ code, stdout, stderr });
     });

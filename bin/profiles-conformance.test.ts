@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { scaled } from '../e2e/time-scale.ts';
 import { startSubscriptionServer, type Sample, type SubscriptionServer } from '../dev-servers/src/subscription-server/index.ts';
 
 // Exact outputs of the profile commands, end to end: a link parsed by the
@@ -14,7 +15,7 @@ const launcher = join(here, 'zenlo.mjs');
 
 function zenlo(args: string[], stdin = ''): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    const child = execFile(process.execPath, [launcher, ...args], { cwd: join(here, '..'), timeout: 50_000 }, (error, stdout, stderr) => {
+    const child = execFile(process.execPath, [launcher, ...args], { cwd: join(here, '..'), timeout: scaled(50_000) }, (error, stdout, stderr) => {
       resolve({ code: error === null ? 0 : typeof error.code === 'number' ? error.code : -1, stdout, stderr });
     });
     child.stdin?.end(stdin);

@@ -2,6 +2,7 @@ import { test as base } from '@playwright/test';
 import { startStack, type Stack } from '../dev-servers/src/stack.ts';
 import { findCore, startDesktopHost, type DesktopHost } from '../desktop-host/src/index.ts';
 import { missingTools, startInteropWorld, type InteropWorld } from '../desktop-host/src/interop/interop-world.ts';
+import { scaled } from './time-scale.ts';
 
 // The journeys with a real tunnel: the app served with the desktop host's
 // address, so its tunnel channels reach a real proxy core, and the
@@ -30,6 +31,9 @@ export const test = base.extend<object, { desktop: DesktopWorld }>({
       const links = interop ? [...interop.links.values()] : [];
       const host = await startDesktopHost({
         localPorts: 'ephemeral',
+        // A core's start and a delay probe get limits scaled for a loaded machine.
+        startTimeoutMs: scaled(10_000),
+        probeTimeoutMs: scaled(10_000),
         coreEnv: interop ? { SSL_CERT_FILE: interop.ca.caFile } : {},
       });
       const stack = await startStack({

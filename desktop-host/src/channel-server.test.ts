@@ -5,6 +5,7 @@ import { DesktopHostTransport } from 'tarnel-vless';
 import { HOST_PATH, SUBPROTOCOL, startDesktopHost, type DesktopHost } from './channel-server.ts';
 import { DesktopTunnel } from './tunnel-service.ts';
 import { nodeSocket, TEST_ORIGIN } from './testing/host-client.ts';
+import { scaled } from '../../e2e/time-scale.ts';
 import { TUNNEL_CHANNEL, TUNNEL_STATUS_CHANNEL } from 'zenlo-host-contract';
 
 // The host's door: who may open it, and the messages that pass through it.
@@ -98,9 +99,9 @@ describe('messages', () => {
     const events: Array<Record<string, unknown>> = [];
     const cancel = t.listen(TUNNEL_STATUS_CHANNEL, (e) => events.push(e as Record<string, unknown>), () => {});
     try {
-      await vi.waitFor(() => expect(events[0]).toMatchObject({ state: 'DISCONNECTED' }));
+      await vi.waitFor(() => expect(events[0]).toMatchObject({ state: 'DISCONNECTED' }), { timeout: scaled(5000) });
       await t.invoke(TUNNEL_CHANNEL, 'startVless', { config: '{}', proxy_only: true, remark: 'sim' });
-      await vi.waitFor(() => expect(events.filter((e) => e.state === 'CONNECTED').length).toBeGreaterThan(1));
+      await vi.waitFor(() => expect(events.filter((e) => e.state === 'CONNECTED').length).toBeGreaterThan(1), { timeout: scaled(5000) });
       expect(events[1]).toMatchObject({ state: 'CONNECTING' });
       expect(Object.keys(events.at(-1)!).sort()).toEqual(['download', 'downloadSpeed', 'duration', 'state', 'upload', 'uploadSpeed']);
       cancel();
@@ -130,12 +131,12 @@ describe('messages', () => {
     const errors: unknown[] = [];
     t.listen(TUNNEL_STATUS_CHANNEL, (e) => events.push(e), (e) => errors.push(e));
     try {
-      await vi.waitFor(() => expect(events).toHaveLength(1));
+      await vi.waitFor(() => expect(events).toHaveLength(1), { timeout: scaled(5000) });
       h.disconnectAll();
-      await vi.waitFor(() => expect(errors).toHaveLength(1));
+      await vi.waitFor(() => expect(errors).toHaveLength(1), { timeout: scaled(5000) });
       expect(errors[0]).toMatchObject({ code: 'HOST_UNAVAILABLE' });
       // Back on its own: the state arrives again without any call being made.
-      await vi.waitFor(() => expect(events).toHaveLength(2), { timeout: 5000 });
+      await vi.waitFor(() => expect(events).toHaveLength(2), { timeout: scaled(5000) });
       expect(h.clients).toBe(1);
       expect(await t.invoke(TUNNEL_CHANNEL, 'requestPermission', null)).toBe(true);
     } finally {

@@ -11,6 +11,7 @@ import { freePort } from './counting-relay.ts';
 import { getViaSocks } from './http-via-socks.ts';
 import { startHttpTarget, type HttpTarget } from './interop/independent-servers.ts';
 import { isAlive, openHostClient } from './testing/host-client.ts';
+import { scaled } from '../../e2e/time-scale.ts';
 import { TUNNEL_STATUS_CHANNEL } from 'zenlo-host-contract';
 
 // The tunnel service against the real core of this machine, on
@@ -90,7 +91,7 @@ describe.skipIf(!core)('desktop tunnel with a real core', () => {
       await c.facade.startVless(null, directConfig(), null, 'Stop', true, 'direct');
       process.kill(c.host.tunnel.corePid!, 'SIGKILL');
       await c.statusWhere((s, ) => s.state === 'DISCONNECTED' && c.statuses.some((x) => x.state === 'CONNECTED'));
-      await vi.waitFor(() => expect(streamErrors).toHaveLength(1));
+      await vi.waitFor(() => expect(streamErrors).toHaveLength(1), { timeout: scaled(5000) });
       expect(streamErrors[0]).toMatchObject({ code: 'CORE_EXITED' });
       expect((streamErrors[0] as Error).message).toMatch(/SIGKILL/);
     } finally {
@@ -147,7 +148,7 @@ describe.skipIf(!core)('desktop tunnel with a real core', () => {
   });
 
   it('measures several servers at once, and a failure as a value below 1', async () => {
-    const c = await openHostClient({ core, maxProbes: 3, probeTimeoutMs: 3000 });
+    const c = await openHostClient({ core, maxProbes: 3, probeTimeoutMs: scaled(3000) });
     try {
       const closed = await freePort();
       const unreachable = JSON.stringify({
@@ -189,7 +190,7 @@ describe.skipIf(!core)('desktop tunnel with a real core', () => {
       await c.facade.startVless(null, directConfig(), null, 'Stop', true, 'left running');
       const pid = c.host.tunnel.corePid!;
       c.transport.close();
-      await vi.waitFor(() => expect(isAlive(pid)).toBe(false));
+      await vi.waitFor(() => expect(isAlive(pid)).toBe(false), { timeout: scaled(5000) });
       expect(c.host.tunnel.status.state).toBe('DISCONNECTED');
     } finally {
       await c.close();

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FetchHttpClient } from 'zenlo-profile-core';
 import { forwardRoute } from './web-platform.ts';
 import { startAppServer, type RunningServer } from '../../../dev-servers/src/app-server/app-server.ts';
+import { scaled } from '../../../e2e/time-scale.ts';
 
 let app: RunningServer;
 let target: ReturnType<typeof createServer>;
@@ -118,7 +119,7 @@ describe('app server', () => {
   it('forwards with the token, carrying the wanted User-Agent and every answer header', async () => {
     expect(token).toMatch(/^[0-9a-f]{48}$/);
     const client = new FetchHttpClient({ route: forwardRoute(app.url, token) });
-    const res = await client.send({ url: targetUrl, headers: { 'User-Agent': 'ZenloVPN/1.0', Accept: '*/*' }, timeoutMs: 5000 });
+    const res = await client.send({ url: targetUrl, headers: { 'User-Agent': 'ZenloVPN/1.0', Accept: '*/*' }, timeoutMs: scaled(5000) });
     expect(res.status).toBe(200);
     expect(new TextDecoder().decode(res.body)).toBe('payload');
     expect(res.headers['subscription-userinfo']).toBe('upload=1; download=2');

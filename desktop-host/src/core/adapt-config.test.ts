@@ -8,6 +8,7 @@ import { normalizeConfigString, TarnelVless } from 'tarnel-vless';
 import { AppSettings } from 'zenlo-profile-core';
 import { XrayConfigPatcher } from 'zenlo-profile-core';
 import { SAMPLE_LINKS } from '../../../dev-servers/src/subscription-server/index.ts';
+import { scaled } from '../../../e2e/time-scale.ts';
 import { adaptForCore, CoreConfigError, parseConfig, pinOtherInboundsToLoopback, probeDocument, type Json } from './adapt-config.ts';
 
 const V2RAY = '/usr/bin/v2ray';
@@ -90,7 +91,7 @@ describe('adaptForCore for V2Ray 4', () => {
       const test = async (d: Json) => {
         const file = join(dir, 'c.json');
         await writeFile(file, JSON.stringify(d));
-        const r = spawnSync(V2RAY, ['-test', '-config', file], { encoding: 'utf8', timeout: 10_000 });
+        const r = spawnSync(V2RAY, ['-test', '-config', file], { encoding: 'utf8', timeout: scaled(10_000) });
         return { status: r.status, out: `${r.stdout}${r.stderr}` };
       };
       const before = await test(original);
@@ -137,7 +138,7 @@ describe.skipIf(!existsSync(V2RAY))('what the app produces, on V2Ray 4.34', () =
         adaptForCore(sent, 'v2ray4');
         const file = join(dir, 'c.json');
         await writeFile(file, JSON.stringify(sent));
-        const r = spawnSync(V2RAY, ['-test', '-config', file], { encoding: 'utf8', timeout: 10_000 });
+        const r = spawnSync(V2RAY, ['-test', '-config', file], { encoding: 'utf8', timeout: scaled(10_000) });
         expect(`${r.stdout}${r.stderr}`).toContain('Configuration OK');
       }
     } finally {

@@ -6,6 +6,7 @@ import { findCore, type CoreInfo } from '../core/find-core.ts';
 import { getViaSocks } from '../http-via-socks.ts';
 import { isAlive, openHostClient } from '../testing/host-client.ts';
 import { missingTools, SERVER_NAMES, startInteropWorld, type InteropWorld } from './interop-world.ts';
+import { scaled } from '../../../e2e/time-scale.ts';
 
 // Every kind of server the app imports, run by independent implementations
 // on loopback: each server's share link goes through the app's own parser
@@ -28,7 +29,7 @@ describe.skipIf(missing.length > 0)('interoperability with independent servers',
   beforeAll(async () => {
     core = clientCore!;
     world = await startInteropWorld();
-  }, 60_000);
+  }, scaled(60_000));
 
   afterAll(async () => {
     await world?.close();
@@ -64,7 +65,7 @@ describe.skipIf(missing.length > 0)('interoperability with independent servers',
       const proxy = c.host.tunnel.localProxies.find((p) => p.protocol === 'socks');
       expect(proxy).toBeDefined();
 
-      const page = await getViaSocks(proxy!.port, world.target.url, { timeoutMs: 8000 });
+      const page = await getViaSocks(proxy!.port, world.target.url, { timeoutMs: scaled(8000) });
       expect(page.status).toBe(200);
       expect(page.body.equals(world.target.body)).toBe(true);
       // The host's counters saw the page go through.

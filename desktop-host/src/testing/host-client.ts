@@ -2,6 +2,7 @@ import WebSocket from 'ws';
 import { EventChannel, MethodChannel, TarnelVless, VlessMethodChannelAdapter, VlessOptions, type VlessStatus } from 'tarnel-vless';
 import { DesktopHostTransport, type SocketLike } from 'tarnel-vless';
 import { startDesktopHost, type DesktopHost, type DesktopHostOptions } from '../channel-server.ts';
+import { scaled } from '../../../e2e/time-scale.ts';
 import { TUNNEL_CHANNEL, TUNNEL_STATUS_CHANNEL } from 'zenlo-host-contract';
 
 // A desktop host and the app's side of it, as the tests drive them: the
@@ -25,7 +26,15 @@ export function nodeSocket(origin = TEST_ORIGIN): (url: string, protocols: strin
 }
 
 export async function openHostClient(options: DesktopHostOptions = {}): Promise<HostClient> {
-  const host = await startDesktopHost({ allowedOrigins: [TEST_ORIGIN], localPorts: 'ephemeral', tickMs: 200, ...options });
+  // The core's start and the probes get limits scaled for a loaded machine; tests may set tighter ones.
+  const host = await startDesktopHost({
+    allowedOrigins: [TEST_ORIGIN],
+    localPorts: 'ephemeral',
+    tickMs: 200,
+    startTimeoutMs: scaled(10_000),
+    probeTimeoutMs: scaled(10_000),
+    ...options,
+  });
   const transport = new DesktopHostTransport(host.url, host.secret, nodeSocket());
   const adapter = new VlessMethodChannelAdapter(new MethodChannel(TUNNEL_CHANNEL, transport), new EventChannel(TUNNEL_STATUS_CHANNEL, transport));
   const statuses: VlessStatus[] = [];
@@ -40,7 +49,7 @@ export async function openHostClient(options: DesktopHostOptions = {}): Promise<
     transport,
     facade,
     statuses,
-    statusWhere(test, timeoutMs = 10_000) {
+    statusWhere(test, timeoutMs = scaled(10_000)) {
       return new Promise((resolve, reject) => {
         const check = () => {
           const hit = statuses.find(test);

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { scaled } from '../../../e2e/time-scale.ts';
 import { SAMPLES } from './samples.ts';
 import { DEFAULT_SLOW_DELAY_MS, SAMPLE_ANNOUNCE, SAMPLE_TITLE, SAMPLE_USERINFO, startSubscriptionServer, type SubscriptionServer } from './index.ts';
 
@@ -132,7 +133,8 @@ describe('subscription stand-in server', () => {
   it('closes while a slow answer is still pending', async () => {
     const other = await startSubscriptionServer();
     const pending = fetch(other.url + '/fail/slow');
-    await new Promise((r) => setTimeout(r, 50));
+    // Closed only once the request is in and its answer is being held back.
+    await vi.waitFor(() => expect(other.requests.map((r) => r.path)).toContain('/fail/slow'), { timeout: scaled(5000) });
     await other.close();
     await expect(pending).rejects.toThrow();
   });
