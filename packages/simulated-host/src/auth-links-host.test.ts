@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemoryTabBusHub } from './memory-tab-bus.ts';
 import { AUTH_LINKS_CHANNEL } from 'zenlo-host-contract';
 import { registerAuthLinksChannel, takeLinkFromPageUrl, type AuthLinksHostEnv } from './auth-links-host.ts';
@@ -57,6 +57,23 @@ describe('sign-in links in the browser', () => {
     expect(returning.state.closed).toBe(true);
     expect(received).toEqual([['onAuthLink', LINK]]);
     expect(await open.initialLink()).toBeNull();
+  });
+
+  it('still closes when the open app tab takes the link after the wait ran out', async () => {
+    const hub = new MemoryTabBusHub();
+    const open = tab('http://127.0.0.1:5999/', hub.connect());
+    let answer!: () => void;
+    const busy = new Promise<void>((r) => (answer = r));
+    open.host.setHandler(AUTH_LINKS_CHANNEL, async () => {
+      await busy;
+      return null;
+    });
+    const returning = tab(RETURN_PAGE, hub.connect(), 0);
+    // Nobody answered in time: the link is this tab's start link.
+    expect(await returning.initialLink()).toBe(LINK);
+    expect(returning.state.closed).toBe(false);
+    answer();
+    await vi.waitFor(() => expect(returning.state.closed).toBe(true));
   });
 
   it.each([

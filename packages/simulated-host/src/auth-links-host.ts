@@ -113,21 +113,26 @@ export function registerAuthLinksChannel(host: SimulatedHost, env: AuthLinksHost
       );
     }) ?? (() => {});
 
+  let stopWaitingForTaker: () => void = () => {};
   const initialLink: Promise<string | null> = (async () => {
     if (returning === null) return null;
     const bus = env.bus;
     if (bus === null) return returning;
     const id = randomId();
     const taken = await new Promise<boolean>((resolve) => {
+      let waiting = true;
       const timer = setTimeout(() => {
-        off();
+        waiting = false;
         resolve(false);
       }, env.handoffWaitMs ?? 500);
-      const off = bus.onMessage((m) => {
+      // Still listening after the wait: a busy app tab may answer late. It
+      // has the link then and signs in, so this tab goes as it would have.
+      stopWaitingForTaker = bus.onMessage((m) => {
         if (!isTaken(m, id)) return;
         clearTimeout(timer);
-        off();
-        resolve(true);
+        stopWaitingForTaker();
+        if (waiting) resolve(true);
+        else env.closeWindow();
       });
       bus.post({ type: 'zenlo-auth-link', id, link: returning } satisfies OfferMessage);
     });
@@ -153,6 +158,7 @@ export function registerAuthLinksChannel(host: SimulatedHost, env: AuthLinksHost
     opened,
     dispose() {
       stopListening();
+      stopWaitingForTaker();
       env.bus?.close();
     },
   };
