@@ -21,7 +21,7 @@ async function subMenu(page: Page, title: string, item: string): Promise<void> {
 
 test('a subscription URL shows its traffic, expiry and announcement; rename, copy and delete it', async ({ page, context, stack }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  await openHome(page, stack, 'sub');
+  const email = await openHome(page, stack, 'sub');
   const url = stack.subscriptions.url + '/sub/plain';
   await importThroughDialog(page, 'chip-subscription', url);
   await expect(snack(page)).toHaveText('Subscription loaded: 6 servers');
@@ -34,6 +34,8 @@ test('a subscription URL shows its traffic, expiry and announcement; rename, cop
   await expect(page.getByTestId('tab-servers')).toHaveText('Servers (6)');
   // The first server was selected, since nothing was.
   await expect(serverRows(page).first()).toHaveAttribute('data-selected', 'true');
+  // The background push brings it to the account's cloud copy.
+  await expect.poll(async () => (await stack.account.admin.syncedLists(email)).subscriptions.length).toBe(1);
 
   // The same URL again: still one card.
   await importThroughDialog(page, 'chip-subscription', url);
@@ -55,7 +57,11 @@ test('a subscription URL shows its traffic, expiry and announcement; rename, cop
   await expect(page.getByTestId('sub-card')).toHaveCount(0);
   await expect(page.getByTestId('empty-state')).toBeVisible();
   await expect(page.getByTestId('tab-servers')).toHaveText('Servers');
-  // Nothing of it is left in storage either.
+  // Nothing of it is left in storage either, once the screen has saved it
+  // and the background push has brought the deletion to the cloud copy (a
+  // start merges that copy back in).
+  await expect(page.getByTestId('work-progress')).toHaveCount(0);
+  await expect.poll(async () => (await stack.account.admin.syncedLists(email)).subscriptions.length).toBe(0);
   await page.reload();
   await expect(page.getByTestId('home-screen')).toBeVisible();
   await openServersTab(page);
