@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { PLAIN_LIST_NAMES } from '../dev-servers/src/subscription-server/samples.ts';
 import { expect, importThroughDialog, openHome, openServersTab, shot, snack, subCard, test } from './home-fixtures.ts';
+import { scaled } from './time-scale.ts';
 
 // The Auto entry of a group, the watchdog moving a tunnel off a server that
 // stops answering (with its snack and the switch history in the diagnostics),
@@ -35,7 +36,7 @@ const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 async function connect(page: Page): Promise<void> {
   await page.getByTestId('power-button').click();
   const consent = page.getByTestId('system-vpn-consent');
-  await expect(consent).toBeVisible({ timeout: 15_000 });
+  await expect(consent).toBeVisible({ timeout: scaled(15_000) });
   await consent.getByRole('button', { name: 'OK' }).click();
 }
 
@@ -63,12 +64,12 @@ for (const language of ['ru', 'en'] as const) {
     await autoRow.click();
     await expect(page.getByTestId('server-card-name')).toHaveText(t.auto);
     await connect(page);
-    await expect(page.getByTestId('status-line')).toHaveText(t.active, { timeout: 20_000 });
+    await expect(page.getByTestId('status-line')).toHaveText(t.active, { timeout: scaled(20_000) });
     const cardName = page.getByTestId('server-card-name');
     await expect(cardName).toHaveText(new RegExp(`^${escape(t.autoOn(''))}.+`));
     const firstName = ((await cardName.textContent()) ?? '').slice(t.autoOn('').length);
     expect(PLAIN_LIST_NAMES).toContain(firstName);
-    await expect(page.getByTestId('tunnel-health')).toHaveText(t.answering, { timeout: 10_000 });
+    await expect(page.getByTestId('tunnel-health')).toHaveText(t.answering, { timeout: scaled(10_000) });
     await shot(page, `failover-auto-connected-${language}`);
 
     // The running server goes away: within the probe interval and the confirming probe, the tunnel moves.
@@ -77,7 +78,7 @@ for (const language of ['ru', 'en'] as const) {
     const [before, after] = t.moved(firstName, '\u0000').split('\u0000') as [string, string];
     const pattern = new RegExp(`${escape(before)}(.+?)${escape(after)}`);
     const moved = page.getByTestId('snack').filter({ hasText: pattern });
-    await expect(moved.last()).toBeVisible({ timeout: 40_000 });
+    await expect(moved.last()).toBeVisible({ timeout: scaled(40_000) });
     // The snack names the server moved to; the toast's text sits in its shadow tree, so ask which one it names.
     let to: string | undefined;
     for (const n of PLAIN_LIST_NAMES) {
@@ -86,7 +87,7 @@ for (const language of ['ru', 'en'] as const) {
     expect(to).toBeDefined();
     await expect(cardName).toHaveText(t.autoOn(to!));
     await shot(page, `failover-switched-${language}`);
-    await expect(page.getByTestId('tunnel-health')).toHaveText(t.answering, { timeout: 15_000 });
+    await expect(page.getByTestId('tunnel-health')).toHaveText(t.answering, { timeout: scaled(15_000) });
     const starts = await page.evaluate(() => (window.__zenloSimHost?.tunnel.starts ?? []).map((s) => s.remark));
     expect(starts).toEqual([firstName, to]);
 
@@ -105,7 +106,7 @@ for (const language of ['ru', 'en'] as const) {
     await expect(page.getByTestId('server-row')).toHaveCount(PLAIN_LIST_NAMES.length);
     await page.getByTestId('server-row').filter({ hasText: PLAIN_LIST_NAMES[0]! }).click();
     await connect(page);
-    await expect(page.getByTestId('tunnel-health')).toHaveText(t.answering, { timeout: 15_000 });
+    await expect(page.getByTestId('tunnel-health')).toHaveText(t.answering, { timeout: scaled(15_000) });
     await expect(page.getByTestId('server-card-delay')).toHaveText(/^\d+ мс$/);
 
     await page.evaluate((h) => window.__zenloSimHost?.tunnel.stopAnswering(h), await runningHost(page));
@@ -124,6 +125,6 @@ for (const language of ['ru', 'en'] as const) {
     await expect(snack(page)).toHaveText(t.reconnecting(other));
     await expect(page.getByTestId('server-card-name')).toHaveText(other);
     await expect.poll(() => page.evaluate(() => window.__zenloSimHost?.tunnel.starts.at(-1)?.remark)).toBe(other);
-    await expect(page.getByTestId('tunnel-health')).toHaveText(t.answering, { timeout: 15_000 });
+    await expect(page.getByTestId('tunnel-health')).toHaveText(t.answering, { timeout: scaled(15_000) });
   });
 }
