@@ -315,6 +315,20 @@ describe('FailoverWatchdog', () => {
     expect(w.restarts).toEqual([{ at: 12_000, id: 'b' }]);
   });
 
+  it('after a failed probe, stalled traffic brings the confirming probe at once', async () => {
+    const { w, clock, watchdog, profile } = world({ a: -1, b: 20 });
+    watchdog.start({ mode: 'auto', current: profile('a') }, DEFAULTS);
+    await clock.advance(3000);
+    expect(w.probes).toEqual([3000]);
+    await clock.advance(500);
+    watchdog.noteTraffic(100, 10);
+    watchdog.noteTraffic(214, 22);
+    watchdog.noteTraffic(328, 34);
+    await clock.advance(0);
+    expect(w.probes).toEqual([3000, 3500]);
+    expect(w.restarts).toEqual([{ at: 3500, id: 'b' }]);
+  });
+
   it('does not count a probe that overlapped a user action, or a tunnel that went down', async () => {
     const { w, clock, watchdog, profile } = world({ a: -1, b: 20 });
     watchdog.start({ mode: 'auto', current: profile('a') }, DEFAULTS);

@@ -25,7 +25,7 @@ export const PREFERRED_HEALTHY_MS = 5 * 60_000;
 export const BACKOFF_START_MS = 60_000;
 export const BACKOFF_MAX_MS = 10 * 60_000;
 /** Traffic that goes out with nothing coming back prompts a probe, but not more often than this. */
-export const STALL_PROBE_GAP_MS = 5000;
+export const STALL_PROBE_GAP_MS = 3000;
 export const HISTORY_LIMIT = 10;
 
 export const PROBE_INTERVAL_CHOICES = [15, 30, 60, 300] as const;
@@ -235,7 +235,8 @@ export class FailoverWatchdog {
   /**
    * Traffic totals from the tunnel's status events. Bytes that keep going out
    * while almost nothing comes back are what a dead server looks like to an
-   * application; then the next probe comes at once instead of at the interval.
+   * application; then the next probe comes at once instead of at the interval
+   * (or the confirming one, after a failure, instead of a little later).
    */
   noteTraffic(upload: number, download: number): void {
     if (this.session === null) return;
@@ -249,7 +250,9 @@ export class FailoverWatchdog {
     const down = download - prev.down;
     if (up > 0 && down * 2 < up) this.stalls++;
     else if (down > 0) this.stalls = 0;
-    if (this.stalls >= 2 && !this.inFlight && this.failures === 0 && this.clock.now() - this.lastProbeAt >= STALL_PROBE_GAP_MS) {
+    // After a failed probe a stall confirms it at once; otherwise it prompts a probe, not too often.
+    const due = this.failures > 0 || this.clock.now() - this.lastProbeAt >= STALL_PROBE_GAP_MS;
+    if (this.stalls >= 2 && !this.inFlight && due) {
       this.stalls = 0;
       this.schedule(0);
     }
