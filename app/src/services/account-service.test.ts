@@ -552,8 +552,8 @@ describe('AccountService on odd answers', () => {
 
   it('opens the web panel and the sign-in page at the base URL without its trailing slash', async () => {
     const s = stubbed();
+    // The account server's own pages, at the user's taps, are not held back by the limit for outside addresses.
     await s.service.openWebPanel();
-    s.clock.t += 1_000;
     await s.service.openGoogleAuthInBrowser();
     const opened = s.host.calls.filter((c) => c.method === 'openUrl').map((c) => (c.args as { url: string }).url);
     expect(opened[0]).toBe('http://127.0.0.1:1/');

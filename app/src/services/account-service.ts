@@ -316,7 +316,7 @@ export class AccountService {
   async openGoogleAuthInBrowser(): Promise<void> {
     const state = newSignInState();
     await this.secureStore.write(PENDING_SIGN_IN_KEY, encodePendingSignIn({ state, startedAt: this.now() }));
-    await this.openExternalUrl(`${this.baseUrl}${GOOGLE_AUTH_PATH}&state=${encodeURIComponent(state)}`);
+    await this.openOwnPage(`${this.baseUrl}${GOOGLE_AUTH_PATH}&state=${encodeURIComponent(state)}`);
   }
 
   async completeTokenSignIn(token: string): Promise<UserAccount> {
@@ -478,13 +478,20 @@ export class AccountService {
   }
 
   async openWebPanel(): Promise<void> {
-    await this.openExternalUrl(this.baseUrl);
+    await this.openOwnPage(this.baseUrl);
+  }
+
+  /** The account server's own pages, opened by the user's own taps: checked, but not counted against the limit. */
+  private async openOwnPage(url: string): Promise<void> {
+    const address = openableWebUrl(url);
+    if (address === null) throw new Error(NOT_A_WEB_ADDRESS);
+    await this.authLinks.invokeMethod('openUrl', { url: address });
   }
 
   /**
    * Has the host open an address in the system browser: web addresses only,
-   * and not more often than OPEN_LIMITS, so that a page that asks again and
-   * again cannot flood the device with tabs.
+   * and not more often than OPEN_LIMITS, so that a page (or a manifest) that
+   * asks again and again cannot flood the device with tabs.
    */
   async openExternalUrl(url: string): Promise<void> {
     const address = openableWebUrl(url);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChannelName, NavigationRequest, WebViewSetup } from './article-model.ts';
-import { FrameWebViewController } from './frame-web-view.tsx';
+import { FrameGestureWitness, FrameWebViewController } from './frame-web-view.tsx';
 import { parseCommand, withBridge } from './web-view-bridge.ts';
 
 type Listener = (event: MessageEvent) => void;
@@ -130,6 +130,67 @@ describe('FrameWebViewController', () => {
     controller.runJavaScript('window.__audioToggle();');
     expect(frameWindow.postMessage).toHaveBeenCalledTimes(1);
     expect(frameWindow.postMessage).toHaveBeenCalledWith({ zenloBridge: 1, kind: 'run', code: 'window.__audioToggle();' }, '*');
+  });
+});
+
+describe('FrameGestureWitness', () => {
+  function world() {
+    const handlers = new Map<string, Array<(e: Event) => void>>();
+    const win = {
+      navigator: { userActivation: { isActive: false } },
+      addEventListener: (t: string, h: (e: Event) => void) => handlers.set(t, [...(handlers.get(t) ?? []), h]),
+      removeEventListener: (t: string, h: (e: Event) => void) => handlers.set(t, (handlers.get(t) ?? []).filter((x) => x !== h)),
+    };
+    const frame = {} as HTMLIFrameElement;
+    const doc = { activeElement: null as unknown };
+    let t = 0;
+    const witness = new FrameGestureWitness(() => frame, win as unknown as Window, doc as unknown as Document, () => t);
+    witness.start();
+    const fire = (type: string) => {
+      t += 10;
+      for (const h of handlers.get(type) ?? []) h({ isTrusted: true } as Event);
+    };
+    const tapInApp = () => {
+      fire('pointerdown');
+      doc.activeElement = null;
+      win.navigator.userActivation.isActive = true;
+    };
+    const tapInFrame = async () => {
+      if (doc.activeElement !== frame) {
+        fire('blur');
+        doc.activeElement = frame;
+        await new Promise((r) => setTimeout(r, 0));
+      }
+      win.navigator.userActivation.isActive = true;
+    };
+    return { witness, win, tapInApp, tapInFrame, handlers };
+  }
+
+  it('credits the frame only with a tap made inside it, after the last tap in the app', async () => {
+    const w = world();
+    expect(w.witness.frameHasActivation()).toBe(false);
+    // The tap that opened the article is the app's own: a page script cannot borrow it.
+    w.tapInApp();
+    expect(w.witness.frameHasActivation()).toBe(false);
+    await w.tapInFrame();
+    expect(w.witness.frameHasActivation()).toBe(true);
+    // A second tap inside the frame (the focus stays there) still counts; one in the app takes it back.
+    await w.tapInFrame();
+    expect(w.witness.frameHasActivation()).toBe(true);
+    w.tapInApp();
+    expect(w.witness.frameHasActivation()).toBe(false);
+    // Activation over: nothing counts.
+    await w.tapInFrame();
+    w.win.navigator.userActivation.isActive = false;
+    expect(w.witness.frameHasActivation()).toBe(false);
+  });
+
+  it('cannot tell where the browser reports no activation, and lets go of its listeners', () => {
+    const w = world();
+    (w.win.navigator as { userActivation?: unknown }).userActivation = undefined;
+    expect(w.witness.frameHasActivation()).toBeNull();
+    w.witness.stop();
+    expect([...w.handlers.values()].every((list) => list.length === 0)).toBe(true);
   });
 });
 

@@ -23,6 +23,54 @@ export function windowHasUserActivation(win: Window = window): boolean | null {
   return ua && typeof ua.isActive === 'boolean' ? ua.isActive : null;
 }
 
+/**
+ * Whether the user's current activation came from inside the frame. The
+ * browser's activation says only that the user did something in the last few
+ * seconds, anywhere: the tap that opened the article counts too, and a page
+ * script could pass itself off as that tap. So the activation counts for the
+ * frame only while the frame holds the focus and got it after the user last
+ * touched the app itself (a tap or key press inside the frame moves the focus
+ * into it; one in the app moves it out).
+ */
+export class FrameGestureWitness {
+  private lastOwnInput = -Infinity;
+  private lastFrameFocus = -Infinity;
+  private readonly onOwnInput = (e: Event) => {
+    if (e.isTrusted) this.lastOwnInput = this.now();
+  };
+  private readonly onBlur = () => {
+    // The focus lands in the frame right after the window lets go of it.
+    setTimeout(() => {
+      if (this.frame() !== null && this.doc.activeElement === this.frame()) this.lastFrameFocus = this.now();
+    }, 0);
+  };
+
+  constructor(
+    private readonly frame: () => HTMLIFrameElement | null,
+    private readonly win: Window = window,
+    private readonly doc: Document = document,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  start(): void {
+    for (const t of ['pointerdown', 'mousedown', 'touchstart', 'keydown']) this.win.addEventListener(t, this.onOwnInput, true);
+    this.win.addEventListener('blur', this.onBlur);
+  }
+
+  stop(): void {
+    for (const t of ['pointerdown', 'mousedown', 'touchstart', 'keydown']) this.win.removeEventListener(t, this.onOwnInput, true);
+    this.win.removeEventListener('blur', this.onBlur);
+  }
+
+  /** True or false where the browser reports activation; null where it cannot tell. */
+  frameHasActivation(): boolean | null {
+    const active = windowHasUserActivation(this.win);
+    if (active === null) return null;
+    const frame = this.frame();
+    return active && frame !== null && this.doc.activeElement === frame && this.lastFrameFocus >= this.lastOwnInput;
+  }
+}
+
 export class FrameWebViewController implements WebViewController {
   private frame: HTMLIFrameElement | null = null;
   /** The page the frame is to show, bridge included; handed over each time the frame starts. */
@@ -31,23 +79,35 @@ export class FrameWebViewController implements WebViewController {
   private background: string;
   private readonly channels: ReadonlySet<string>;
   private readonly listener = (event: MessageEvent) => this.onMessage(event);
+  private witness: FrameGestureWitness | null = null;
+  private readonly activation: () => boolean | null;
 
   constructor(
     private readonly setup: WebViewSetup,
     private readonly baseUrl: string,
-    private readonly activation: () => boolean | null = () => windowHasUserActivation(),
+    /** Whether the user is acting inside the frame right now (null: the browser cannot tell); default a FrameGestureWitness. */
+    activation?: () => boolean | null,
   ) {
     this.background = setup.background;
     this.channels = new Set(setup.channels);
+    this.activation = activation ?? (() => this.witness?.frameHasActivation() ?? false);
   }
 
   /** Called by the view with its frame element (null when it goes). */
   attach = (frame: HTMLIFrameElement | null): void => {
     if (frame === this.frame) return;
-    if (this.frame) window.removeEventListener('message', this.listener);
+    if (this.frame) {
+      window.removeEventListener('message', this.listener);
+      this.witness?.stop();
+      this.witness = null;
+    }
     this.frame = frame;
     if (!frame) return;
     window.addEventListener('message', this.listener);
+    if (typeof document !== 'undefined') {
+      this.witness = new FrameGestureWitness(() => this.frame);
+      this.witness.start();
+    }
     frame.style.background = this.background;
     if (this.page !== null) this.restart();
   };
