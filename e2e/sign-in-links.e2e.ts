@@ -40,7 +40,7 @@ test('a crafted sign-in link opened in the browser signs nobody in, and says so'
   await expect(face(page)).toHaveAttribute('data-face', 'signIn');
 });
 
-test('a sign-in started in the app still ends in the app, and its link works once', async ({ page, context, stack, app }) => {
+test('a sign-in started in the app still ends in the app, and its link works once', async ({ page, context, app }) => {
   await page.goto(app.url + '/');
   await tapLogoEightTimes(page);
   const popup = context.waitForEvent('page');
