@@ -176,6 +176,29 @@ test('measure a group, then select the fastest server', async ({ page, stack }) 
   await expect(page.getByTestId('server-card-delay')).toHaveText(`${best} мс`);
 });
 
+test('a VMess server is shared as a vmess link, with its whole configuration as the second form', async ({ page, context, stack }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await openHome(page, stack, 'share-vmess');
+  await importThroughDialog(page, 'chip-json', SAMPLE_LINKS.vmessWs);
+  await expect(snack(page)).toHaveText('Servers added: 1');
+  await rowMenu(page, '🇫🇮 Finland VMess', 'menu-share');
+  const sheet = page.getByTestId('share-sheet');
+  await expect(sheet.getByTestId('share-form-link')).toHaveAttribute('aria-pressed', 'true');
+  await expect(sheet.locator('img[alt="QR"]')).toBeVisible();
+  await shot(page, 'home-share-sheet-vmess');
+  await sheet.getByTestId('share-copy').click();
+  await expect(snack(page)).toHaveText('Copied to clipboard.');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/^vmess:\/\/[A-Za-z0-9+/=]+$/);
+
+  await rowMenu(page, '🇫🇮 Finland VMess', 'menu-share');
+  await sheet.getByTestId('share-form-json').click();
+  await expect(sheet.getByTestId('share-form-json')).toHaveAttribute('aria-pressed', 'true');
+  await sheet.getByTestId('share-copy').click();
+  await expect(snack(page)).toHaveText('Copied to clipboard.');
+  const json = JSON.parse(await page.evaluate(() => navigator.clipboard.readText())) as { outbounds: Array<{ protocol: string }> };
+  expect(json.outbounds[0]!.protocol).toBe('vmess');
+});
+
 test('share a server as a QR code and copy its link', async ({ page, context, stack }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await openHome(page, stack, 'share');

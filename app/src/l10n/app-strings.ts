@@ -108,6 +108,9 @@ export interface FixedTexts {
   readonly back: string;
   readonly retry: string;
   readonly copy: string;
+  /** The share sheet's two forms of a server: its link, and its whole configuration. */
+  readonly shareFormLink: string;
+  readonly shareFormJson: string;
   readonly share: string;
   readonly qrSwitchCamera: string;
   readonly qrPermissionDenied: string;
@@ -225,6 +228,8 @@ export const RU_TEXTS: FixedTexts = {
   back: 'Назад',
   retry: 'Повторить',
   copy: 'Копировать',
+  shareFormLink: 'Ссылка',
+  shareFormJson: 'JSON',
   share: 'Поделиться',
   qrSwitchCamera: 'Сменить камеру',
   qrPermissionDenied: 'Нет доступа к камере. Разрешите камеру в настройках приложения.',
@@ -324,6 +329,8 @@ export const EN_TEXTS: FixedTexts = {
   back: 'Back',
   retry: 'Retry',
   copy: 'Copy',
+  shareFormLink: 'Link',
+  shareFormJson: 'JSON',
   share: 'Share',
   qrSwitchCamera: 'Switch camera',
   qrPermissionDenied: 'Camera permission denied. Enable camera access in app settings.',

@@ -13,28 +13,32 @@ import './share-sheet.css';
 
 
 /** Opens the share sheet; completes when it closes. */
-export async function showShareBottomSheet(text: string, strings: AppStrings, title: string): Promise<void> {
+export async function showShareBottomSheet(text: string, strings: AppStrings, title: string, alternative?: string): Promise<void> {
   let open = true;
   const isOpen = () => open;
-  await showSheet<void>((close) => <ShareSheet text={text} strings={strings} title={title} close={close} isOpen={isOpen} />, {
+  await showSheet<void>((close) => <ShareSheet first={text} second={alternative} strings={strings} title={title} close={close} isOpen={isOpen} />, {
     testId: 'share-sheet',
   });
   open = false;
 }
 
 function ShareSheet({
-  text,
+  first,
+  second,
   strings,
   title,
   close,
   isOpen,
 }: {
-  text: string;
+  first: string;
+  second: string | undefined;
   strings: AppStrings;
   title: string;
   close: CloseOverlay<void>;
   isOpen: () => boolean;
 }) {
+  const [useSecond, setUseSecond] = useState(false);
+  const text = useSecond && second !== undefined ? second : first;
   const showQr = fitsQrCode(text);
   // null while drawing; 'none' when the text's bytes do not fit a code after all.
   const [qr, setQr] = useState<string | null>(null);
@@ -72,6 +76,16 @@ function ShareSheet({
   return (
     <div className="share-sheet">
       <div className="share-title">{title}</div>
+      {second !== undefined && (
+        <div className="share-forms" role="group" aria-label={title}>
+          <button type="button" className="share-form" aria-pressed={!useSecond} onClick={() => setUseSecond(false)} data-testid="share-form-link">
+            {strings.shareFormLink}
+          </button>
+          <button type="button" className="share-form" aria-pressed={useSecond} onClick={() => setUseSecond(true)} data-testid="share-form-json">
+            {strings.shareFormJson}
+          </button>
+        </div>
+      )}
       {showQr && qr !== 'none' && (
         <div className="share-qr-panel" data-testid="share-qr">
           {qr !== null ? <img src={qr} alt="QR" className="share-qr" /> : <div className="share-qr share-qr-pending" />}

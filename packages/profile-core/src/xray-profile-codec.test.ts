@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { TarnelVless } from 'tarnel-vless';
 import { EditableXrayFields, XrayProfileCodec } from './xray-profile-codec.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- fixtures are read freely
@@ -256,5 +257,39 @@ describe('XrayProfileCodec.toSharePayload', () => {
     ['text that is not JSON', 'vless://not-json'],
   ])('falls back to the configuration text for %s', (_label, text) => {
     expect(XrayProfileCodec.toSharePayload('x', text)).toBe(text);
+  });
+});
+
+describe('share links for every scheme the readers know', () => {
+  const vmess = (body: Record<string, unknown>) => 'vmess://' + Buffer.from(JSON.stringify({ v: '2', ps: 'VM', aid: '0', type: 'none', ...body })).toString('base64');
+  const imported = (link: string) => TarnelVless.parseFromURL(link).getFullConfiguration();
+  const outbound = (config: string) => (JSON.parse(config) as { outbounds: unknown[] }).outbounds[0];
+
+  it.each([
+    ['vmess over ws with tls', vmess({ add: 'vm.example', port: '443', id: '11111111-2222-3333-4444-555555555555', scy: 'auto', net: 'ws', host: 'cdn.example', path: '/ray', tls: 'tls', sni: 'vm.example' })],
+    ['vmess over grpc', vmess({ add: 'g.example', port: 8443, id: '11111111-2222-3333-4444-555555555555', scy: 'aes-128-gcm', net: 'grpc', path: 'svc', tls: 'tls' })],
+    ['vmess over plain tcp', vmess({ add: '203.0.113.7', port: '80', id: '11111111-2222-3333-4444-555555555555', net: 'tcp', tls: '' })],
+    ['shadowsocks', 'ss://' + Buffer.from('chacha20-ietf-poly1305:secret pass').toString('base64url') + '@ss.example:8388#SS'],
+    ['shadowsocks over IPv6', 'ss://' + Buffer.from('aes-256-gcm:p@ss').toString('base64url') + '@[2001:db8::5]:443#SS6'],
+  ])('%s is shared as a link that reads back to the same server', (_label, link) => {
+    const config = imported(link);
+    const shared = XrayProfileCodec.toSharePayload('Shared', config);
+    expect(shared.startsWith(link.slice(0, 5))).toBe(true);
+    expect(shared.length).toBeLessThan(400);
+    expect(outbound(imported(shared))).toEqual(outbound(config));
+    expect(TarnelVless.parseFromURL(shared).remark).toBe('Shared');
+  });
+
+  it('a vmess configuration the link cannot say (a TCP HTTP header) is shared as its JSON', () => {
+    const config = imported(vmess({ add: 'vm.example', port: '80', id: '11111111-2222-3333-4444-555555555555', net: 'tcp', type: 'http', host: 'h.example', path: '/p', tls: '' }));
+    expect(XrayProfileCodec.toShareLink('x', config)).toBeNull();
+    expect(XrayProfileCodec.toSharePayload('x', config)).toBe(config);
+  });
+
+  it('a shadowsocks outbound with a plugin-like extra member stays JSON', () => {
+    const config = imported('ss://' + Buffer.from('aes-256-gcm:pw').toString('base64url') + '@ss.example:8388#SS');
+    const doc = JSON.parse(config) as { outbounds: Array<{ settings: { servers: Array<Record<string, unknown>> } }> };
+    doc.outbounds[0]!.settings.servers[0]!.level = 3;
+    expect(XrayProfileCodec.toShareLink('x', JSON.stringify(doc))).toBeNull();
   });
 });

@@ -2,7 +2,7 @@
 // and back, and turns an editable configuration into a share link. Only the
 // first outbound is read or written; everything else passes through.
 
-import { writeShareLink } from 'tarnel-vless';
+import { encodeBase64Utf8, TarnelVless, writeShareLink } from 'tarnel-vless';
 
 type JsonMap = Record<string, unknown>;
 
@@ -156,10 +156,32 @@ export const XrayProfileCodec = {
     }
   },
 
-  /** A vless or trojan share link for the configuration; otherwise the configuration text itself. */
+  /** The share link for the configuration; otherwise the configuration text itself. */
   toSharePayload(name: string, configText: string): string {
-    const f = XrayProfileCodec.extract(configText);
-    if (f === null || f.address === '') return configText;
+    return XrayProfileCodec.toShareLink(name, configText) ?? configText;
+  },
+
+  /**
+   * A vless, trojan, vmess or shadowsocks share link for the configuration,
+   * or null when none can carry it. A vmess or shadowsocks link is given only
+   * when reading it back yields the same server outbound, so sharing never
+   * loses a setting the link cannot say.
+   */
+  toShareLink(name: string, configText: string): string | null {
+    let f: EditableXrayFields | null;
+    try {
+      f = XrayProfileCodec.extract(configText);
+    } catch {
+      return null;
+    }
+    if (f === null || f.address === '') {
+      const ss = shadowsocksLink(name, configText);
+      return ss !== null && sameOutbound(ss, configText) ? ss : null;
+    }
+    if (f.protocol === 'vmess') {
+      const link = vmessLink(name, f);
+      return sameOutbound(link, configText) ? link : null;
+    }
     if (f.protocol === 'vless') {
       const query: Array<[string, string]> = [
         ['encryption', f.encryption === '' ? 'none' : f.encryption],
@@ -178,7 +200,7 @@ export const XrayProfileCodec = {
         ['sid', f.shortId],
         ['spx', f.spiderX],
       ]);
-      return writeUri('vless', f.credential, f.address, f.port, query, name) ?? configText;
+      return writeUri('vless', f.credential, f.address, f.port, query, name);
     }
     if (f.protocol === 'trojan') {
       const query: Array<[string, string]> = [
@@ -195,9 +217,9 @@ export const XrayProfileCodec = {
         ['fp', f.fingerprint],
         ['alpn', f.alpn],
       ]);
-      return writeUri('trojan', f.credential, f.address, f.port, query, name) ?? configText;
+      return writeUri('trojan', f.credential, f.address, f.port, query, name);
     }
-    return configText;
+    return null;
   },
 };
 
@@ -397,6 +419,74 @@ function applyFields(doc: JsonMap, fields: EditableXrayFields): void {
 }
 
 // --- share links -----------------------------------------------------------
+
+/** The VMess link form: base64 of its JSON member list. */
+function vmessLink(name: string, f: EditableXrayFields): string {
+  const body: Record<string, string> = {
+    v: '2',
+    ps: name,
+    add: f.address,
+    port: String(f.port),
+    id: f.credential,
+    aid: '0',
+    scy: f.encryption === '' || f.encryption === 'none' ? 'auto' : f.encryption,
+    net: f.network,
+    type: 'none',
+    host: f.host,
+    path: f.network === 'grpc' ? f.serviceName : f.path,
+    tls: f.security === 'none' ? '' : f.security,
+  };
+  const optional: Array<[string, string]> = [
+    ['sni', f.sni],
+    ['fp', f.fingerprint],
+    ['alpn', f.alpn],
+    ['pbk', f.publicKey],
+    ['sid', f.shortId],
+    ['spx', f.spiderX],
+  ];
+  for (const [k, v] of optional) if (v !== '') body[k] = v;
+  return 'vmess://' + encodeBase64Utf8(JSON.stringify(body));
+}
+
+/** A SIP002 link (base64 of method:password before the host) for a plain shadowsocks outbound. */
+function shadowsocksLink(name: string, configText: string): string | null {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(configText);
+  } catch {
+    return null;
+  }
+  if (!isMap(doc) || !Array.isArray(doc.outbounds)) return null;
+  const outbound = firstMap(doc.outbounds);
+  if (outbound === null || textOr(outbound.protocol, '').toLowerCase() !== 'shadowsocks') return null;
+  const server = firstMap(mapOrEmpty(outbound.settings).servers);
+  if (server === null) return null;
+  const address = textOr(server.address, '');
+  const method = textOr(server.method, '');
+  const password = textOr(server.password, '');
+  if (address === '' || method === '' || password === '') return null;
+  const user = encodeBase64Utf8(`${method}:${password}`).replaceAll('+', '-').replaceAll('/', '_').replace(/=+$/, '');
+  return writeShareLink({ scheme: 'ss', userInfo: user, host: address, port: portOf(server.port), name });
+}
+
+/** JSON text with keys in order, so two outbounds compare by content. */
+function canonical(v: unknown): string {
+  if (Array.isArray(v)) return `[${v.map(canonical).join(',')}]`;
+  if (isMap(v)) return `{${Object.keys(v).sort().map((k) => `${JSON.stringify(k)}:${canonical(v[k])}`).join(',')}}`;
+  return JSON.stringify(v) ?? 'null';
+}
+
+/** Whether the link reads back as the configuration's own server outbound. */
+function sameOutbound(link: string, configText: string): boolean {
+  try {
+    const original: unknown = JSON.parse(configText);
+    const back: unknown = JSON.parse(TarnelVless.parseFromURL(link).getFullConfiguration());
+    if (!isMap(original) || !isMap(back) || !Array.isArray(original.outbounds) || !Array.isArray(back.outbounds)) return false;
+    return canonical(original.outbounds[0]) === canonical(back.outbounds[0]);
+  } catch {
+    return false;
+  }
+}
 
 function addWhenSet(query: Array<[string, string]>, pairs: Array<[string, string]>): void {
   for (const pair of pairs) if (pair[1] !== '') query.push(pair);

@@ -41,3 +41,4 @@ export { pinnedCertificateHash } from './url/hysteria2.ts';
 export { reservedToBase64, domainStrategy, fullXrayConfig } from './subscription/templates.ts';
 export type { JsonObject } from './util/json.ts';
 export * from './config/run-config-check.ts';
+export { encodeBase64Utf8, decodeBase64Utf8 } from './util/base64.ts';

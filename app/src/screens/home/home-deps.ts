@@ -90,7 +90,8 @@ export interface HomeUi {
   /** The QR scanner as a page; the code's text, or undefined. */
   scanQrCode(): Promise<string | undefined>;
   /** The share sheet; completes when it closes. */
-  share(text: string, title: string): Promise<void>;
+  /** `alternative`: a second form the user may pick instead (the whole configuration beside its link). */
+  share(text: string, title: string, alternative?: string): Promise<void>;
   openSettings(): Promise<void>;
   openAccount(request: { syncAction: () => Promise<void>; subscriptionCount: number; profileCount: number }): Promise<void>;
   /** A yes-or-no question; true for yes. Without it the answer is no. */

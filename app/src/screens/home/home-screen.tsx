@@ -63,7 +63,7 @@ export function HomeScreen(props: HomeScreenProps) {
         promptText: (request) => showTextInput(request, texts().cancel),
         openProfileEditor: (profile) => navigator.push<VpnProfile>(() => <ProfileEditorScreen strings={texts()} profile={profile} />),
         scanQrCode: () => navigator.push<string>(() => <QrScannerScreen strings={texts()} />),
-        share: (text, title) => showShareBottomSheet(text, texts(), title),
+        share: (text, title, alternative) => showShareBottomSheet(text, texts(), title, alternative),
         openSettings: async () => {
           const q = latest.current;
           await navigator.push(() => (

@@ -132,7 +132,11 @@ export class ServerMenus {
       case ProfileMenuAction.edit:
         return this.openProfileEditor(profile);
       case ProfileMenuAction.share:
-        return ctx.ui.share(XrayProfileCodec.toSharePayload(profile.name, profile.xrayConfig), profile.name);
+        {
+          // The short link first, where one carries the server; its whole configuration is the second choice.
+          const link = XrayProfileCodec.toShareLink(profile.name, profile.xrayConfig);
+          return link === null ? ctx.ui.share(profile.xrayConfig, profile.name) : ctx.ui.share(link, profile.name, XrayProfileCodec.prettyFormat(profile.xrayConfig));
+        }
       case ProfileMenuAction.duplicate: {
         if (!store.canWrite) return;
         const copy = new VpnProfile({
