@@ -15,6 +15,7 @@ import {
   watchdogOptionsFrom,
   type WatchdogClock,
 } from 'zenlo-profile-core';
+import { scaled } from '../../../e2e/time-scale.ts';
 import { freePort } from '../counting-relay.ts';
 import { findCore, type CoreInfo } from '../core/find-core.ts';
 import { getViaSocks } from '../http-via-socks.ts';
@@ -33,10 +34,6 @@ const missing: string[] = missingTools().filter((t) => t === 'v2ray');
 const clientCore = (await findCore()).core;
 if (!clientCore) missing.push('a proxy core (xray or v2ray)');
 if (missing.length > 0) console.warn(`failover suite skipped: missing ${missing.join(', ')} (Debian: apt-get install v2ray)`);
-
-/** Time limits are for an ordinary machine; a slow or shared one sets ZENLO_TIME_SCALE. */
-const TIME_SCALE = Math.max(1, Number(process.env.ZENLO_TIME_SCALE ?? '1') || 1);
-const scaled = (ms: number) => Math.round(ms * TIME_SCALE);
 
 const USER_ID = '5f0c2a51-93a4-4d7e-8f2b-6c1e0a9d3b47';
 
@@ -103,7 +100,7 @@ describe.skipIf(missing.length > 0)('Auto and failover on the real core', () => 
     }
     // Each server in a process of its own, so that one can be stopped alone.
     for (const s of servers) await startServer(s);
-  }, 60_000);
+  }, scaled(60_000));
 
   afterEach(async () => {
     watchdog?.stop();
