@@ -276,3 +276,39 @@ test('two devices signed in to one account merge their lists through the cloud',
     await b.close();
   }
 });
+
+test('two tabs importing different subscriptions at once both keep them, and each tab shows both', async ({ page, context, stack }) => {
+  await openHome(page, stack, 'tabs');
+  const other = await context.newPage();
+  await other.goto(stack.app.url + '/');
+  await expect(other.locator('.zenlo-face[data-face=home]')).toBeVisible({ timeout: 15_000 });
+
+  // Both dialogs filled, then confirmed together.
+  const imports: Array<[Page, string]> = [
+    [page, stack.subscriptions.url + '/sub/plain'],
+    [other, stack.subscriptions.url + '/sub/clash'],
+  ];
+  for (const [p, url] of imports) {
+    await openServersTab(p);
+    await p.getByTestId('chip-subscription').click();
+    await p.getByTestId('text-input-field').fill(url);
+  }
+  await Promise.all(imports.map(([p]) => p.getByTestId('text-input-confirm').click()));
+  for (const p of [page, other]) {
+    await expect(snack(p)).toHaveText(/^Subscription loaded: \d+ servers$/);
+    await expect(subCard(p, 'ZenloGO Demo')).toBeVisible();
+    await expect(subCard(p, 'Clash demo')).toBeVisible();
+  }
+  // The same servers in both tabs, and they are what is stored.
+  const rows = async (p: Page) => (await p.getByTestId('server-name').allTextContents()).sort();
+  const shown = await rows(page);
+  expect(shown.length).toBeGreaterThan(PLAIN_LIST_NAMES.length);
+  await expect.poll(() => rows(other)).toEqual(shown);
+  await expect(page.getByTestId('tab-servers')).toHaveText(`Servers (${shown.length})`);
+  await expect(other.getByTestId('tab-servers')).toHaveText(`Servers (${shown.length})`);
+  await other.close();
+  await page.reload();
+  await openServersTab(page);
+  await expect(page.getByTestId('sub-card')).toHaveCount(2);
+  await expect.poll(() => rows(page)).toEqual(shown);
+});

@@ -123,6 +123,11 @@ export interface FixedTexts {
   readonly unitBytePerSecond: string;
   readonly unitKilobytePerSecond: string;
   readonly unitMegabytePerSecond: string;
+  /** The lists could not be stored (storage full or refusing). */
+  readonly saveRefusedError: string;
+  /** The account server answered with something that is not its JSON. */
+  readonly badServerAnswerError: string;
+  readonly sessionExpiredError: string;
 }
 
 export interface ComposedTexts {
@@ -139,6 +144,8 @@ export interface ComposedTexts {
   selectionMovedSnack(name: string): string;
   importErrorSnack(error: string): string;
   refreshErrorSnack(error: string): string;
+  /** The account server answered with an HTTP error and no text of its own. */
+  serverHttpError(status: number): string;
 }
 
 export type AppStrings = FixedTexts & ComposedTexts & { readonly language: AppLanguage };
@@ -242,6 +249,9 @@ export const RU_TEXTS: FixedTexts = {
   unitBytePerSecond: 'Б/с',
   unitKilobytePerSecond: 'КБ/с',
   unitMegabytePerSecond: 'МБ/с',
+  saveRefusedError: 'Не удалось сохранить список серверов.',
+  badServerAnswerError: 'Некорректный ответ сервера.',
+  sessionExpiredError: 'Сессия истекла. Войдите снова.',
 };
 
 export const EN_TEXTS: FixedTexts = {
@@ -343,6 +353,9 @@ export const EN_TEXTS: FixedTexts = {
   unitBytePerSecond: 'B/s',
   unitKilobytePerSecond: 'KB/s',
   unitMegabytePerSecond: 'MB/s',
+  saveRefusedError: 'Could not save the server list.',
+  badServerAnswerError: 'Invalid server response.',
+  sessionExpiredError: 'Session expired. Please sign in again.',
 };
 
 /** The composed texts apart from the two unit scales, which follow from a table's unit words. */
@@ -359,6 +372,7 @@ export const RU_PHRASES: PhraseTexts = {
   selectionMovedSnack: (name) => `Выбранного сервера больше нет в подписке. Выбран: ${name}`,
   importErrorSnack: (e) => `Ошибка импорта: ${e}`,
   refreshErrorSnack: (e) => `Не удалось обновить подписки: ${e}`,
+  serverHttpError: (status) => `Ошибка сервера (HTTP ${status})`,
 };
 
 export const EN_PHRASES: PhraseTexts = {
@@ -372,6 +386,7 @@ export const EN_PHRASES: PhraseTexts = {
   selectionMovedSnack: (name) => `The selected server is no longer in the subscription. Selected: ${name}`,
   importErrorSnack: (e) => `Import error: ${e}`,
   refreshErrorSnack: (e) => `Failed to refresh subscriptions: ${e}`,
+  serverHttpError: (status) => `Server error (HTTP ${status})`,
 };
 
 const KIB = 1024;
@@ -405,3 +420,18 @@ export const AppStrings = {
     return Object.freeze({ language, ...byLanguage(language, TABLES) });
   },
 };
+
+const FIXED_ERRORS = ['saveRefusedError', 'badServerAnswerError', 'sessionExpiredError'] as const;
+
+/**
+ * An error text in the UI language. Services below the screens raise a few
+ * fixed sentences in Russian (the catalogue's Russian texts); those become
+ * the catalogue's text for the language. Any other text is shown as it is.
+ */
+export function errorTextIn(strings: AppStrings, e: unknown): string {
+  const message = e instanceof Error ? e.message : String(e);
+  for (const key of FIXED_ERRORS) if (message === RU_TEXTS[key]) return strings[key];
+  const http = /^Ошибка сервера \(HTTP (\d{3})\)$/.exec(message);
+  if (http) return strings.serverHttpError(Number(http[1]));
+  return message;
+}

@@ -11,6 +11,8 @@ import { SimulatedHost } from 'zenlo-simulated-host';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/types.ts';
 import { AccountService, AUTH_TOKEN_KEY, extractTokenFromLink, NOT_A_WEB_ADDRESS, TOO_MANY_OPENS, type SignInRefusal } from './account-service.ts';
 import { encodePendingSignIn, PENDING_SIGN_IN_KEY, SIGN_IN_LINK_MAX_AGE_MS } from './sign-in-links.ts';
+import { AppStrings, errorTextIn } from '../l10n/app-strings.ts';
+import { AppLanguage } from 'zenlo-profile-core';
 import {
   MemoryTabBusHub,
   signInWithBrowser,
@@ -385,6 +387,21 @@ describe('AccountService on odd answers', () => {
     const s = stubbed();
     s.http.routes.set('GET /api/sync', () => answer(status, body));
     await expect(s.service.pullSync()).rejects.toThrow(message);
+  });
+
+  it.each([
+    [200, '<html>x</html>', 'Invalid server response.'],
+    [503, '', 'Server error (HTTP 503)'],
+    [502, '<html>Bad gateway</html>', 'Server error (HTTP 502)'],
+    [403, JSON.stringify({ error: 'Account blocked' }), 'Account blocked'],
+  ])('a %s failure reads in the English UI as the catalogue says', async (status, body, english) => {
+    const s = stubbed();
+    s.http.routes.set('GET /api/sync', () => answer(status, body));
+    const error = await s.service.pullSync().then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(errorTextIn(AppStrings.of(AppLanguage.en), error)).toBe(english);
   });
 
   it('skips one malformed cloud element and keeps the rest', async () => {

@@ -60,7 +60,43 @@ interface ListsDocument {
   profiles: unknown[];
   /** Group id → the secure key of its current record. */
   records: Record<string, string>;
+  /** Bumped by every commit, so a tab can tell another tab saved since it last read or wrote. */
+  revision: number;
 }
+
+/**
+ * Tells the other tabs of the app that the stored lists changed (a
+ * BroadcastChannel in a browser). A message carries the new revision.
+ */
+export interface ListsChangeBus {
+  post(revision: number): void;
+  listen(listener: (revision: number) => void): () => void;
+}
+
+/** A BroadcastChannel in a browser tab; none elsewhere (one webview has one writer). */
+export function broadcastBus(name: string): ListsChangeBus | undefined {
+  if (typeof window === 'undefined' || typeof BroadcastChannel !== 'function') return undefined;
+  let channel: BroadcastChannel | null = null;
+  const open = () => (channel ??= new BroadcastChannel(name));
+  return {
+    post: (revision) => open().postMessage({ revision }),
+    listen: (listener) => {
+      const onMessage = (e: MessageEvent) => {
+        const revision: unknown = isJsonMap(e.data) ? e.data.revision : undefined;
+        if (typeof revision === 'number' && Number.isFinite(revision)) listener(revision);
+      };
+      const c = open();
+      c.addEventListener('message', onMessage);
+      return () => c.removeEventListener('message', onMessage);
+    },
+  };
+}
+
+/**
+ * Given the lists another tab stored since this one last read or wrote, the
+ * lists to store instead of the ones this save was asked for.
+ */
+export type MergeStored = (stored: StoredLists) => StoredLists;
 
 /** Runs a task while holding a lock shared by every tab of the app (a Web Lock in a browser). */
 export type ExclusiveLock = <T>(task: () => Promise<T>) => Promise<T>;
@@ -114,15 +150,35 @@ export class ProfileStorage {
   private generation = 0;
   /** The lists as last loaded or saved, for the single-list saves. */
   private current: StoredLists | null = null;
+  /** The revision of the lists this store last loaded or committed. */
+  private revision = 0;
+  /** The highest revision another tab said it committed. */
+  private heard = 0;
+  private readonly bus: ListsChangeBus | undefined;
 
   /**
    * `lock` keeps two tabs from interleaving a save with a load's sweep (the
    * sweep would take the other tab's uncommitted record for an orphan).
    */
-  constructor(secure?: SecureKeyValueStore, prefs: () => PreferencesStore = () => platform().preferences, lock: ExclusiveLock | undefined = webLock('zenlo_vpn.lists')) {
+  constructor(
+    secure?: SecureKeyValueStore,
+    prefs: () => PreferencesStore = () => platform().preferences,
+    lock: ExclusiveLock | undefined = webLock('zenlo_vpn.lists'),
+    bus: ListsChangeBus | undefined = broadcastBus('zenlo_vpn.lists'),
+  ) {
     this.secureOverride = secure;
     this.prefs = prefs;
     this.queue = new SerialQueue(lock);
+    this.bus = bus;
+  }
+
+  /** Calls `listener` when another tab (or another store over the same storage) committed lists. */
+  listenForChanges(listener: () => void): () => void {
+    if (this.bus === undefined) return () => {};
+    return this.bus.listen((revision) => {
+      this.heard = Math.max(this.heard, revision);
+      if (revision !== this.revision) listener();
+    });
   }
 
   private get secure(): SecureKeyValueStore {
@@ -134,12 +190,24 @@ export class ProfileStorage {
     return this.queue.run(() => this.loadListsNow());
   }
 
-  /** Saves both lists as one state: either all of it is stored, or none of it. */
-  saveLists(lists: StoredLists): Promise<void> {
+  /**
+   * Saves both lists as one state: either all of it is stored, or none of it.
+   * With `merge`, a save that finds lists another tab stored since this
+   * store last read or wrote hands them to `merge` (under the lock, so no
+   * third save slips in between) and stores its result. Resolves with what
+   * was stored.
+   */
+  saveLists(lists: StoredLists, merge?: MergeStored): Promise<StoredLists> {
     const snapshot: StoredLists = { subscriptions: [...lists.subscriptions], profiles: [...lists.profiles] };
     if (lists.sync) snapshot.sync = lists.sync;
     return this.queue.run(async () => {
-      await this.commit(snapshot);
+      let lists = snapshot;
+      if (merge !== undefined) {
+        const doc = await this.caughtUp(() => this.readDocumentLenient());
+        if (doc !== null && doc.revision !== this.revision) lists = merge(await this.readV2(doc));
+      }
+      await this.commit(lists);
+      return lists;
     });
   }
 
@@ -193,12 +261,13 @@ export class ProfileStorage {
   // --- loading -------------------------------------------------------------
 
   private async loadListsNow(): Promise<StoredLists> {
-    const doc = await this.readDocument();
+    const doc = await this.caughtUp(() => this.readDocument());
     let lists: StoredLists;
     let referenced: Set<string>;
     if (doc !== null) {
       lists = await this.readV2(doc);
       referenced = new Set(Object.values(doc.records));
+      this.revision = doc.revision;
     } else {
       lists = await this.readV1();
       referenced = new Set();
@@ -218,11 +287,25 @@ export class ProfileStorage {
     return lists;
   }
 
+  /**
+   * The document, once it shows the revision another tab announced: a
+   * browser hands web storage to other tabs a moment after the write, and the
+   * announcement can arrive first. After a second, what is there is used.
+   */
+  private async caughtUp(read: () => Promise<ListsDocument | null>): Promise<ListsDocument | null> {
+    let doc = await read();
+    for (let waited = 0; (doc?.revision ?? 0) < this.heard && waited < 1_000; waited += 20) {
+      await new Promise<void>((r) => setTimeout(r, 20));
+      doc = await read();
+    }
+    return doc;
+  }
+
   private async readDocument(): Promise<ListsDocument | null> {
     const raw = await this.prefs().getString(LISTS_KEY);
     if (raw === null || raw === '') return null;
     const decoded: unknown = JSON.parse(raw);
-    if (!isJsonMap(decoded)) return { subscriptions: [], profiles: [], records: {} };
+    if (!isJsonMap(decoded)) return { subscriptions: [], profiles: [], records: {}, revision: 0 };
     const records: Record<string, string> = {};
     if (isJsonMap(decoded.records)) {
       for (const [group, key] of Object.entries(decoded.records)) if (typeof key === 'string' && key.startsWith(GROUP_RECORD_PREFIX)) records[group] = key;
@@ -231,6 +314,7 @@ export class ProfileStorage {
       subscriptions: Array.isArray(decoded.subscriptions) ? (decoded.subscriptions as unknown[]) : [],
       profiles: Array.isArray(decoded.profiles) ? (decoded.profiles as unknown[]) : [],
       records,
+      revision: typeof decoded.revision === 'number' && Number.isSafeInteger(decoded.revision) ? decoded.revision : 0,
     };
   }
 
@@ -335,7 +419,9 @@ export class ProfileStorage {
 
   /** Writes the lists; returns the record keys they now point at. */
   private async commit(lists: StoredLists): Promise<Set<string>> {
-    const previous = (await this.readDocumentLenient())?.records ?? {};
+    const before = await this.readDocumentLenient();
+    const previous = before?.records ?? {};
+    const revision = Math.max(before?.revision ?? 0, this.revision) + 1;
     const groups = new Map<string, GroupRecord>();
     for (const s of lists.subscriptions) groups.set(s.id, { url: s.url, configs: {} });
     for (const p of lists.profiles) {
@@ -375,6 +461,7 @@ export class ProfileStorage {
         }),
         profiles: lists.profiles.map((p) => p.toMetadataJson()),
         records,
+        revision,
       };
       await this.writePreference(LISTS_KEY, JSON.stringify(doc));
     } catch (e) {
@@ -386,6 +473,8 @@ export class ProfileStorage {
       throw e instanceof StateError ? e : new StateError(SAVE_REFUSED_MESSAGE);
     }
     this.current = lists.sync ? { subscriptions: lists.subscriptions, profiles: lists.profiles, sync: lists.sync } : { subscriptions: lists.subscriptions, profiles: lists.profiles };
+    this.revision = revision;
+    this.bus?.post(revision);
     // The lists of the first layout are superseded once the new ones are written.
     await this.prefs().remove(PROFILES_META_KEY);
     await this.prefs().remove(SUBSCRIPTIONS_KEY);

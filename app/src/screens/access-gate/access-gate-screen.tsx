@@ -2,7 +2,7 @@ import { IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@
 import { lockClosed } from 'ionicons/icons';
 import { useObservable } from '../../app/use-observable.ts';
 import { useScreenModel } from '../../app/use-screen-model.ts';
-import type { AppStrings } from '../../l10n/app-strings.ts';
+import { errorTextIn, type AppStrings } from '../../l10n/app-strings.ts';
 import type { AccountService } from '../../services/account-service.ts';
 import { ErrorBox } from '../../widgets/error-box.tsx';
 import { NavBackButton } from '../../widgets/navigation-back-button.tsx';
@@ -34,7 +34,7 @@ export function AccessGateScreen({ strings, accountService, onLockVpn }: AccessG
       </IonHeader>
       <IonContent>
         <div className="zenlo-list gate-body">
-          {error !== null && <ErrorBox text={error} />}
+          {error !== null && <ErrorBox text={errorTextIn(strings, error)} />}
           <section className="zenlo-card gate-card">
             <div className="gate-lock">
               <IonIcon icon={lockClosed} aria-hidden="true" />

@@ -10,7 +10,7 @@ import { logOutOutline, openOutline, syncOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useObservable } from '../../app/use-observable.ts';
 import { useScreenModel } from '../../app/use-screen-model.ts';
-import type { AppStrings } from '../../l10n/app-strings.ts';
+import { errorTextIn, type AppStrings } from '../../l10n/app-strings.ts';
 import type { UserAccount } from '../../models/user-account.ts';
 import type { AccountService } from '../../services/account-service.ts';
 import { ErrorBox } from '../../widgets/error-box.tsx';
@@ -52,7 +52,7 @@ export function AccountScreen({ strings, accountService, syncAction, subscriptio
       </IonHeader>
       <IonContent>
         <div className="zenlo-list">
-          {error !== null && <ErrorBox text={error} />}
+          {error !== null && <ErrorBox text={errorTextIn(strings, error)} />}
           {user === null ? (
             <section className="zenlo-card gate-card" data-testid="account-auth-card">
               <h1 className="account-heading">{t.accountHeading}</h1>

@@ -1,5 +1,5 @@
 import type { AppSettings } from 'zenlo-profile-core';
-import { AppStrings } from '../../l10n/app-strings.ts';
+import { AppStrings, errorTextIn } from '../../l10n/app-strings.ts';
 import { Observable } from '../../models/observable.ts';
 import type { HomeUi } from './home-deps.ts';
 import { homeTexts, type HomeTexts } from './home-texts.ts';
@@ -43,6 +43,11 @@ export class HomeContext {
   /** The texts only this screen uses, in the current language. */
   get texts(): HomeTexts {
     return homeTexts(this.settings.value.language);
+  }
+
+  /** An error's text in the UI language. */
+  errorText(e: unknown): string {
+    return errorTextIn(this.strings, e);
   }
 
   showSnack(text: string): void {

@@ -1,4 +1,4 @@
-import type { StoredLists } from '../../services/profile-storage.ts';
+import type { MergeStored, StoredLists } from '../../services/profile-storage.ts';
 import type { VlessStatus } from 'tarnel-vless';
 import type { AppSettings, LocalProxyEndpoint, Subscription, SwitchRecord, VpnProfile, WatchdogClock } from 'zenlo-profile-core';
 import type { Listenable } from '../../models/broadcast.ts';
@@ -46,8 +46,14 @@ export interface HomeController {
 export interface HomeStorage {
   /** Both lists and what the merge needs, as one consistent state. */
   loadLists(): Promise<StoredLists>;
-  /** Stores both lists as one state, all or nothing. */
-  saveLists(lists: StoredLists): Promise<void>;
+  /**
+   * Stores both lists as one state, all or nothing. When another tab stored
+   * lists since this one last loaded or saved, `merge` turns them and these
+   * into what is stored; resolves with what was stored.
+   */
+  saveLists(lists: StoredLists, merge?: MergeStored): Promise<StoredLists | void>;
+  /** Calls `listener` when another tab stored lists; returns the way to stop. */
+  listenForChanges?(listener: () => void): () => void;
   loadSelectedProfileId(): Promise<string | null>;
   saveSelectedProfileId(id: string | null): Promise<void>;
   /** The group whose Auto entry is chosen; a store without them keeps no Auto choice. */

@@ -553,6 +553,21 @@ describe('imports', () => {
     expect(empty.model.selectedProfileId.value).toBe(empty.model.profiles.value[0]?.id);
   });
 
+  it.each([
+    { language: AppLanguage.en, snack: 'Import error: Could not save the server list.' },
+    { language: AppLanguage.ru, snack: 'Ошибка импорта: Не удалось сохранить список серверов.' },
+  ])('an import the storage refuses goes off the screen and is reported in the UI language ($language)', async ({ language, snack }) => {
+    const kit = await makeKit({ subscriptions: [subscription('s1', URL_A)], profiles: [profile('a1', { subscriptionId: 's1' }), profile('loc')], selected: 'loc', settings: { language } });
+    kit.subs.payloads.set(URL_B, { hosts: ['n1', 'n2', 'n3'] });
+    kit.prefs.refuseWrites = true;
+    await kit.model.importRawText(URL_B);
+    expect(kit.ui.snacks).toEqual([snack]);
+    expect(ids(kit.model.subscriptions.value)).toEqual(['s1']);
+    expect(kit.model.profiles.value.map((p) => p.id)).toEqual(['a1', 'loc']);
+    expect(kit.model.selectedProfileId.value).toBe('loc');
+    expect(ids((await kit.stored()).subscriptions)).toEqual(['s1']);
+  });
+
   it('a failed fetch or parse changes and stores nothing', async () => {
     const kit = await makeKit({ profiles: [profile('p1')] });
     kit.subs.failures.set(URL_A, 'Сервер подписки вернул пустой ответ.');

@@ -4,7 +4,7 @@ import { useEffect, useRef } from 'react';
 import { useNavigator } from '../../app/navigation-host.tsx';
 import { useObservable } from '../../app/use-observable.ts';
 import { useScreenModel } from '../../app/use-screen-model.ts';
-import { AppStrings } from '../../l10n/app-strings.ts';
+import { AppStrings, errorTextIn } from '../../l10n/app-strings.ts';
 import type { AppSettings } from 'zenlo-profile-core';
 import type { VpnProfile } from 'zenlo-profile-core';
 import { platform } from '../../platform/platform.ts';
@@ -203,7 +203,7 @@ function HomeBody({ model }: { model: HomeModel }) {
     <div className="home-stack">
       <div className={tab === 0 ? 'home-pane' : 'home-pane home-pane-hidden'} inert={tab !== 0} data-testid="tunnel-tab">
         <div className="home-scroll">
-          {loadError !== null && <ErrorBox text={loadError} testId="load-error" />}
+          {loadError !== null && <ErrorBox text={errorTextIn(model.strings, loadError)} testId="load-error" />}
           <TunnelTab model={model} />
         </div>
       </div>

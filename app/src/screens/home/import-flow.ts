@@ -2,7 +2,7 @@ import type { VpnProfile } from 'zenlo-profile-core';
 import { Observable } from '../../models/observable.ts';
 import type { Clipboard } from '../../platform/types.ts';
 import type { CloudSync } from './cloud-sync.ts';
-import { errorMessage, type HomeContext } from './home-context.ts';
+import type { HomeContext } from './home-context.ts';
 import type { SubscriptionSource } from './home-deps.ts';
 import { LOCAL_GROUP_ID } from './server-groups.ts';
 import type { ServerListStore } from './server-list-store.ts';
@@ -93,7 +93,7 @@ export class ImportFlow {
       if (this.source.isHttpUrl(text)) await this.importSubscription(text);
       else await this.importPayload(text);
     } catch (e) {
-      ctx.showSnack(ctx.strings.importErrorSnack(errorMessage(e)));
+      ctx.showSnack(ctx.strings.importErrorSnack(ctx.errorText(e)));
     } finally {
       if (!ctx.disposed) {
         this.importing.set(false);

@@ -52,6 +52,21 @@ export class ListSaver {
     return entry.promise;
   }
 
+  /** True while a save waits its turn (it has not started writing yet). */
+  get hasWaiting(): boolean {
+    return this.waiting !== null;
+  }
+
+  /**
+   * Runs other work on the lists in the same order as the writes (a reload
+   * after another tab saved), without showing it as a save.
+   */
+  enqueue(task: () => Promise<void>): Promise<void> {
+    const done = this.tail.then(task);
+    this.tail = done.catch(() => undefined);
+    return done;
+  }
+
   /** Resolves when every write asked for so far has ended (successfully or not). */
   idle(): Promise<void> {
     return this.tail;

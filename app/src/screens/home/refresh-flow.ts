@@ -1,6 +1,6 @@
 import type { Subscription } from 'zenlo-profile-core';
 import { Observable } from '../../models/observable.ts';
-import { errorMessage, setWith, setWithout, type HomeContext } from './home-context.ts';
+import { setWith, setWithout, type HomeContext } from './home-context.ts';
 import type { SubscriptionSource } from './home-deps.ts';
 import type { ServerListStore } from './server-list-store.ts';
 import { keepUnchanged } from './refresh-carry.ts';
@@ -43,7 +43,7 @@ export class RefreshFlow {
       if (moved !== null) ctx.showSnack(ctx.strings.selectionMovedSnack(moved));
       else if (!silent) ctx.showSnack(ctx.strings.subsRefreshedSnack(result.profiles.length));
     } catch (e) {
-      if (!silent) ctx.showSnack(ctx.strings.refreshErrorSnack(errorMessage(e)));
+      if (!silent) ctx.showSnack(ctx.strings.refreshErrorSnack(ctx.errorText(e)));
     } finally {
       if (!ctx.disposed) this.refreshingSubscriptions.set(setWithout(this.refreshingSubscriptions.value, [id]));
     }

@@ -5,7 +5,8 @@ import { errorMessage, setWith, setWithout } from './home-context.ts';
 import type { HomeStorage } from './home-deps.ts';
 import { ListSaver, type SaveKind } from './list-saver.ts';
 import { LOCAL_GROUP_ID, allCollapsed, groupProfiles, type ServerGroups } from './server-groups.ts';
-import { readTombstones, type MergedLists, type SyncLists, type Tombstone } from './cloud-merge.ts';
+import { mergeLists, readTombstones, type MergedLists, type SyncLists, type Tombstone } from './cloud-merge.ts';
+import type { StoredLists } from '../../services/profile-storage.ts';
 
 /** Microseconds since the epoch, the unit of tombstones and edit times. */
 export type MicroClock = () => number;
@@ -18,6 +19,18 @@ function editText(p: VpnProfile): string {
 }
 
 
+function syncOf(lists: StoredLists): SyncLists {
+  return { subscriptions: lists.subscriptions, profiles: lists.profiles, tombstones: readTombstones(lists.sync?.tombstones ?? []), edits: { ...(lists.sync?.edits ?? {}) } };
+}
+
+/** The lists as the store holds them, with what the merge needs. */
+interface StoredState {
+  subscriptions: readonly Subscription[];
+  profiles: readonly VpnProfile[];
+  tombstones: Tombstone[];
+  edits: Record<string, number>;
+}
+
 // The screen's lists (subscriptions, profiles, the selected id), how they are
 // grouped and folded, loading them once, and the one queue that stores them.
 //
@@ -26,6 +39,12 @@ function editText(p: VpnProfile): string {
 // and puts them in place in the same step (so the next one to resume builds on
 // them), and every save goes through the queue, which writes the lists as they
 // are when the write starts.
+//
+// Other tabs store the same lists. A save that finds lists stored by another
+// tab since this one last read or wrote merges them in (the cloud merge's
+// rule) and stores the result; a tab told that another one saved reloads, or,
+// with changes of its own not yet stored, saves them merged. A failed save
+// puts the last stored lists back on screen.
 
 export class ServerListStore {
   readonly profiles = new Observable<readonly VpnProfile[]>([]);
@@ -47,6 +66,9 @@ export class ServerListStore {
   private edits: Record<string, number> = {};
   /** The lists as last stored: what a save compares with to notice deletions and edits. */
   private baseline: { urls: Set<string>; hand: Map<string, string> } = { urls: new Set(), hand: new Map() };
+  /** What the store holds as far as this tab knows: shown again when a save fails. */
+  private stored: StoredState = { subscriptions: [], profiles: [], tombstones: [], edits: {} };
+  private unlisten: (() => void) | null = null;
   private closed = false;
   private loadedResolve!: () => void;
   /** Settles once the stored lists are in place (or loading ended otherwise); work on the lists waits for it. */
@@ -96,6 +118,7 @@ export class ServerListStore {
     this.subscriptions.set(subscriptions);
     this.profiles.set(profiles);
     this.baseline = this.snapshotBaseline();
+    this.stored = { subscriptions, profiles, tombstones: this.tombstones, edits: this.edits };
     this.selectedProfileId.set(selected ?? profiles[0]?.id ?? null);
     // A stored Auto choice that cannot be read only costs the choice, never the lists.
     this.autoGroupId.set((await this.storage.loadAutoGroupId?.().catch(() => null)) ?? null);
@@ -104,6 +127,7 @@ export class ServerListStore {
       return false;
     }
     this.loading.set(false);
+    this.unlisten = this.storage.listenForChanges?.(() => this.otherTabSaved()) ?? null;
     this.loadedResolve();
     return true;
   }
@@ -111,7 +135,48 @@ export class ServerListStore {
   /** The screen went away: whoever waits for the lists stops waiting. */
   close(): void {
     this.closed = true;
+    this.unlisten?.();
+    this.unlisten = null;
     this.loadedResolve();
+  }
+
+  /** Another tab stored lists: show them, keeping what this tab has not stored yet. */
+  private otherTabSaved(): void {
+    if (this.closed || !this.canWrite) return;
+    // A save waiting its turn re-reads and merges anyway.
+    if (this.saver.hasWaiting) return;
+    void this.saver.enqueue(() => this.reloadStored()).catch((e: unknown) => {
+      debugLog(`home: taking in another tab's lists failed (${e instanceof Error ? e.name : 'error'})`);
+    });
+  }
+
+  private async reloadStored(): Promise<void> {
+    if (this.closed) return;
+    if (this.hasUnstoredChanges()) return this.writeLists();
+    const shownSubscriptions = this.subscriptions.value;
+    const shownProfiles = this.profiles.value;
+    const lists = await this.storage.loadLists();
+    if (this.closed) return;
+    const loaded = syncOf(lists);
+    const state = { subscriptions: lists.subscriptions, profiles: lists.profiles, tombstones: [...loaded.tombstones], edits: { ...loaded.edits } };
+    if (this.subscriptions.value === shownSubscriptions && this.profiles.value === shownProfiles) {
+      this.adoptMerged(state);
+    } else {
+      // Changed while loading: both, and the save that change asked for stores it.
+      this.adoptMerged(mergeLists(this.syncLists(), loaded, this.clock()));
+    }
+    this.stored = state;
+    this.keepSelectionValid();
+  }
+
+  private hasUnstoredChanges(): boolean {
+    return this.subscriptions.value !== this.stored.subscriptions || this.profiles.value !== this.stored.profiles;
+  }
+
+  private keepSelectionValid(): void {
+    const selected = this.selectedProfileId.value;
+    const profiles = this.profiles.value;
+    if (selected === null || !profiles.some((p) => p.id === selected)) this.selectedProfileId.set(profiles[0]?.id ?? null);
   }
 
   /** Waits until the stored lists are in place; false when the screen went away or loading failed. */
@@ -150,14 +215,52 @@ export class ServerListStore {
     const subscriptions = this.subscriptions.value;
     const profiles = this.profiles.value;
     const noticed = this.noticeChanges(subscriptions, profiles);
-    await this.storage.saveLists({
-      subscriptions: [...subscriptions],
-      profiles: [...profiles],
-      sync: { tombstones: noticed.tombstones, edits: noticed.edits },
-    });
-    this.tombstones = noticed.tombstones;
-    this.edits = noticed.edits;
-    this.baseline = this.snapshotBaseline(subscriptions, profiles);
+    const mine: SyncLists = { subscriptions, profiles, tombstones: noticed.tombstones, edits: noticed.edits };
+    let merged: MergedLists | null = null;
+    try {
+      await this.storage.saveLists({ subscriptions: [...subscriptions], profiles: [...profiles], sync: { tombstones: noticed.tombstones, edits: noticed.edits } }, (other) => {
+        // Another tab stored lists since this one read them: store both.
+        const both = mergeLists(mine, syncOf(other), this.clock());
+        merged = both;
+        return { subscriptions: both.subscriptions, profiles: both.profiles, sync: { tombstones: both.tombstones, edits: both.edits } };
+      });
+    } catch (e) {
+      this.restoreStored(subscriptions, profiles);
+      throw e;
+    }
+    const both = merged as MergedLists | null;
+    if (both === null) {
+      this.tombstones = noticed.tombstones;
+      this.edits = noticed.edits;
+      this.baseline = this.snapshotBaseline(subscriptions, profiles);
+      this.stored = { subscriptions, profiles, tombstones: noticed.tombstones, edits: noticed.edits };
+      return;
+    }
+    const stored: StoredState = { subscriptions: both.subscriptions, profiles: both.profiles, tombstones: both.tombstones, edits: both.edits };
+    if (this.subscriptions.value === subscriptions && this.profiles.value === profiles) {
+      this.adoptMerged(both);
+    } else {
+      // Changed during the save: the newer lists with what was stored; the save that change asked for stores them.
+      this.adoptMerged(mergeLists(this.syncLists(), syncOf({ subscriptions: both.subscriptions, profiles: both.profiles, sync: { tombstones: both.tombstones, edits: both.edits } }), this.clock()));
+    }
+    this.stored = stored;
+    this.keepSelectionValid();
+  }
+
+  /**
+   * After a failed save, the lists the store still holds go back on screen,
+   * unless they changed meanwhile: the save that change asked for comes next
+   * and stores or restores them in turn.
+   */
+  private restoreStored(subscriptions: readonly Subscription[], profiles: readonly VpnProfile[]): void {
+    if (this.closed || this.subscriptions.value !== subscriptions || this.profiles.value !== profiles) return;
+    const s = this.stored;
+    this.subscriptions.set(s.subscriptions);
+    this.profiles.set(s.profiles);
+    this.tombstones = s.tombstones;
+    this.edits = s.edits;
+    this.baseline = this.snapshotBaseline(s.subscriptions, s.profiles);
+    this.keepSelectionValid();
   }
 
   private snapshotBaseline(subscriptions = this.subscriptions.value, profiles = this.profiles.value): { urls: Set<string>; hand: Map<string, string> } {

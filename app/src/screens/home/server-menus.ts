@@ -2,7 +2,7 @@ import { VpnProfile, XrayProfileCodec, type Subscription } from 'zenlo-profile-c
 import type { Clipboard } from '../../platform/types.ts';
 import type { CloudSync } from './cloud-sync.ts';
 import type { DelayRunner } from './delay-runner.ts';
-import { errorMessage, type HomeContext } from './home-context.ts';
+import type { HomeContext } from './home-context.ts';
 import type { SaveKind } from './list-saver.ts';
 import { membersOf } from './server-groups.ts';
 import type { ServerListStore } from './server-list-store.ts';
@@ -75,7 +75,7 @@ export class ServerMenus {
     try {
       await store.save('profiles', 'selected');
     } catch (e) {
-      ctx.showSnack(ctx.strings.importErrorSnack(errorMessage(e)));
+      ctx.showSnack(ctx.strings.importErrorSnack(ctx.errorText(e)));
       return;
     }
     if (ctx.disposed) return;
@@ -213,7 +213,7 @@ export class ServerMenus {
     try {
       await this.store.save(...kinds);
     } catch (e) {
-      this.ctx.showSnack(this.ctx.strings.importErrorSnack(errorMessage(e)));
+      this.ctx.showSnack(this.ctx.strings.importErrorSnack(this.ctx.errorText(e)));
       return;
     }
     if (!this.ctx.disposed) this.cloud.pushInBackground();
