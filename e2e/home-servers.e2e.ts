@@ -54,6 +54,10 @@ test('a subscription URL shows its traffic, expiry and announcement; rename, cop
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(url);
 
   await subMenu(page, 'My VPN', 'menu-delete-sub');
+  // It asks first, naming the subscription and how many servers go with it.
+  const ask = page.getByTestId('alert-dialog');
+  await expect(ask).toContainText('"My VPN" and its');
+  await ask.getByRole('button', { name: 'Delete' }).click();
   await expect(page.getByTestId('sub-card')).toHaveCount(0);
   await expect(page.getByTestId('empty-state')).toBeVisible();
   await expect(page.getByTestId('tab-servers')).toHaveText('Servers');
@@ -218,6 +222,11 @@ test('share a server as a QR code and copy its link', async ({ page, context, st
   await expect(page.getByTestId('server-name')).toHaveText(['🇳🇱 Нидерланды · Reality', '🇳🇱 Нидерланды · Reality (copy)']);
   await rowMenu(page, '🇳🇱 Нидерланды · Reality (copy)', 'menu-delete');
   await expect(page.getByTestId('server-row')).toHaveCount(1);
+  // The snack bar offers the deleted server back.
+  await expect(snack(page)).toContainText('Server deleted: 🇳🇱 Нидерланды · Reality (copy)');
+  await shot(page, 'home-delete-undo');
+  await snack(page).getByTestId('snack-action').click();
+  await expect(page.getByTestId('server-name')).toHaveText(['🇳🇱 Нидерланды · Reality', '🇳🇱 Нидерланды · Reality (copy)']);
 });
 
 test('a due subscription is refreshed silently when the screen opens', async ({ page, stack }) => {

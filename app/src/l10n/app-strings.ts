@@ -65,6 +65,9 @@ export interface FixedTexts {
   readonly menuRename: string;
   readonly menuCopyUrl: string;
   readonly menuDeleteSub: string;
+  readonly deleteSubTitle: string;
+  readonly deleteAction: string;
+  readonly undoAction: string;
   readonly renameTitle: string;
   readonly emptyInputSnack: string;
   readonly clipboardEmptySnack: string;
@@ -142,6 +145,9 @@ export interface ComposedTexts {
   subsRefreshedSnack(n: number): string;
   /** After a refresh the selected server was gone; another one was selected. */
   selectionMovedSnack(name: string): string;
+  /** The question before a subscription goes, naming it and its server count. */
+  deleteSubText(title: string, servers: number): string;
+  serverDeletedSnack(name: string): string;
   importErrorSnack(error: string): string;
   refreshErrorSnack(error: string): string;
   /** The account server answered with an HTTP error and no text of its own. */
@@ -192,6 +198,9 @@ export const RU_TEXTS: FixedTexts = {
   menuRename: 'Переименовать',
   menuCopyUrl: 'Копировать URL',
   menuDeleteSub: 'Удалить подписку',
+  deleteSubTitle: 'Удалить подписку?',
+  deleteAction: 'Удалить',
+  undoAction: 'Отменить',
   renameTitle: 'Название подписки',
   emptyInputSnack: 'Вставьте ссылку подписки или конфигурацию.',
   clipboardEmptySnack: 'Буфер обмена пуст.',
@@ -296,6 +305,9 @@ export const EN_TEXTS: FixedTexts = {
   menuRename: 'Rename',
   menuCopyUrl: 'Copy URL',
   menuDeleteSub: 'Delete subscription',
+  deleteSubTitle: 'Delete the subscription?',
+  deleteAction: 'Delete',
+  undoAction: 'Undo',
   renameTitle: 'Subscription name',
   emptyInputSnack: 'Paste a subscription link or configuration.',
   clipboardEmptySnack: 'Clipboard is empty.',
@@ -370,6 +382,8 @@ export const RU_PHRASES: PhraseTexts = {
   subLoadedSnack: (n) => `Подписка загружена: ${n} серв.`,
   subsRefreshedSnack: (n) => `Подписки обновлены: ${n} серв.`,
   selectionMovedSnack: (name) => `Выбранного сервера больше нет в подписке. Выбран: ${name}`,
+  deleteSubText: (title, n) => `«${title}» и серверы подписки (${n}) будут удалены с этого устройства и из облака.`,
+  serverDeletedSnack: (name) => `Сервер удалён: ${name}`,
   importErrorSnack: (e) => `Ошибка импорта: ${e}`,
   refreshErrorSnack: (e) => `Не удалось обновить подписки: ${e}`,
   serverHttpError: (status) => `Ошибка сервера (HTTP ${status})`,
@@ -384,6 +398,8 @@ export const EN_PHRASES: PhraseTexts = {
   subLoadedSnack: (n) => `Subscription loaded: ${n} servers`,
   subsRefreshedSnack: (n) => `Subscriptions updated: ${n} servers`,
   selectionMovedSnack: (name) => `The selected server is no longer in the subscription. Selected: ${name}`,
+  deleteSubText: (title, n) => `"${title}" and its ${n} ${n === 1 ? 'server' : 'servers'} will be removed from this device and the cloud.`,
+  serverDeletedSnack: (name) => `Server deleted: ${name}`,
   importErrorSnack: (e) => `Import error: ${e}`,
   refreshErrorSnack: (e) => `Failed to refresh subscriptions: ${e}`,
   serverHttpError: (status) => `Server error (HTTP ${status})`,

@@ -19,6 +19,8 @@ export interface SnackOptions {
   duration?: number;
   /** 'error' draws the snack bar in the error colour. */
   tone?: 'normal' | 'error';
+  /** One button on the snack bar (say, undo); runs when tapped. */
+  action?: { text: string; onTap: () => void };
 }
 
 interface Snack {
@@ -82,6 +84,9 @@ export function SnackHost() {
             duration: s.options.duration ?? 4000,
             cssClass: s.options.tone === 'error' ? ['zenlo-snack', 'zenlo-snack-error'] : 'zenlo-snack',
             htmlAttributes: { 'data-testid': 'snack' },
+            ...(s.options.action
+              ? { duration: s.options.duration ?? 6000, buttons: [{ text: s.options.action.text, handler: s.options.action.onTap, htmlAttributes: { 'data-testid': 'snack-action' } }] }
+              : {}),
           }),
         )
         .catch(() => {});

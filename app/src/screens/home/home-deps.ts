@@ -89,6 +89,8 @@ export interface TextInputRequest {
 /** The screen's ways of talking to the user and of opening other screens. */
 export interface HomeUi {
   showSnack(text: string): void;
+  /** A snack bar with one action button (say, undo); the action runs when tapped while it is up. */
+  showSnackWithAction?(text: string, actionText: string, onAction: () => void): void;
   /** A dialog asking for a text; the text as typed, or undefined on cancel. */
   promptText(request: TextInputRequest): Promise<string | undefined>;
   /** The profile editor as a page; the saved profile, or undefined when left without saving. */
@@ -101,7 +103,7 @@ export interface HomeUi {
   openSettings(): Promise<void>;
   openAccount(request: { syncAction: () => Promise<void>; subscriptionCount: number; profileCount: number }): Promise<void>;
   /** A yes-or-no question; true for yes. Without it the answer is no. */
-  askChoice?(request: { title: string; text: string; yesText: string; noText: string }): Promise<boolean>;
+  askChoice?(request: { title: string; text: string; yesText: string; noText: string; destructive?: boolean }): Promise<boolean>;
   /** A system notification, for news that must reach the user while the app is in the background. */
   notify?(title: string, body: string): void;
   /** The app is in the background now. */

@@ -202,12 +202,24 @@ class FakeAccount {
 class FakeUi implements HomeUi {
   readonly snacks: string[] = [];
   readonly prompts: TextInputRequest[] = [];
+  readonly questions: Array<{ title: string; text: string }> = [];
+  choiceAnswer = true;
+  /** The action of the last snack bar that had one. */
+  snackAction: (() => void) | null = null;
   readonly shares: Array<{ text: string; title: string }> = [];
   promptAnswer: string | undefined = undefined;
   editorResult: (p: VpnProfile | null) => VpnProfile | undefined = () => undefined;
   qrResult: string | undefined = undefined;
   showSnack(text: string): void {
     this.snacks.push(text);
+  }
+  showSnackWithAction(text: string, _actionText: string, onAction: () => void): void {
+    this.snacks.push(text);
+    this.snackAction = onAction;
+  }
+  async askChoice(request: { title: string; text: string }): Promise<boolean> {
+    this.questions.push({ title: request.title, text: request.text });
+    return this.choiceAnswer;
   }
   async promptText(request: TextInputRequest): Promise<string | undefined> {
     this.prompts.push(request);
@@ -694,6 +706,31 @@ describe('menus and selection', () => {
     await kit.model.handleProfileMenu(profile(remove), ProfileMenuAction.delete);
     expect(kit.model.selectedProfileId.value).toBe(after);
     expect((await kit.stored()).selected).toBe(after);
+  });
+
+  it('deleting a subscription asks first, naming it and its server count; no keeps everything', async () => {
+    const kit = await makeKit({
+      subscriptions: [subscription('s1', URL_A, { title: 'Work' })],
+      profiles: [profile('a', { subscriptionId: 's1' }), profile('b', { subscriptionId: 's1' }), profile('loc')],
+    });
+    kit.ui.choiceAnswer = false;
+    await kit.model.handleSubMenu(kit.model.subscriptions.value[0]!, SubMenuAction.delete);
+    expect(kit.ui.questions).toEqual([{ title: 'Delete the subscription?', text: '"Work" and its 2 servers will be removed from this device and the cloud.' }]);
+    expect(ids(kit.model.profiles.value)).toEqual(['a', 'b', 'loc']);
+    expect(kit.model.subscriptions.value).toHaveLength(1);
+  });
+
+  it('a deleted server comes back where it was, selected again, with the snack bar\'s undo', async () => {
+    const kit = await makeKit({ profiles: [profile('a'), profile('b'), profile('c')], selected: 'b' });
+    await kit.model.handleProfileMenu(profile('b'), ProfileMenuAction.delete);
+    expect(kit.ui.snacks.at(-1)).toBe('Server deleted: b');
+    expect(ids(kit.model.profiles.value)).toEqual(['a', 'c']);
+    kit.ui.snackAction!();
+    await flush();
+    await kit.model.whenSaved();
+    expect(ids(kit.model.profiles.value)).toEqual(['a', 'b', 'c']);
+    expect(kit.model.selectedProfileId.value).toBe('b');
+    expect(ids((await kit.stored()).profiles)).toEqual(['a', 'b', 'c']);
   });
 
   it('deleting a subscription removes its card and servers and moves the selection off them', async () => {

@@ -60,6 +60,7 @@ export function HomeScreen(props: HomeScreenProps) {
       const texts = () => AppStrings.of(m.settings.value.language);
       const ui: HomeUi = {
         showSnack: (text) => showSnack(text),
+        showSnackWithAction: (text, actionText, onAction) => showSnack(text, { action: { text: actionText, onTap: onAction } }),
         promptText: (request) => showTextInput(request, texts().cancel),
         openProfileEditor: (profile) => navigator.push<VpnProfile>(() => <ProfileEditorScreen strings={texts()} profile={profile} />),
         scanQrCode: () => navigator.push<string>(() => <QrScannerScreen strings={texts()} />),
@@ -78,7 +79,7 @@ export function HomeScreen(props: HomeScreenProps) {
             />
           ));
         },
-        askChoice: ({ title, text, yesText, noText }) => confirmDialog({ title, message: text, confirmText: yesText, cancelText: noText }),
+        askChoice: ({ title, text, yesText, noText, destructive }) => confirmDialog({ title, message: text, confirmText: yesText, cancelText: noText, destructive }),
         notify: (title, body) => void notifier.show(title, body),
         inBackground: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
         openAccount: async ({ syncAction, subscriptionCount, profileCount }) => {

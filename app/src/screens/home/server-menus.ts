@@ -157,10 +157,17 @@ export class ServerMenus {
         return;
       case ProfileMenuAction.delete: {
         if (!store.canWrite) return;
+        const index = store.profiles.value.findIndex((p) => p.id === profile.id);
+        if (index < 0) return;
+        const gone = store.profiles.value[index]!;
+        const wasSelected = store.selectedProfileId.value === profile.id;
         const remaining = store.profiles.value.filter((p) => p.id !== profile.id);
         store.profiles.set(remaining);
-        if (store.selectedProfileId.value === profile.id) store.selectedProfileId.set(remaining[0]?.id ?? null);
+        if (wasSelected) store.selectedProfileId.set(remaining[0]?.id ?? null);
         await this.saveThenPush('profiles', 'selected');
+        if (ctx.disposed) return;
+        // One tap deletes; the snack bar's undo puts it back where it was.
+        ctx.ui.showSnackWithAction?.(ctx.strings.serverDeletedSnack(gone.name), ctx.strings.undoAction, () => void this.undoDelete(gone, index, wasSelected));
         return;
       }
     }
@@ -196,9 +203,26 @@ export class ServerMenus {
     await this.saveThenPush('subscriptions');
   }
 
+  private async undoDelete(profile: VpnProfile, index: number, wasSelected: boolean): Promise<void> {
+    const store = this.store;
+    if (this.ctx.disposed || !store.canWrite || store.profiles.value.some((p) => p.id === profile.id)) return;
+    const list = [...store.profiles.value];
+    list.splice(Math.min(index, list.length), 0, profile);
+    store.profiles.set(list);
+    if (wasSelected) store.selectedProfileId.set(profile.id);
+    await this.saveThenPush('profiles', 'selected');
+  }
+
   private async deleteSubscription(id: string): Promise<void> {
     const store = this.store;
     if (!store.canWrite) return;
+    const sub = store.subscriptions.value.find((s) => s.id === id);
+    if (sub === undefined) return;
+    // Thousands of servers can go in one tap: ask first, naming how many.
+    const s = this.ctx.strings;
+    const count = store.profiles.value.filter((p) => p.subscriptionId === id).length;
+    const yes = (await this.ctx.ui.askChoice?.({ title: s.deleteSubTitle, text: s.deleteSubText(sub.title ?? sub.url, count), yesText: s.deleteAction, noText: s.cancel, destructive: true })) ?? false;
+    if (!yes || this.ctx.disposed || !store.canWrite) return;
     const subs = store.subscriptions.value.filter((s) => s.id !== id);
     const remaining = store.profiles.value.filter((p) => p.subscriptionId !== id);
     const selected = store.selectedProfileId.value;
