@@ -2,6 +2,7 @@ import { getViaSocks } from '../desktop-host/src/http-via-socks.ts';
 import { isAlive } from '../desktop-host/src/testing/host-client.ts';
 import { expect, test } from './desktop-fixtures.ts';
 import { importThroughDialog, serverRows, subCard } from './home-fixtures.ts';
+import { back, openSettings } from './settings-fixtures.ts';
 import { openHomeSignedIn, screenshot } from './shell-helpers.ts';
 import { scaled } from './time-scale.ts';
 
@@ -61,9 +62,16 @@ test('a loopback server started from the cockpit runs a real core that carries t
   const pid = desktop.host.tunnel.corePid!;
   expect(pid).toBeGreaterThan(0);
 
-  // Traffic through the local proxy shows up in the cockpit's counters.
+  // The local proxy is the tunnel here: the cockpit shows its address and this start's credentials.
   const [proxy] = desktop.host.tunnel.localProxies;
-  const got = await getViaSocks(proxy!.port, interop.target.url);
+  const card = page.getByTestId('local-proxy');
+  await expect(card).toBeVisible();
+  const user = (await card.getByTestId('local-proxy-user').textContent()) ?? '';
+  const pass = (await card.getByTestId('local-proxy-pass').textContent()) ?? '';
+  expect(proxy!.auth).toEqual({ user, pass });
+  await expect(getViaSocks(proxy!.port, interop.target.url, { timeoutMs: scaled(3000) })).rejects.toThrow();
+  // Traffic through the local proxy, with them, shows up in the cockpit's counters.
+  const got = await getViaSocks(proxy!.port, interop.target.url, { auth: { user, pass } });
   expect(got.body.equals(interop.target.body)).toBe(true);
   await expect(page.getByTestId('download-speed')).not.toHaveText(/^0(\.0)? ?B\/s$/, { timeout: scaled(5000) });
   await page.getByTestId('latency-tile').click();
@@ -73,4 +81,35 @@ test('a loopback server started from the cockpit runs a real core that carries t
   await power.click();
   await expect(power).toHaveAccessibleName('Connect');
   await expect.poll(() => isAlive(pid)).toBe(false);
+});
+
+test('with a host list turned on, a start on the desktop host runs: the rule file reaches the host first', async ({ page, desktop }) => {
+  test.skip(desktop.interop === null, `needs ${desktop.missing.join(', ')}`);
+  const interop = desktop.interop!;
+  await openHomeSignedIn(page, desktop.stack, email('lists'), { language: 'en', pingUrl: interop.target.url });
+  await expect(page.getByTestId('tab-servers')).toBeVisible();
+  await importThroughDialog(page, 'chip-subscription', desktop.subscriptionUrl);
+  await expect(subCard(page, 'Interop')).toBeVisible({ timeout: scaled(20_000) });
+  await serverRows(page).filter({ hasText: 'v2ray vmess tcp' }).first().click();
+
+  await openSettings(page);
+  await page.getByTestId('settings-open-hostlists').click();
+  const lists = page.getByTestId('hostlists-screen');
+  await lists.getByTestId('hostlist-ads').locator('ion-checkbox').click();
+  await lists.getByTestId('hostlists-apply').click();
+  await expect(lists).toHaveCount(0, { timeout: scaled(20_000) });
+  await back(page, 'settings-screen');
+
+  await page.getByTestId('tab-tunnel').click();
+  await page.getByTestId('power-button').click();
+  await expect(page.getByTestId('status-line')).toHaveText('Tunnel active');
+  await expect(page.getByTestId('error-text')).toHaveCount(0);
+  const dir = await desktop.host.tunnel.assetLocation();
+  const { existsSync } = await import('node:fs');
+  expect(existsSync(`${dir}/hostlists.dat`)).toBe(true);
+  const [proxy] = desktop.host.tunnel.localProxies;
+  const got = await getViaSocks(proxy!.port, interop.target.url, { auth: proxy!.auth });
+  expect(got.status).toBe(200);
+  await page.getByTestId('power-button').click();
+  await expect(page.getByTestId('power-button')).toHaveAccessibleName('Connect');
 });

@@ -1,3 +1,4 @@
+import { AppSettings, buildRunConfiguration } from 'zenlo-profile-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { MissingPluginError, PlatformError } from 'tarnel-vless';
@@ -100,7 +101,8 @@ describe('messages', () => {
     const cancel = t.listen(TUNNEL_STATUS_CHANNEL, (e) => events.push(e as Record<string, unknown>), () => {});
     try {
       await vi.waitFor(() => expect(events[0]).toMatchObject({ state: 'DISCONNECTED' }), { timeout: scaled(5000) });
-      await t.invoke(TUNNEL_CHANNEL, 'startVless', { config: '{}', proxy_only: true, remark: 'sim' });
+      const config = buildRunConfiguration('{"outbounds":[{"protocol":"freedom"}]}', new AppSettings(), { hostlistsReady: false, credentials: { user: 'u', pass: 'p' } }).config;
+      await t.invoke(TUNNEL_CHANNEL, 'startVless', { config, proxy_only: true, remark: 'sim' });
       await vi.waitFor(() => expect(events.filter((e) => e.state === 'CONNECTED').length).toBeGreaterThan(1), { timeout: scaled(5000) });
       expect(events[1]).toMatchObject({ state: 'CONNECTING' });
       expect(Object.keys(events.at(-1)!).sort()).toEqual(['download', 'downloadSpeed', 'duration', 'state', 'upload', 'uploadSpeed']);

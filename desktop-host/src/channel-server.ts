@@ -5,6 +5,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import {
   DESKTOP_HOST_PATH,
   DESKTOP_HOST_SUBPROTOCOL,
+  MAX_GEO_ASSET_BYTES,
   readDesktopAppMessage,
   TUNNEL_CHANNEL,
   TUNNEL_STATUS_CHANNEL,
@@ -20,6 +21,8 @@ import { DesktopTunnel, HostError, MissingMethodError, type DesktopTunnelOptions
 // DesktopHostMessage).
 
 export const HOST_PATH = DESKTOP_HOST_PATH;
+// The largest message is a rule file in base64 (putGeoAsset).
+const MAX_PAYLOAD = Math.ceil(MAX_GEO_ASSET_BYTES / 3) * 4 + 1024 * 1024;
 export const SUBPROTOCOL = DESKTOP_HOST_SUBPROTOCOL;
 
 export interface DesktopHostOptions extends DesktopTunnelOptions {
@@ -65,7 +68,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   const http = createServer((_req, res) => {
     res.writeHead(426, { 'content-type': 'text/plain' }).end('WebSocket only');
   });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 8 * 1024 * 1024, handleProtocols: (p) => (p.has(SUBPROTOCOL) ? SUBPROTOCOL : false) });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD, handleProtocols: (p) => (p.has(SUBPROTOCOL) ? SUBPROTOCOL : false) });
   let port = 0;
 
   http.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {

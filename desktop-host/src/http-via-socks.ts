@@ -20,6 +20,8 @@ export interface ViaSocksOptions {
   ca?: SecureContextOptions['ca'];
   /** Largest body kept; the rest is read and dropped. */
   maxBody?: number;
+  /** The proxy's user and password (every local proxy of a run configuration asks for them). */
+  auth?: { user: string; pass: string } | null;
 }
 
 export async function getViaSocks(socksPort: number, url: string, o: ViaSocksOptions = {}): Promise<ViaSocksResult> {
@@ -34,7 +36,7 @@ export async function getViaSocks(socksPort: number, url: string, o: ViaSocksOpt
   const deadline = AbortSignal.timeout(timeoutMs);
 
   const { socket } = await SocksClient.createConnection({
-    proxy: { host: '127.0.0.1', port: socksPort, type: 5 },
+    proxy: { host: '127.0.0.1', port: socksPort, type: 5, ...(o.auth ? { userId: o.auth.user, password: o.auth.pass } : {}) },
     command: 'connect',
     destination: { host, port },
     timeout: timeoutMs,

@@ -1,9 +1,23 @@
-import { existsSync, statSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { MissingPluginError, PlatformError } from 'tarnel-vless';
 import { SimulatedHost, SimulatedTunnel } from 'zenlo-simulated-host';
-import { TUNNEL_CHANNEL, TUNNEL_STATUS_CHANNEL, type HostErrorCode, type TunnelConnectionState, type WireErrorCode, type TunnelStatusMap } from 'zenlo-host-contract';
+import {
+  isGeoAssetName,
+  MAX_GEO_ASSET_BYTES,
+  TUNNEL_CHANNEL,
+  TUNNEL_STATUS_CHANNEL,
+  type HostErrorCode,
+  type TunnelConnectionState,
+  type WireErrorCode,
+  type TunnelStatusMap,
+} from 'zenlo-host-contract';
 import {
   adaptForCore,
+  assertRunnable,
   CoreConfigError,
   LOOPBACK,
   moveInbounds,
@@ -11,6 +25,7 @@ import {
   pinOtherInboundsToLoopback,
   portInbounds,
   probeDocument,
+  relayHost,
   type LocalInbound,
 } from './core/adapt-config.ts';
 import { CoreProcess, CoreStartError } from './core/core-process.ts';
@@ -53,6 +68,8 @@ export interface LocalProxy {
   protocol: string;
   host: string;
   port: number;
+  /** The user and password the proxy asks for (every run configuration's local proxy has them). */
+  auth: { user: string; pass: string } | null;
 }
 
 export interface DesktopTunnelOptions {
@@ -67,6 +84,11 @@ export interface DesktopTunnelOptions {
   probeTimeoutMs?: number;
   /** Delay probes running at once; more wait their turn. */
   maxProbes?: number;
+  /**
+   * The host's own rule-file directory (the cores' asset location); omitted: a
+   * private temporary one, removed when the host closes.
+   */
+  assetDirectory?: string;
 }
 
 interface Session {
@@ -89,7 +111,9 @@ const CANCELLED_MESSAGE = 'Startup was cancelled by a newer start or stop reques
 export class DesktopTunnel {
   readonly core: CoreInfo | null;
   private readonly searchNotes: string[];
-  private readonly o: Required<Omit<DesktopTunnelOptions, 'core' | 'coreEnv'>> & { coreEnv: Record<string, string> };
+  private readonly o: Required<Omit<DesktopTunnelOptions, 'core' | 'coreEnv' | 'assetDirectory'>> & { coreEnv: Record<string, string> };
+  private readonly givenAssetDirectory: string | null;
+  private assetDirectory: Promise<string> | null = null;
   private readonly statusListeners = new Set<(e: StatusEvent) => void>();
   private readonly errorListeners = new Set<(e: HostError) => void>();
   private readonly log: string[] = [];
@@ -115,6 +139,7 @@ export class DesktopTunnel {
       maxProbes: o.maxProbes ?? 8,
     };
     this.probeSlots = this.o.maxProbes;
+    this.givenAssetDirectory = o.assetDirectory ?? null;
     if (core === null) {
       const host = new SimulatedHost();
       const tunnel = new SimulatedTunnel(host, { tickMs: this.o.tickMs });
@@ -151,7 +176,7 @@ export class DesktopTunnel {
   get localProxies(): LocalProxy[] {
     const s = this.session;
     if (!s || s.connectedAt === null) return [];
-    return s.relays.map(({ relay, inbound }) => ({ tag: inbound.tag, protocol: inbound.protocol, host: relay.host, port: relay.port }));
+    return s.relays.map(({ relay, inbound }) => ({ tag: inbound.tag, protocol: inbound.protocol, host: relay.host, port: relay.port, auth: inbound.account }));
   }
 
   get corePid(): number | null {
@@ -189,6 +214,9 @@ export class DesktopTunnel {
         return capabilities();
       case 'getSecurityCapabilities':
         return {};
+      case 'putGeoAsset':
+        await this.putGeoAsset(a);
+        return null;
       default:
         throw new MissingMethodError(`No implementation found for method ${method} on channel ${TUNNEL_CHANNEL}`);
     }
@@ -212,6 +240,61 @@ export class DesktopTunnel {
     this.closed = true;
     this.statusListeners.clear();
     this.errorListeners.clear();
+    if (this.assetDirectory !== null && this.givenAssetDirectory === null) {
+      const dir = await this.assetDirectory.catch(() => null);
+      if (dir !== null) await rm(dir, { recursive: true, force: true });
+    }
+  }
+
+  // --- rule files ------------------------------------------------------------
+
+  /** Where the cores read rule files from (the host's own directory). */
+  assetLocation(): Promise<string> {
+    return this.assets();
+  }
+
+  /** The cores' asset location: the host's own directory, with the core's standard geodata files linked in. */
+  private assets(): Promise<string> {
+    this.assetDirectory ??= (async () => {
+      const dir = this.givenAssetDirectory ?? (await mkdtemp(join(tmpdir(), 'zenlo-assets-')));
+      await mkdir(dir, { recursive: true, mode: 0o700 });
+      for (const name of ['geoip.dat', 'geosite.dat']) {
+        if (existsSync(join(dir, name))) continue;
+        const found = this.standardAssetDirs().map((d) => join(d, name)).find((p) => existsSync(p));
+        if (found) await symlink(found, join(dir, name)).catch(() => undefined);
+      }
+      return dir;
+    })();
+    return this.assetDirectory;
+  }
+
+  /** Where the core would have looked for its own geodata. */
+  private standardAssetDirs(): string[] {
+    const dirs: string[] = [];
+    const core = this.core;
+    if (core) {
+      const fromEnv = this.o.coreEnv[assetEnvName(core.kind)] ?? process.env[assetEnvName(core.kind)];
+      if (fromEnv) dirs.push(fromEnv);
+      dirs.push(dirname(core.path));
+    }
+    dirs.push('/usr/local/share/xray', '/usr/share/xray', '/usr/local/share/v2ray', '/usr/share/v2ray');
+    return dirs;
+  }
+
+  /** Writes one rule file into the asset directory, under its bare name only, replacing it in one step. */
+  private async putGeoAsset(a: Record<string, unknown>): Promise<void> {
+    if (!isGeoAssetName(a.name)) throw new HostError('INVALID_ARGS', 'putGeoAsset needs a bare file name ending in ".dat".');
+    if (typeof a.data !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(a.data) || a.data.length % 4 !== 0) {
+      throw new HostError('INVALID_ARGS', 'putGeoAsset needs the file as base64.');
+    }
+    const bytes = Buffer.from(a.data, 'base64');
+    if (bytes.length > MAX_GEO_ASSET_BYTES) throw new HostError('INVALID_ARGS', `The rule file is larger than ${MAX_GEO_ASSET_BYTES} bytes.`);
+    const dir = await this.assets();
+    const target = join(dir, a.name);
+    const temp = join(dir, `.${a.name}.${randomBytes(6).toString('hex')}.tmp`);
+    await writeFile(temp, bytes, { mode: 0o600, flag: 'wx' });
+    await rename(temp, target);
+    this.note(`rule file ${a.name}: ${bytes.length} bytes`);
   }
 
   // --- starting and stopping -------------------------------------------------
@@ -265,32 +348,33 @@ export class DesktopTunnel {
 
   private async run(core: CoreInfo, s: Session, a: Record<string, unknown>): Promise<void> {
     const doc = parseConfig(a.config);
+    assertRunnable(doc);
     s.changes.push(...adaptForCore(doc, core.kind));
     if (a.proxy_only !== true) s.notes.push('system VPN asked: the desktop has no VPN interface, so the same local proxy runs instead');
     if (Array.isArray(a.blocked_apps) && a.blocked_apps.length > 0) {
       s.notes.push(`${a.blocked_apps.length} application(s) to keep out of the tunnel: per-app rules do not apply to a local proxy`);
     }
-    const env: Record<string, string> = { ...this.o.coreEnv };
-    if (typeof a.geo_assets_directory === 'string') {
-      if (isDirectory(a.geo_assets_directory)) env[assetEnvName(core.kind)] = a.geo_assets_directory;
-      else s.notes.push('geodata directory from the app does not exist on this machine; the core looks in its own');
-    }
+    // Rule files come only from the host's own directory (the app hands them over with putGeoAsset).
+    const env: Record<string, string> = { ...this.o.coreEnv, [assetEnvName(core.kind)]: await this.assets() };
+    if (typeof a.geo_assets_directory === 'string') s.notes.push("rule files read from the host's own asset directory, where the app put them");
 
     const inbounds = portInbounds(doc);
     if (inbounds.length === 0) throw new CoreConfigError('INVALID_CONFIG', 'The configuration has no local inbound with a port to offer as a local proxy.');
     const corePorts = new Map<number, number>();
     for (const inbound of inbounds) {
-      if (inbound.listen !== '' && !isLoopback(inbound.listen)) {
-        s.notes.push(`inbound "${inbound.tag}" asked to listen on ${inbound.listen} (LAN access): the desktop host keeps it on ${LOOPBACK}`);
-      }
+      // The core itself listens on loopback only; with LAN access the relay in front of a
+      // password-protected proxy listens on all addresses.
+      const host = relayHost(inbound);
+      if (host !== LOOPBACK) s.notes.push(`inbound "${inbound.tag}" listens on ${host} (LAN access), asking for its user and password`);
+      else if (inbound.listen !== '' && !isLoopback(inbound.listen)) s.notes.push(`inbound "${inbound.tag}" asked for ${inbound.listen} without a password: kept on ${LOOPBACK}`);
       const wanted = this.o.localPorts === 'config' ? inbound.port : 0;
       let relay: CountingRelay;
       const corePort = await freePort();
       try {
-        relay = await CountingRelay.listen(LOOPBACK, wanted, corePort);
+        relay = await CountingRelay.listen(host, wanted, corePort);
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-          throw new HostError('PROXY_PORT_IN_USE', `The local proxy port ${LOOPBACK}:${wanted} is already in use by another program.`);
+          throw new HostError('PROXY_PORT_IN_USE', `The local proxy port ${host}:${wanted} is already in use by another program.`);
         }
         throw e;
       }
@@ -300,6 +384,7 @@ export class DesktopTunnel {
     }
     moveInbounds(doc, corePorts);
     s.changes.push(...pinOtherInboundsToLoopback(doc, new Set(corePorts.keys())));
+    assertRunnable(doc);
 
     s.core = await CoreProcess.start({
       core,
@@ -397,17 +482,22 @@ export class DesktopTunnel {
     abort.signal.addEventListener('abort', () => void probe?.stop());
     try {
       const doc = parseConfig(a.config);
+      assertRunnable(doc);
       adaptForCore(doc, core.kind);
       const port = await freePort();
+      // The probe's own inbound asks for a user and password of its own, like every listener.
+      const account = { user: `probe-${randomBytes(6).toString('hex')}`, pass: randomBytes(18).toString('base64url') };
+      const document = probeDocument(doc, port, account);
+      assertRunnable(document);
       probe = await CoreProcess.start({
         core,
-        document: probeDocument(doc, port),
+        document,
         readyPorts: [port],
-        env: this.o.coreEnv,
+        env: { ...this.o.coreEnv, [assetEnvName(core.kind)]: await this.assets() },
         timeoutMs: this.o.probeTimeoutMs,
         signal: abort.signal,
       });
-      return answered(await getViaSocks(port, a.url, { timeoutMs: this.o.probeTimeoutMs, maxBody: 64 * 1024 }));
+      return answered(await getViaSocks(port, a.url, { timeoutMs: this.o.probeTimeoutMs, maxBody: 64 * 1024, auth: account }));
     } catch (e) {
       this.note(`delay probe failed: ${(e as Error).message}`);
       return -1;
@@ -423,7 +513,7 @@ export class DesktopTunnel {
     const socks = this.localProxies.find((p) => p.protocol === 'socks' || p.protocol === 'mixed');
     if (!socks) return -1;
     try {
-      return answered(await getViaSocks(socks.port, a.url, { timeoutMs: this.o.probeTimeoutMs, maxBody: 64 * 1024 }));
+      return answered(await getViaSocks(socks.port, a.url, { timeoutMs: this.o.probeTimeoutMs, maxBody: 64 * 1024, auth: socks.auth }));
     } catch (e) {
       this.note(`delay through the tunnel failed: ${(e as Error).message}`);
       return -1;
@@ -488,7 +578,7 @@ export class DesktopTunnel {
     if (s) {
       lines.push(`profile: "${s.remark}"`);
       if (s.connectedAt !== null) lines.push(`up for ${Math.floor((performance.now() - s.connectedAt) / 1000)} s, core pid ${s.core?.pid ?? '-'}`);
-      for (const p of this.localProxies) lines.push(`local proxy: ${p.protocol} ${p.host}:${p.port} (inbound "${p.tag}")`);
+      for (const p of this.localProxies) lines.push(`local proxy: ${p.protocol} ${p.host}:${p.port} (inbound "${p.tag}", ${p.auth ? 'asks for the user and password of this start' : 'takes anyone'})`);
       for (const n of s.notes) lines.push(`note: ${n}`);
       if (s.changes.length > 0) {
         lines.push(`configuration adapted for ${this.core?.version ?? 'the core'}:`);
@@ -535,6 +625,8 @@ function idle(state: TunnelConnectionState): StatusEvent {
 function capabilities(): Record<string, unknown> {
   return {
     optionsVersion: 1,
+    // No VPN interface here: every start is a local proxy the user points programs at.
+    localProxyOnly: true,
     quickAccessSurfaces: [],
     requestAddQuickTile: false,
     controlCenterExtensionConfigured: false,
@@ -558,13 +650,6 @@ function isLoopback(host: string): boolean {
   return host === '127.0.0.1' || host === 'localhost' || host === '::1';
 }
 
-function isDirectory(p: string): boolean {
-  try {
-    return existsSync(p) && statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
 function isMap(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -145,6 +145,9 @@ describe('HostlistsService on its own', () => {
     await files.makeDirectory(GEO);
     if (bytes !== null) await files.writeBytes(DAT, bytes);
     expect(await service.getReadyGeoAssetsDirectory(['a'])).toBe(expected);
+    // The files a host with its own asset directory gets: the same readiness, with the bytes.
+    expect(await service.readyGeoAssetFiles(['a'])).toEqual(expected === null ? [] : [{ name: 'hostlists.dat', bytes }]);
+    expect(await service.readyGeoAssetFiles([])).toEqual([]);
   });
 
   it('reports not ready when the file system fails', async () => {
@@ -152,6 +155,7 @@ describe('HostlistsService on its own', () => {
     files.readBytes = () => Promise.reject(new Error('io'));
     const service = new HostlistsService({ baseUrl: 'http://127.0.0.1:1', http: new StubHttp(), files });
     expect(await service.getReadyGeoAssetsDirectory(['a'])).toBeNull();
+    expect(await service.readyGeoAssetFiles(['a'])).toEqual([]);
   });
 
   it('reads items with defaults, skips non-objects, and gives an empty list for a missing kind', async () => {

@@ -149,6 +149,18 @@ export class HostlistsService {
     }
   }
 
+  /** The ready rule files with their bytes, for a host that keeps its own asset directory; none when not ready. Never fails. */
+  async readyGeoAssetFiles(tags: readonly string[]): Promise<Array<{ name: string; bytes: Uint8Array }>> {
+    if (tags.length === 0) return [];
+    try {
+      const dir = await this.geoDirectory();
+      const bytes = await this.files.readBytes(`${dir}/${HOSTLISTS_FILE}`);
+      return bytes !== null && bytes.length > 0 ? [{ name: HOSTLISTS_FILE, bytes }] : [];
+    } catch {
+      return [];
+    }
+  }
+
   dispose(): void {
     this.http.close();
   }

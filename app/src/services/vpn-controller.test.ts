@@ -23,7 +23,9 @@ import { AppSettings, buildRunConfiguration } from 'zenlo-profile-core';
 import { scaled } from '../../../e2e/time-scale.ts';
 import { mapPlatformError, TarnelVlessPluginClient, VpnController } from './vpn-controller.ts';
 
-const profile = { name: 'Amsterdam', xrayConfig: JSON.stringify({ outbounds: [{ protocol: 'freedom' }] }) };
+const stored = JSON.stringify({ outbounds: [{ protocol: 'freedom' }] });
+/** What the connect flow hands over: the policy's run configuration of the stored text. */
+const profile = { name: 'Amsterdam', xrayConfig: buildRunConfiguration(stored, new AppSettings(), { hostlistsReady: false, credentials: { user: 'u', pass: 'p' } }).config };
 
 function setup(opts: { consent?: boolean } = {}) {
   const host = new SimulatedHost();
@@ -115,6 +117,34 @@ describe('VpnController against the simulated host', () => {
     await controller.disconnect();
     expect(controller.errorText.value).toMatch(/Always-on/);
     expect(tunnel.state).toBe('CONNECTED');
+  });
+
+  it('a configuration that is not a run configuration never reaches the host', async () => {
+    const { controller, host } = setup();
+    await controller.connect({ name: 'stored', xrayConfig: stored }, null, null, true);
+    expect(controller.errorText.value).toBe('Некорректная конфигурация сервера: Xray run configuration refused: the local inbounds are missing');
+    const open = JSON.stringify({ inbounds: [{ tag: 'x', listen: '127.0.0.1', port: 1080, protocol: 'socks', settings: { auth: 'noauth' } }], outbounds: [{ protocol: 'freedom' }] });
+    await controller.connect({ name: 'open', xrayConfig: open }, null, null, true);
+    expect(controller.errorText.value).toMatch(/takes connections without a user and password$/);
+    expect(host.calls.some((c) => c.method === 'startVless')).toBe(false);
+  });
+
+  it('hands the ready rule files to the host before the start', async () => {
+    const { host, tunnel, controller } = setup();
+    const bytes = new TextEncoder().encode('rules');
+    await controller.connect(profile, null, '/support/geo', true, { geoFiles: [{ name: 'hostlists.dat', bytes }] });
+    expect(controller.errorText.value).toBeNull();
+    const m = methods(host);
+    expect(m.indexOf('putGeoAsset')).toBeLessThan(m.indexOf('startVless'));
+    expect(host.calls.find((c) => c.method === 'putGeoAsset')?.args).toEqual({ name: 'hostlists.dat', data: 'cnVsZXM=' });
+    expect(tunnel.geoAssets.get('hostlists.dat')).toBe(5);
+  });
+
+  it('a host without the rule-file method still starts', async () => {
+    const { controller, calls } = scripted({ putGeoAsset: async () => false });
+    await controller.connect(profile, null, '/support/geo', true, { geoFiles: [{ name: 'hostlists.dat', bytes: new Uint8Array([1]) }] });
+    expect(calls).toEqual(['initializeVless', 'getCoreVersion', 'putGeoAsset', 'startVless']);
+    expect(controller.errorText.value).toBeNull();
   });
 
   it('maps an invalid configuration to the server-configuration sentence', async () => {
@@ -244,6 +274,7 @@ function scripted(overrides: Partial<Record<keyof TarnelVless, (...args: never[]
     getConnectedServerDelay: answer('getConnectedServerDelay', 10),
     getProviderDebugSnapshot: answer('getProviderDebugSnapshot', ''),
     getCapabilities: overrides.getCapabilities ?? (async () => new VlessCapabilities(0)),
+    putGeoAsset: answer('putGeoAsset', true),
   } as unknown as TarnelVless;
   const controller = new VpnController(VlessOptions.appDefaults(), () => new TarnelVlessPluginClient(facade));
   return { controller, calls };

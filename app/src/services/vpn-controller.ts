@@ -25,6 +25,13 @@ export interface StartExtras {
   readonly localProxies?: readonly LocalProxyEndpoint[];
   /** What the run-configuration policy left out, for the diagnostics. */
   readonly removed?: readonly string[];
+  /** Rule files the run configuration reads, handed to hosts that keep their own asset directory. */
+  readonly geoFiles?: readonly GeoAssetFile[];
+}
+
+export interface GeoAssetFile {
+  readonly name: string;
+  readonly bytes: Uint8Array;
 }
 
 /** Forwards every call to one facade unchanged. */
@@ -63,6 +70,9 @@ export class TarnelVlessPluginClient {
   }
   getCapabilities(): Promise<VlessCapabilities> {
     return this.facade.getCapabilities();
+  }
+  putGeoAsset(name: string, bytes: Uint8Array): Promise<boolean> {
+    return this.facade.putGeoAsset(name, bytes);
   }
 }
 
@@ -203,6 +213,8 @@ export class VpnController<P extends ConnectableProfile = ConnectableProfile> {
         this.errorText.set('Разрешение на создание VPN-подключения не выдано.');
         return;
       }
+      // A host without the method reads the files from the directory itself.
+      for (const file of extras.geoFiles ?? []) await this.client.putGeoAsset(file.name, file.bytes);
       this.activeProfile.set(profile);
       await this.client.startVless(
         blockedApps,

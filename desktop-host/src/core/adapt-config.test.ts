@@ -9,7 +9,7 @@ import { AppSettings } from 'zenlo-profile-core';
 import { XrayConfigPatcher } from 'zenlo-profile-core';
 import { SAMPLE_LINKS } from '../../../dev-servers/src/subscription-server/index.ts';
 import { scaled } from '../../../e2e/time-scale.ts';
-import { adaptForCore, CoreConfigError, parseConfig, pinOtherInboundsToLoopback, probeDocument, type Json } from './adapt-config.ts';
+import { adaptForCore, assertRunnable, CoreConfigError, parseConfig, pinOtherInboundsToLoopback, probeDocument, relayHost, type Json } from './adapt-config.ts';
 
 const V2RAY = '/usr/bin/v2ray';
 
@@ -156,20 +156,50 @@ describe('configuration helpers', () => {
     expect(() => parseConfig(text)).toThrow(CoreConfigError);
   });
 
-  it('a probe keeps outbounds and routing and listens on one unauthenticated loopback SOCKS port', () => {
+  it('a probe keeps outbounds and routing and listens on one loopback SOCKS port that asks for the probe\'s own password', () => {
     const d = doc(vless({ network: 'ws' }));
     d.inbounds = [{ tag: 'api', port: 1, protocol: 'dokodemo-door' }, { tag: 'in_proxy', port: 10807, protocol: 'socks', listen: '0.0.0.0', settings: { auth: 'password', accounts: [{ user: 'u', pass: 'p' }] } }];
     d.routing = { rules: [{ type: 'field', inboundTag: ['in_proxy'], outboundTag: 'proxy' }] };
-    const p = probeDocument(d, 40001);
-    expect(p.inbounds).toEqual([{ tag: 'in_proxy', port: 40001, protocol: 'socks', listen: '127.0.0.1', settings: { auth: 'noauth', udp: false } }]);
+    const p = probeDocument(d, 40001, { user: 'pu', pass: 'pp' });
+    expect(p.inbounds).toEqual([{ tag: 'in_proxy', port: 40001, protocol: 'socks', listen: '127.0.0.1', settings: { auth: 'password', accounts: [{ user: 'pu', pass: 'pp' }], udp: false } }]);
     expect(p.outbounds).toBe(d.outbounds);
     expect(p.routing).toBe(d.routing);
   });
 
-  it('inbounds the host does not relay still listen only on loopback', () => {
-    const d: Json = { inbounds: [{ port: 1, listen: '0.0.0.0' }, { port: '1000-2000', listen: '0.0.0.0' }, { port: '1000-2000' }, { listen: '/run/x.sock' }] };
+  it('inbounds the host does not relay still listen only on loopback (a socket path included)', () => {
+    const d: Json = { inbounds: [{ port: 1, listen: '0.0.0.0' }, { port: '1000-2000', listen: '0.0.0.0' }, { port: '1000-2000' }, { listen: '/run/x.sock' }, { port: 2, listen: '::1' }] };
     const changes = pinOtherInboundsToLoopback(d, new Set([0]));
-    expect((d.inbounds as Json[]).map((i) => i.listen)).toEqual(['0.0.0.0', '127.0.0.1', '127.0.0.1', '/run/x.sock']);
-    expect(changes).toHaveLength(2);
+    expect((d.inbounds as Json[]).map((i) => i.listen)).toEqual(['0.0.0.0', '127.0.0.1', '127.0.0.1', '127.0.0.1', '::1']);
+    expect(changes).toHaveLength(3);
+  });
+
+  const account = { user: 'u', pass: 'p' };
+  const runDoc = (inbound: Json, over: Json = {}): Json => ({ inbounds: [inbound], outbounds: [{ tag: 'proxy', protocol: 'freedom' }], ...over });
+  const socksIn = (over: Json = {}): Json => ({ tag: 'in_proxy', port: 10807, listen: '127.0.0.1', protocol: 'socks', settings: { auth: 'password', accounts: [account] }, ...over });
+
+  it.each<[string, Json, RegExp | null]>([
+    ['a run configuration', runDoc(socksIn()), null],
+    ['with LAN access and a password', runDoc(socksIn({ listen: '0.0.0.0' })), null],
+    ['a listener on all addresses without a password', runDoc(socksIn({ listen: '0.0.0.0', settings: { auth: 'noauth' } })), /without a user and password/],
+    ['a loopback listener without a password', runDoc(socksIn({ settings: {} })), /without a user and password/],
+    ['a log file', runDoc(socksIn(), { log: { error: '/home/u/.profile' } }), /"log\.error" is not allowed/],
+    ['a rule file outside the asset directory', runDoc(socksIn(), { routing: { rules: [{ domain: ['ext:../../etc/x.dat:t'], outboundTag: 'proxy' }] } }), /outside the asset directory/],
+    ['a legacy inbound', runDoc(socksIn(), { inboundDetour: [{ protocol: 'socks', port: 1, listen: '0.0.0.0' }] }), /"inboundDetour" is not allowed/],
+    ['inbounds in capitals beside inbounds', runDoc(socksIn(), { INBOUNDS: [] }), /one member to the core/],
+    ['an api section', runDoc(socksIn(), { api: { tag: 'api' } }), /"api" is not allowed/],
+  ])('assertRunnable: %s', (_what, d, problem) => {
+    if (problem === null) expect(() => assertRunnable(d)).not.toThrow();
+    else {
+      expect(() => assertRunnable(d)).toThrow(CoreConfigError);
+      expect(() => assertRunnable(d)).toThrow(problem);
+    }
+  });
+
+  it('a relay listens beyond loopback only for a password-protected inbound that asks for LAN access', () => {
+    const inbound = (listen: string, withAccount: boolean) => ({ index: 0, tag: 't', protocol: 'socks', listen, port: 1, account: withAccount ? account : null });
+    expect(relayHost(inbound('0.0.0.0', true))).toBe('0.0.0.0');
+    expect(relayHost(inbound('0.0.0.0', false))).toBe('127.0.0.1');
+    expect(relayHost(inbound('192.168.1.2', true))).toBe('127.0.0.1');
+    expect(relayHost(inbound('127.0.0.1', true))).toBe('127.0.0.1');
   });
 });

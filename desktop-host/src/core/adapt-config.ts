@@ -1,4 +1,5 @@
 import type { HostErrorCode } from 'zenlo-host-contract';
+import { inboundAccount, isLoopbackAddress, runConfigurationProblems, type ProxyAccount } from 'tarnel-vless';
 import type { CoreKind } from './find-core.ts';
 
 // The configuration a start or a probe hands to the core: parsed once, fitted
@@ -128,6 +129,26 @@ export interface LocalInbound {
   /** Where the configuration asked the inbound to listen. */
   listen: string;
   port: number;
+  /** The user and password it asks for; null when it takes anyone. */
+  account: ProxyAccount | null;
+}
+
+/**
+ * Refuses what is not a run configuration (the app's policy builds one for
+ * every start and probe): a listener that takes anyone, a control or
+ * statistics section, a log file, a file path in an outbound, a rule file
+ * outside the asset directory. Checked on arrival and again just before a
+ * core is spawned, after the host's own changes.
+ */
+export function assertRunnable(doc: Json): void {
+  const problems = runConfigurationProblems(doc);
+  if (problems.length > 0) throw new CoreConfigError('INVALID_CONFIG', `The configuration is not a run configuration the host may start: ${problems[0]}.`);
+}
+
+/** Where a relay for this inbound may listen: beyond loopback only for one that asks for a password. */
+export function relayHost(inbound: LocalInbound): string {
+  if (inbound.account === null) return LOOPBACK;
+  return inbound.listen === '0.0.0.0' || inbound.listen === '::' ? inbound.listen : LOOPBACK;
 }
 
 /** Inbounds that listen on one TCP port: the local proxies a start offers. */
@@ -144,6 +165,7 @@ export function portInbounds(doc: Json): LocalInbound[] {
       protocol: typeof inbound.protocol === 'string' ? inbound.protocol : '',
       listen: typeof inbound.listen === 'string' ? inbound.listen : '',
       port,
+      account: inboundAccount(inbound),
     });
   });
   return out;
@@ -168,7 +190,7 @@ export function pinOtherInboundsToLoopback(doc: Json, relayed: Set<number>): str
   inbounds.forEach((inbound, i) => {
     if (relayed.has(i) || !isMap(inbound)) return;
     const listen = typeof inbound.listen === 'string' ? inbound.listen : '';
-    if (listen === LOOPBACK || listen === 'localhost' || listen === '::1' || listen.startsWith('/') || listen.startsWith('@')) return;
+    if (isLoopbackAddress(listen)) return;
     inbounds[i] = { ...inbound, listen: LOOPBACK };
     changes.push(`inbounds[${i}]: listens on ${LOOPBACK} instead of ${listen || 'all addresses'}`);
   });
@@ -177,9 +199,10 @@ export function pinOtherInboundsToLoopback(doc: Json, relayed: Set<number>): str
 
 /**
  * The configuration a delay probe runs: the same outbounds and routing, and
- * a single unauthenticated SOCKS inbound on the probe's own port.
+ * a single SOCKS inbound on the probe's own loopback port that asks for the
+ * probe's own user and password.
  */
-export function probeDocument(doc: Json, port: number): Json {
+export function probeDocument(doc: Json, port: number, account: ProxyAccount): Json {
   const inbounds = Array.isArray(doc.inbounds) ? (doc.inbounds as unknown[]) : [];
   const socks = inbounds.find((i) => isMap(i) && i.protocol === 'socks');
   const base: Json = isMap(socks) ? structuredClone(socks) : { tag: 'in_proxy', protocol: 'socks' };
@@ -188,7 +211,7 @@ export function probeDocument(doc: Json, port: number): Json {
     listen: LOOPBACK,
     port,
     protocol: 'socks',
-    settings: { auth: 'noauth', udp: false },
+    settings: { auth: 'password', accounts: [{ user: account.user, pass: account.pass }], udp: false },
   };
   return { ...doc, inbounds: [probe] };
 }

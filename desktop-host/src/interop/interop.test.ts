@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TarnelVless, VlessConnectionState } from 'tarnel-vless';
-import { AppSettings } from 'zenlo-profile-core';
-import { XrayConfigPatcher } from 'zenlo-profile-core';
+import { AppSettings, buildProbeConfiguration, buildRunConfiguration } from 'zenlo-profile-core';
 import { findCore, type CoreInfo } from '../core/find-core.ts';
 import { getViaSocks } from '../http-via-socks.ts';
 import { isAlive, openHostClient } from '../testing/host-client.ts';
@@ -10,8 +9,13 @@ import { scaled } from '../../../e2e/time-scale.ts';
 
 // Every kind of server the app imports, run by independent implementations
 // on loopback: each server's share link goes through the app's own parser
-// and settings patch, is started through the desktop host, and must carry a
-// real page and a real delay measurement.
+// and run-configuration policy (settings, fresh credentials for the local
+// proxy), is started through the desktop host, and must carry a real page
+// and a real delay measurement.
+
+const credentials = () => ({ user: `zenlo-${Math.random().toString(36).slice(2, 10)}`, pass: Math.random().toString(36).slice(2) + Math.random().toString(36).slice(2) });
+const runConfig = (stored: string) => buildRunConfiguration(stored, new AppSettings(), { hostlistsReady: false, credentials: credentials() }).config;
+const probeConfig = (stored: string) => buildProbeConfiguration(stored, credentials()).config;
 
 const missing = missingTools();
 const clientCore = (await findCore()).core;
@@ -57,21 +61,22 @@ describe.skipIf(missing.length > 0)('interoperability with independent servers',
     const stored = profile.getFullConfiguration();
     const why = lacking(name, stored);
     if (why) return ctx.skip(why);
-    const patched = XrayConfigPatcher.patch(stored, new AppSettings(), false);
     const c = await hostFor();
     try {
-      await c.facade.startVless(null, patched, null, 'Stop', true, profile.remark);
+      await c.facade.startVless(null, runConfig(stored), null, 'Stop', true, profile.remark);
       expect(c.statuses.at(-1)?.connectionState).toBe(VlessConnectionState.connected);
       const proxy = c.host.tunnel.localProxies.find((p) => p.protocol === 'socks');
-      expect(proxy).toBeDefined();
+      expect(proxy?.auth).not.toBeNull();
 
-      const page = await getViaSocks(proxy!.port, world.target.url, { timeoutMs: scaled(8000) });
+      // Without the start's password the local proxy carries nothing.
+      await expect(getViaSocks(proxy!.port, world.target.url, { timeoutMs: scaled(3000) })).rejects.toThrow();
+      const page = await getViaSocks(proxy!.port, world.target.url, { timeoutMs: scaled(8000), auth: proxy!.auth });
       expect(page.status).toBe(200);
       expect(page.body.equals(world.target.body)).toBe(true);
       // The host's counters saw the page go through.
       await c.statusWhere((s) => s.connectionState === VlessConnectionState.connected && s.download >= world.target.body.length);
 
-      const serverDelay = await c.facade.getServerDelay(stored, world.target.url);
+      const serverDelay = await c.facade.getServerDelay(probeConfig(stored), world.target.url);
       const connectedDelay = await c.facade.getConnectedServerDelay(world.target.url);
       expect(serverDelay).toBeGreaterThanOrEqual(1);
       expect(connectedDelay).toBeGreaterThanOrEqual(1);
@@ -94,11 +99,11 @@ describe.skipIf(missing.length > 0)('interoperability with independent servers',
       const stored = TarnelVless.parseFromURL(link).getFullConfiguration();
       const c = await hostFor({ probeTimeoutMs: 2500 });
       try {
-        await c.facade.startVless(null, XrayConfigPatcher.patch(stored, new AppSettings(), false), null, 'Stop', true, 'bad');
+        await c.facade.startVless(null, runConfig(stored), null, 'Stop', true, 'bad');
         const proxy = c.host.tunnel.localProxies[0]!;
-        const page = await getViaSocks(proxy.port, world.target.url, { timeoutMs: 2500 }).catch(() => null);
+        const page = await getViaSocks(proxy.port, world.target.url, { timeoutMs: 2500, auth: proxy.auth }).catch(() => null);
         expect(page === null || !page.body.equals(world.target.body)).toBe(true);
-        expect(await c.facade.getServerDelay(stored, world.target.url)).toBeLessThan(1);
+        expect(await c.facade.getServerDelay(probeConfig(stored), world.target.url)).toBeLessThan(1);
       } finally {
         await c.close();
       }
@@ -110,7 +115,7 @@ describe.skipIf(missing.length > 0)('interoperability with independent servers',
     // No SSL_CERT_FILE: the core checks the certificate against the system store only.
     const c = await openHostClient({ core, probeTimeoutMs: 2500 });
     try {
-      expect(await c.facade.getServerDelay(stored, world.target.url)).toBeLessThan(1);
+      expect(await c.facade.getServerDelay(probeConfig(stored), world.target.url)).toBeLessThan(1);
     } finally {
       await c.close();
     }

@@ -68,6 +68,30 @@ export interface ConnectedServerDelayArgs {
   url: string;
 }
 
+/**
+ * A rule file for the host's own asset directory, sent before a start that
+ * refers to it (the host-list file "hostlists.dat"). A host that reads the
+ * app's files directly (Android, through `geo_assets_directory`) may have no
+ * handler; the app then goes on. A host that has one writes the file into its
+ * own asset directory, under exactly this name, and nowhere else.
+ */
+export interface PutGeoAssetArgs {
+  /** A bare file name: letters, digits, "_", "-" and ".", ending in ".dat"; see `isGeoAssetName`. */
+  name: string;
+  /** The file's bytes, base64 (standard alphabet, padded). */
+  data: string;
+}
+
+/** Largest rule file a host takes, in bytes (before base64). */
+export const MAX_GEO_ASSET_BYTES = 24 * 1024 * 1024;
+
+const GEO_ASSET_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,63}\.dat$/;
+
+/** A rule file name that can only be a file directly in the asset directory. */
+export function isGeoAssetName(name: unknown): name is string {
+  return typeof name === 'string' && GEO_ASSET_NAME.test(name) && !name.includes('..');
+}
+
 export interface CapabilitiesReply {
   optionsVersion?: number;
   /**
@@ -93,6 +117,7 @@ export interface TunnelMethods {
   getProviderDebugSnapshot: { args: null; reply: string };
   getCapabilities: { args: null; reply: CapabilitiesReply };
   getSecurityCapabilities: { args: null; reply: Record<string, boolean> };
+  putGeoAsset: { args: PutGeoAssetArgs; reply: null };
 }
 export type TunnelMethod = keyof TunnelMethods;
 
@@ -260,6 +285,7 @@ export const CHANNEL_METHOD_NAMES = {
     'getProviderDebugSnapshot',
     'getCapabilities',
     'getSecurityCapabilities',
+    'putGeoAsset',
   ],
   [AUTH_LINKS_CHANNEL]: ['getInitialLink', 'openUrl'],
   [NOTIFICATIONS_CHANNEL]: ['requestPermission', 'syncToken', 'showNotification'],
@@ -283,6 +309,7 @@ export const METHOD_ARGUMENT_KEYS = {
     getProviderDebugSnapshot: [],
     getCapabilities: [],
     getSecurityCapabilities: [],
+    putGeoAsset: ['name', 'data'],
   },
   [AUTH_LINKS_CHANNEL]: { getInitialLink: [], openUrl: ['url'] },
   [NOTIFICATIONS_CHANNEL]: { requestPermission: [], syncToken: ['token'], showNotification: ['id', 'title', 'body'] },

@@ -1,5 +1,5 @@
-import { TUNNEL_CHANNEL, TUNNEL_STATUS_CHANNEL } from 'zenlo-host-contract';
-import { PlatformError } from 'tarnel-vless';
+import { isGeoAssetName, MAX_GEO_ASSET_BYTES, TUNNEL_CHANNEL, TUNNEL_STATUS_CHANNEL } from 'zenlo-host-contract';
+import { decodeXrayJson, PlatformError, runConfigurationProblems } from 'tarnel-vless';
 import type { HostChannelModule, SimulatedHost } from './simulated-host.ts';
 
 
@@ -53,6 +53,8 @@ export class SimulatedTunnel {
   private lastOptions: unknown = null;
   /** Every "startVless" argument map received, newest last. */
   readonly starts: Array<Record<string, unknown>> = [];
+  /** Rule files handed over with "putGeoAsset": name → size in bytes. */
+  readonly geoAssets = new Map<string, number>();
 
   constructor(host: SimulatedHost, options: TunnelHostOptions = {}) {
     this.host = host;
@@ -176,11 +178,7 @@ export class SimulatedTunnel {
           const a = (args ?? {}) as Record<string, unknown>;
           this.starts.push(a);
           if (typeof a.config !== 'string') throw new PlatformError('INVALID_ARGS', 'config is missing');
-          try {
-            JSON.parse(a.config);
-          } catch {
-            throw new PlatformError('INVALID_CONFIG', 'The core could not read the configuration.');
-          }
+          refuseUnlessRunConfiguration(a.config);
           if (!a.proxy_only && this.options.memory.get() !== true) {
             throw new PlatformError('VPN_PERMISSION_DENIED', null);
           }
@@ -233,6 +231,7 @@ export class SimulatedTunnel {
           this.takeFault('getServerDelay');
           const a = (args ?? {}) as Record<string, unknown>;
           const config = typeof a.config === 'string' ? a.config : '';
+          refuseUnlessRunConfiguration(config);
           const ms = this.delayOf(config);
           await sleep(Math.min(ms, 800));
           return ms;
@@ -263,9 +262,32 @@ export class SimulatedTunnel {
           balancerSelections: false,
         }),
         getSecurityCapabilities: () => ({}),
+        putGeoAsset: (args) => {
+          this.takeFault('putGeoAsset');
+          const a = (args ?? {}) as Record<string, unknown>;
+          if (!isGeoAssetName(a.name) || typeof a.data !== 'string') throw new PlatformError('INVALID_ARGS', 'putGeoAsset needs a bare ".dat" file name and base64 data.');
+          const size = Math.floor((a.data.replace(/=+$/, '').length * 3) / 4);
+          if (size > MAX_GEO_ASSET_BYTES) throw new PlatformError('INVALID_ARGS', 'The rule file is too large.');
+          this.geoAssets.set(a.name, size);
+          this.note(`rule file ${a.name} (${size} bytes)`);
+          return null;
+        },
       },
     };
   }
+}
+
+/** A host runs nothing but a run configuration: the app's inbounds with credentials, no file paths, no control listeners. */
+function refuseUnlessRunConfiguration(config: string): void {
+  let doc: unknown;
+  try {
+    doc = decodeXrayJson(config);
+  } catch {
+    throw new PlatformError('INVALID_CONFIG', 'The core could not read the configuration.');
+  }
+  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) throw new PlatformError('INVALID_CONFIG', 'The core could not read the configuration.');
+  const problems = runConfigurationProblems(doc as Record<string, unknown>);
+  if (problems.length > 0) throw new PlatformError('INVALID_CONFIG', `The configuration is not a run configuration: ${problems[0]}`);
 }
 
 /**
@@ -273,6 +295,8 @@ export class SimulatedTunnel {
  * a little per call. Servers whose address says "offline" never answer.
  */
 export function simulatedDelay(config: string): number {
+  // The server is in the outbounds; the inbounds (with this probe's own credentials) change every time.
+  config = outboundsOf(config);
   if (/offline|unreachable|\b0\.0\.0\.0\b/i.test(config)) return -1;
   let h = 2166136261;
   for (let i = 0; i < config.length; i++) {
@@ -281,6 +305,16 @@ export function simulatedDelay(config: string): number {
   }
   const base = 35 + ((h >>> 0) % 420);
   return Math.max(1, Math.round(base + (Math.random() - 0.5) * 12));
+}
+
+function outboundsOf(config: string): string {
+  try {
+    const doc = JSON.parse(config) as unknown;
+    if (typeof doc === 'object' && doc !== null && 'outbounds' in doc) return JSON.stringify(doc.outbounds);
+  } catch {
+    // not JSON: measured as it is
+  }
+  return config;
 }
 
 function sleep(ms: number): Promise<void> {

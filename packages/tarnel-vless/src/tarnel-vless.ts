@@ -1,4 +1,4 @@
-import { normalizeConfigString } from './normalize-config.ts';
+import { normalizeRunConfiguration } from './normalize-config.ts';
 import { AndroidDnsPolicy, vlessPlatform, type StatusCallback, type VlessPlatform } from './vless-platform.ts';
 import { XrayJsonConfig } from './config/xray-json-config.ts';
 import { VlessSubscriptionParser, type SubscriptionParseResult } from './subscription/subscription-parser.ts';
@@ -64,7 +64,8 @@ export class TarnelVless {
     proxyOnly: boolean,
     remark: string,
   ): Promise<void> {
-    const normalized = normalizeConfigString(config);
+    // Only a run configuration (the policy's output) reaches a host.
+    const normalized = normalizeRunConfiguration(config);
     await this.platform.startVless({
       remark,
       config: normalized,
@@ -90,7 +91,7 @@ export class TarnelVless {
   }
 
   async getServerDelay(config: string, url: string): Promise<number> {
-    return this.platform.getServerDelay(normalizeConfigString(config), url);
+    return this.platform.getServerDelay(normalizeRunConfiguration(config), url);
   }
 
   getConnectedServerDelay(url: string): Promise<number> {
@@ -99,6 +100,11 @@ export class TarnelVless {
 
   getProviderDebugSnapshot(): Promise<string> {
     return this.platform.getProviderDebugSnapshot();
+  }
+
+  /** Hands a rule file to the host's asset directory before a start; false when the host reads the app's files itself. */
+  putGeoAsset(name: string, bytes: Uint8Array): Promise<boolean> {
+    return this.platform.putGeoAsset(name, bytes);
   }
 
   /** What the host reports of itself; a host without the method reports nothing. */

@@ -231,3 +231,50 @@ describe('facade', () => {
     expect(host.calls).toEqual([]);
   });
 });
+
+describe('what reaches the host', () => {
+  const runConfig = JSON.stringify({
+    log: { loglevel: 'warning' },
+    inbounds: [{ tag: 'in_proxy', listen: '127.0.0.1', port: 10807, protocol: 'socks', settings: { auth: 'password', accounts: [{ user: 'u', pass: 'p' }], udp: true } }],
+    outbounds: [{ tag: 'proxy', protocol: 'freedom' }],
+  });
+
+  it.each([
+    ['a stored configuration without the app\'s inbounds', JSON.stringify({ outbounds: [{ protocol: 'freedom' }] })],
+    ['a listener that takes anyone', runConfig.replace('"auth":"password"', '"auth":"noauth"')],
+    ['a log file', runConfig.replace('"loglevel":"warning"', '"loglevel":"warning","access":"/tmp/x.log"')],
+    ['a legacy inbound detour', runConfig.replace('"log"', '"inboundDetour":[],"log"')],
+  ])('the facade sends no start and no probe for %s', async (_name, config) => {
+    const host = new FakeHost();
+    host.handlers.startVless = () => null;
+    host.handlers.getServerDelay = () => 5;
+    const facade = new TarnelVless(new VlessOptions(), () => {}, adapterOn(host));
+    await expect(facade.startVless(null, config, null, 'Stop', true, 'x')).rejects.toThrow(/^Xray run configuration refused: /);
+    await expect(facade.getServerDelay(config, 'https://probe.example/')).rejects.toThrow(ArgumentError);
+    expect(host.calls).toEqual([]);
+  });
+
+  it('a run configuration goes through, normalised', async () => {
+    const host = new FakeHost();
+    host.handlers.startVless = () => null;
+    host.handlers.getServerDelay = () => 5;
+    const facade = new TarnelVless(new VlessOptions(), () => {}, adapterOn(host));
+    await facade.startVless(null, JSON.stringify(JSON.parse(runConfig), null, 2), null, 'Stop', true, 'x');
+    expect(await facade.getServerDelay(runConfig, 'https://probe.example/')).toBe(5);
+    expect((host.calls[0]?.args as { config: string }).config).toBe(runConfig);
+  });
+
+  it('rule files travel as base64 under a bare name; a host without the method answers false', async () => {
+    const host = new FakeHost();
+    const facade = new TarnelVless(new VlessOptions(), () => {}, adapterOn(host));
+    expect(await facade.putGeoAsset('hostlists.dat', new Uint8Array([1, 2, 3]))).toBe(false);
+    host.handlers.putGeoAsset = () => null;
+    expect(await facade.putGeoAsset('hostlists.dat', new Uint8Array([1, 2, 3]))).toBe(true);
+    expect(host.calls.at(-1)?.args).toEqual({ name: 'hostlists.dat', data: 'AQID' });
+    for (const name of ['../hostlists.dat', 'a/b.dat', 'x.txt', '.dat', '..dat']) await expect(facade.putGeoAsset(name, new Uint8Array([1]))).rejects.toThrow(ArgumentError);
+    host.handlers.putGeoAsset = () => {
+      throw new PlatformError('INVALID_ARGS', 'no');
+    };
+    await expect(facade.putGeoAsset('hostlists.dat', new Uint8Array([1]))).rejects.toThrow(PlatformError);
+  });
+});

@@ -4,7 +4,8 @@ import { VlessCapabilities, VlessStatus, describe } from './vless-status.ts';
 import type { VlessOptions } from './vless-options.ts';
 import { FormatError } from './errors.ts';
 import { debugLog } from './debug-log.ts';
-import { TUNNEL_CHANNEL, TUNNEL_STATUS_CHANNEL, type StartVlessArgs } from 'zenlo-host-contract';
+import { isGeoAssetName, MAX_GEO_ASSET_BYTES, TUNNEL_CHANNEL, TUNNEL_STATUS_CHANNEL, type PutGeoAssetArgs, type StartVlessArgs } from 'zenlo-host-contract';
+import { encodeBase64 } from './util/base64.ts';
 
 /** The facade always passes `config`; the adapter does not transmit it. */
 export enum AndroidDnsPolicy {
@@ -45,6 +46,8 @@ export interface VlessPlatform {
   getProviderDebugSnapshot(): Promise<string>;
   getCapabilities(): Promise<VlessCapabilities>;
   requireSecurityCapability(name: string): Promise<void>;
+  /** Hands a rule file to the host's asset directory; false when the host has no such method. */
+  putGeoAsset(name: string, bytes: Uint8Array): Promise<boolean>;
 }
 
 export const METHOD_CHANNEL = TUNNEL_CHANNEL;
@@ -165,6 +168,19 @@ export class VlessMethodChannelAdapter implements VlessPlatform {
       return VlessCapabilities.fromReply(await this.methods.invokeMethod('getCapabilities'));
     } catch (e) {
       if (e instanceof MissingPluginError) return new VlessCapabilities(0);
+      throw e;
+    }
+  }
+
+  async putGeoAsset(name: string, bytes: Uint8Array): Promise<boolean> {
+    if (!isGeoAssetName(name)) throw new ArgumentError('is not a bare rule file name', { name: 'name', value: name });
+    if (bytes.length > MAX_GEO_ASSET_BYTES) throw new ArgumentError(`is larger than ${MAX_GEO_ASSET_BYTES} bytes`, { name: 'data' });
+    const args: PutGeoAssetArgs = { name, data: encodeBase64(bytes) };
+    try {
+      await this.methods.invokeMethod('putGeoAsset', args);
+      return true;
+    } catch (e) {
+      if (e instanceof MissingPluginError) return false;
       throw e;
     }
   }

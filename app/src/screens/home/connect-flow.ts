@@ -107,9 +107,10 @@ export class ConnectFlow {
       return false;
     }
     const copy = profile.copyWith({ xrayConfig: run.config });
+    const geoFiles = directory !== null ? ((await this.hostlists.readyGeoAssetFiles?.(settings.hostlistTags)) ?? []) : [];
     const blocked = await this.resolveBlockedApps();
     if (this.controller.busy.value) return false;
-    await this.controller.connect(copy, blocked, directory, settings.proxyOnly, { localProxies: run.localProxies, removed: run.removed });
+    await this.controller.connect(copy, blocked, directory, settings.proxyOnly, { localProxies: run.localProxies, removed: run.removed, geoFiles });
     return this.controller.errorText.value === null;
   }
 

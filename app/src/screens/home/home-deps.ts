@@ -36,7 +36,11 @@ export interface HomeController {
     blockedApps: string[] | null,
     geoAssetsDirectory: string | null,
     proxyOnly: boolean,
-    extras?: { localProxies?: readonly LocalProxyEndpoint[]; removed?: readonly string[] },
+    extras?: {
+      localProxies?: readonly LocalProxyEndpoint[];
+      removed?: readonly string[];
+      geoFiles?: ReadonlyArray<{ name: string; bytes: Uint8Array }>;
+    },
   ): Promise<void>;
   disconnect(): Promise<void>;
   checkConnectedDelay(url: string): Promise<number>;
@@ -72,6 +76,8 @@ export interface HomeAccount {
 
 export interface HomeHostlists {
   getReadyGeoAssetsDirectory(tags: readonly string[]): Promise<string | null>;
+  /** The ready rule files with their bytes (for hosts that keep their own asset directory). */
+  readyGeoAssetFiles?(tags: readonly string[]): Promise<Array<{ name: string; bytes: Uint8Array }>>;
 }
 
 export interface HomeInstalledApps {

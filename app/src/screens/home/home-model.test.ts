@@ -316,7 +316,10 @@ async function makeKit(options: KitOptions = {}): Promise<Kit> {
     storage,
     subscriptionService: subs,
     accountService: account,
-    hostlistsService: { getReadyGeoAssetsDirectory: async (tags) => (tags.length > 0 ? kit.hostlistDir : null) },
+    hostlistsService: {
+      getReadyGeoAssetsDirectory: async (tags) => (tags.length > 0 ? kit.hostlistDir : null),
+      readyGeoAssetFiles: async (tags) => (tags.length > 0 && kit.hostlistDir !== null ? [{ name: 'hostlists.dat', bytes: new Uint8Array([7]) }] : []),
+    },
     installedAppsService: { getInstalledApps: async () => kit.installed.map((packageName) => ({ packageName })) },
     clipboard,
     settings: new AppSettings({ language: AppLanguage.en, autoUpdateSubscriptions: false, ...options.settings }),
@@ -417,6 +420,7 @@ describe('connect flow', () => {
     expect(started.outbounds[0]?.mux).toEqual({ enabled: true, concurrency: 8 });
     expect(JSON.stringify(started.routing?.rules)).toContain('ext:hostlists.dat:ads');
     expect(call?.dir).toBe('/support/geo');
+    expect(call?.extras?.geoFiles).toEqual([{ name: 'hostlists.dat', bytes: new Uint8Array([7]) }]);
     expect(call?.blocked).toEqual(['a.b']);
     expect(call?.proxyOnly).toBe(true);
     // What starts is a run configuration every host accepts, and the local proxy it opens is handed over for display.
@@ -465,6 +469,7 @@ describe('connect flow', () => {
     const kit = await makeKit({ profiles: [profile('p1')], settings: { hostlistTags: ['ads'] } });
     await kit.model.toggleConnection();
     expect(kit.controller.connects[0]?.dir).toBeNull();
+    expect(kit.controller.connects[0]?.extras?.geoFiles).toEqual([]);
     expect(kit.controller.connects[0]?.profile.xrayConfig).not.toContain('hostlists.dat');
   });
 
