@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { PLAIN_LIST_NAMES } from '../dev-servers/src/subscription-server/samples.ts';
 import { expect, importThroughDialog, openHome, openServersTab, shot, snack, subCard, test } from './home-fixtures.ts';
+import { back, flip, pick, shownChoice } from './settings-fixtures.ts';
 import { scaled } from './time-scale.ts';
 
 // The Auto entry of a group, the watchdog moving a tunnel off a server that
@@ -128,3 +129,42 @@ for (const language of ['ru', 'en'] as const) {
     await expect(page.getByTestId('tunnel-health')).toHaveText(t.answering, { timeout: scaled(15_000) });
   });
 }
+
+test('the failover settings are stored and reach the next start', async ({ page, stack }) => {
+  await openHome(page, stack, 'failover-settings', { language: 'en' });
+  await importThroughDialog(page, 'chip-subscription', stack.subscriptions.url + '/sub/plain');
+  await expect(page.getByTestId('server-row')).toHaveCount(PLAIN_LIST_NAMES.length);
+  await page.getByTestId('home-settings').click();
+  await expect(page.getByTestId('settings-open-failover')).toContainText('Auto · 30 s');
+  await page.getByTestId('settings-open-failover').click();
+  await flip(page, 'settings-failover-hand-picked', true);
+  await pick(page, 'settings-failover-failures', '1');
+  await pick(page, 'settings-failover-interval', '1 min');
+  await back(page, 'settings-failover');
+  await expect(page.getByTestId('settings-open-failover')).toContainText('All · 1 min');
+
+  // The next start of the app reads them back.
+  await page.reload();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+  await page.getByTestId('home-settings').click();
+  await expect(page.getByTestId('settings-open-failover')).toContainText('All · 1 min');
+  await page.getByTestId('settings-open-failover').click();
+  await expect(page.getByTestId('settings-failover-hand-picked')).toHaveClass(/toggle-checked/);
+  await expect(shownChoice(page, 'settings-failover-failures')).toHaveText('1');
+  await back(page, 'settings-failover');
+  await back(page, 'settings-screen');
+
+  // And the next connect uses them: a hand-picked server that does not answer
+  // is left after one failed probe.
+  await openServersTab(page);
+  const first = PLAIN_LIST_NAMES[0]!;
+  await page.getByTestId('server-row').filter({ hasText: first }).click();
+  await page.evaluate((h) => window.__zenloSimHost?.tunnel.stopAnswering(h), await runningHost(page));
+  await connect(page);
+  await expect(page.getByTestId('snack').filter({ hasText: `“${first}” stopped answering` }).last()).toBeVisible({ timeout: 20_000 });
+  // Probes through the tunnel before the second start: exactly one.
+  const methods = await page.evaluate(() => (window.__zenloSimHost?.host.calls ?? []).map((c) => c.method));
+  const starts = methods.flatMap((m, i) => (m === 'startVless' ? [i] : []));
+  expect(starts).toHaveLength(2);
+  expect(methods.slice(starts[0], starts[1]).filter((m) => m === 'getConnectedServerDelay')).toHaveLength(1);
+});
