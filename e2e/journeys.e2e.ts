@@ -287,6 +287,8 @@ test('signing out while connected brings the sign-in screen at once; signing in 
   await page.getByTestId('home-account').click();
   await expect(page.getByTestId('account-name')).toBeVisible();
   await page.getByTestId('account-sign-out').click();
+  // Signing out asks first.
+  await page.getByTestId('alert-dialog').getByRole('button', { name: 'Sign out' }).click();
   await expect(page.getByTestId('account-auth-card')).toBeVisible({ timeout: SLOW });
   await page.getByTestId('account-screen').getByTestId('nav-back').click();
   await expect(face(page)).toHaveAttribute('data-face', 'signIn');

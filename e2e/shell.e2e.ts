@@ -222,6 +222,11 @@ for (const language of ['ru', 'en'] as const) {
 
       // Signing out turns the page to the sign-in card; the face beneath is the sign-in screen.
       await page.getByTestId('account-sign-out').click();
+      // It asks first; the question is in the UI language.
+      const ask = page.getByTestId('alert-dialog');
+      await expect(ask).toContainText(language === 'ru' ? 'Выйти из аккаунта?' : 'Sign out?');
+      await screenshot(page, `test-results/screens/account-sign-out-ask-${language}-${theme}.png`);
+      await ask.getByRole('button', { name: language === 'ru' ? 'Выйти из аккаунта' : 'Sign out' }).click();
       await expect(page.getByTestId('account-auth-card')).toBeVisible();
       await expect(page.getByTestId('account-auth-card').getByRole('heading')).toHaveText(language === 'ru' ? 'Личный кабинет' : 'Account');
       await screenshot(page, `test-results/screens/account-signed-out-${language}-${theme}.png`);

@@ -155,4 +155,21 @@ describe('AccountModel', () => {
     expect(model.busy.value).toBe(false);
     expect(model.error.value).toBe('store locked');
   });
+
+  it('sign out asks first: no keeps the session; yes signs out and clears an old error', async () => {
+    let logouts = 0;
+    const { account } = fakeAccount({ logout: async () => void logouts++ });
+    let answer = false;
+    const model = new AccountModel(account, { syncAction: () => Promise.reject(new Error('sync failed')), onSyncComplete: () => {}, confirmSignOut: async () => answer });
+    model.start();
+    await model.syncNow();
+    expect(model.error.value).toBe('sync failed');
+    await model.logout();
+    expect(logouts).toBe(0);
+    expect(model.error.value).toBe('sync failed');
+    answer = true;
+    await model.logout();
+    expect(logouts).toBe(1);
+    expect(model.error.value).toBeNull();
+  });
 });

@@ -14,6 +14,8 @@ export interface AccountScreenAccount extends BrowserSignIn {
 export interface AccountModelOptions {
   /** The home screen's cloud sync. */
   syncAction: () => Promise<void>;
+  /** Asks before signing out; without it the sign-out goes ahead. */
+  confirmSignOut?: () => Promise<boolean>;
   /** Shows "Sync complete."; called only while the screen is open. */
   onSyncComplete: () => void;
 }
@@ -50,9 +52,13 @@ export class AccountModel extends SignInAction {
   }
 
   async logout(): Promise<void> {
+    if (this.options.confirmSignOut && !(await this.options.confirmSignOut())) return;
+    if (this.disposed) return;
     this.busy.set(true);
     try {
       await this.accountService.logout();
+      // An error of the signed-in screen says nothing about the signed-out one.
+      if (!this.disposed) this.error.set(null);
     } catch (e) {
       // The request's own failures are ignored inside; what remains is local (the secure store).
       if (!this.disposed) this.error.set(messageOf(e));

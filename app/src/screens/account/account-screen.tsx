@@ -13,6 +13,7 @@ import { useScreenModel } from '../../app/use-screen-model.ts';
 import { errorTextIn, type AppStrings } from '../../l10n/app-strings.ts';
 import type { UserAccount } from '../../models/user-account.ts';
 import type { AccountService } from '../../services/account-service.ts';
+import { confirmDialog } from '../../widgets/dialogs.tsx';
 import { ErrorBox } from '../../widgets/error-box.tsx';
 import { NavBackButton } from '../../widgets/navigation-back-button.tsx';
 import { useSnack } from '../../widgets/toast.tsx';
@@ -34,10 +35,18 @@ export interface AccountScreenProps {
 export function AccountScreen({ strings, accountService, syncAction, subscriptionCount, serverCount }: AccountScreenProps) {
   const t = accountTexts(strings.language);
   const snack = useSnack();
-  const model = useScreenModel(() => new AccountModel(accountService, { syncAction, onSyncComplete: () => snack(t.syncComplete) }), {
+  const model = useScreenModel(
+    () =>
+      new AccountModel(accountService, {
+        syncAction,
+        onSyncComplete: () => snack(t.syncComplete),
+        confirmSignOut: () => confirmDialog({ title: t.signOutTitle, message: t.signOutText, confirmText: t.signOut, cancelText: strings.cancel, destructive: true }),
+      }),
+    {
     start: (m) => m.start(),
     stop: (m) => m.dispose(),
-  });
+    },
+  );
   const busy = useObservable(model.busy);
   const error = useObservable(model.error);
   const user = useObservable(accountService.currentUser);

@@ -24,6 +24,8 @@ export interface AccountTexts {
   readonly syncNow: string;
   readonly syncComplete: string;
   readonly signOut: string;
+  readonly signOutTitle: string;
+  readonly signOutText: string;
   readonly back: string;
   counts(subscriptions: number, servers: number): string;
   openWebPanel(host: string): string;
@@ -52,6 +54,8 @@ const RU: AccountTexts = {
   syncNow: 'Синхронизировать сейчас',
   syncComplete: 'Синхронизация завершена.',
   signOut: 'Выйти из аккаунта',
+  signOutTitle: 'Выйти из аккаунта?',
+  signOutText: 'Серверы останутся на этом устройстве, синхронизация с облаком остановится до следующего входа.',
   back: 'Назад',
   counts: (n, m) => `Подписок: ${n} · Серверов: ${m}`,
   openWebPanel: (host) => `Открыть панель ${host}`,
@@ -81,6 +85,8 @@ const EN: AccountTexts = {
   syncNow: 'Sync now',
   syncComplete: 'Sync complete.',
   signOut: 'Sign out',
+  signOutTitle: 'Sign out?',
+  signOutText: 'Your servers stay on this device; syncing with the cloud stops until you sign in again.',
   back: 'Back',
   counts: (n, m) => `Subscriptions: ${n} · Servers: ${m}`,
   openWebPanel: () => 'Open web panel',
