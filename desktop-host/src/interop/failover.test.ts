@@ -9,7 +9,8 @@ import {
   FailoverWatchdog,
   PingService,
   VpnProfile,
-  XrayConfigPatcher,
+  buildProbeConfiguration,
+  buildRunConfiguration,
   chooseAutoServer,
   realClock,
   watchdogOptionsFrom,
@@ -36,6 +37,10 @@ if (!clientCore) missing.push('a proxy core (xray or v2ray)');
 if (missing.length > 0) console.warn(`failover suite skipped: missing ${missing.join(', ')} (Debian: apt-get install v2ray)`);
 
 const USER_ID = '5f0c2a51-93a4-4d7e-8f2b-6c1e0a9d3b47';
+
+// What the app hands a host: a run configuration with fresh credentials for
+// each start, a probe configuration with its own for each measurement.
+const credentials = () => ({ user: `zenlo-${Math.random().toString(36).slice(2, 10)}`, pass: Math.random().toString(36).slice(2) + Math.random().toString(36).slice(2) });
 
 function vmessLink(name: string, port: number): string {
   const doc = { v: '2', ps: name, add: '127.0.0.1', port: String(port), id: USER_ID, aid: '0', net: 'tcp', type: 'none', tls: '' };
@@ -124,7 +129,7 @@ describe.skipIf(missing.length > 0)('Auto and failover on the real core', () => 
     const group = servers.map((s) => s.profile);
     const ages = new DelayAges();
     let members = group;
-    const measure = (config: string, url: string) => c.facade.getServerDelay(config, url);
+    const measure = (config: string, url: string) => c.facade.getServerDelay(buildProbeConfiguration(config, credentials()).config, url);
     const choice = await chooseAutoServer({
       now: () => clock.now(),
       ages,
@@ -140,7 +145,8 @@ describe.skipIf(missing.length > 0)('Auto and failover on the real core', () => 
 
     const start = async (p: VpnProfile) => {
       try {
-        await c.facade.startVless(null, XrayConfigPatcher.patch(p.xrayConfig, settings, false), null, 'Stop', true, p.name);
+        const run = buildRunConfiguration(p.xrayConfig, settings, { hostlistsReady: false, credentials: credentials() });
+        await c.facade.startVless(null, run.config, null, 'Stop', true, p.name);
         return true;
       } catch {
         return false;
@@ -191,7 +197,8 @@ describe.skipIf(missing.length > 0)('Auto and failover on the real core', () => 
         while (running) {
           const proxy = c.host.tunnel.localProxies.find((p) => p.protocol === 'socks');
           if (proxy !== undefined) {
-            const page = await getViaSocks(proxy.port, target.url, { timeoutMs: 1500 }).catch(() => null);
+            // With this start's user and password, as another program pointed at the proxy would be.
+            const page = await getViaSocks(proxy.port, target.url, { timeoutMs: 1500, auth: proxy.auth }).catch(() => null);
             if (page !== null && page.status === 200 && page.body.equals(target.body)) ok.push(Date.now());
           }
           await new Promise((r) => setTimeout(r, 150));
