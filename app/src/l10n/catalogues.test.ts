@@ -3,6 +3,7 @@ import { AppLanguage } from 'zenlo-profile-core';
 import { accountTexts } from '../screens/account/account-texts.ts';
 import { excludedAppsTexts } from '../screens/excluded-apps/excluded-apps-texts.ts';
 import { homeTexts } from '../screens/home/home-texts.ts';
+import { importTexts } from '../screens/home/import-texts.ts';
 import { hostlistsTexts } from '../screens/hostlists/hostlists-texts.ts';
 import { settingsTexts } from '../screens/settings/settings-texts.ts';
 import { AppStrings, byLanguage } from './app-strings.ts';
@@ -17,6 +18,7 @@ const catalogues: Array<[string, (l: AppLanguage) => object]> = [
   ['excluded apps', excludedAppsTexts],
   ['failover', failoverTexts],
   ['home', homeTexts],
+  ['imports', importTexts],
   ['host lists', hostlistsTexts],
   ['settings', settingsTexts],
 ];

@@ -3,6 +3,7 @@ import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import { StateError, TimeoutError } from 'tarnel-vless';
 import { base64ToBytes, bytesToBase64 } from './capacitor-platform.ts';
 import type { HttpClient, HttpRequest, HttpResponse, SecureKeyValueStore } from './types.ts';
+import { ResponseTooLargeError } from 'zenlo-profile-core';
 
 // Facilities that differ on the device: secrets in the Android Keystore-backed
 // store, and HTTP through the native stack (no CORS, every header readable).
@@ -61,9 +62,13 @@ export class NativeHttpClient implements HttpClient {
       const r = await (limit ? Promise.race([exchange, limit]) : exchange);
       const headers: Record<string, string> = {};
       for (const [k, v] of Object.entries(r.headers ?? {})) headers[k.toLowerCase()] = String(v);
+      // the native client hands over whole bodies only: refuse by the declared length before decoding it
+      const maxBytes = request.maxBodyBytes;
+      if (maxBytes !== undefined && Number(headers['content-length'] ?? NaN) > maxBytes) throw new ResponseTooLargeError(maxBytes);
       const data: unknown = r.data;
       const bytes =
         typeof data === 'string' ? base64ToBytes(data) : data instanceof ArrayBuffer ? new Uint8Array(data) : new TextEncoder().encode(JSON.stringify(data ?? ''));
+      if (maxBytes !== undefined && bytes.length > maxBytes) throw new ResponseTooLargeError(maxBytes);
       return { status: r.status, headers, body: bytes };
     } finally {
       if (timer !== undefined) clearTimeout(timer);

@@ -763,4 +763,11 @@ describe('encodeSyncBody', () => {
     expect(await encodeSyncBody(profiles, subscriptions)).toBe(expected);
     expect(await encodeSyncBody([], [])).toBe('{"subscriptions":[],"profiles":[]}');
   });
+
+  it('sends configurations compact, also one held indented', async () => {
+    const { encodeSyncBody } = await import('./account-service.ts');
+    const indented = new VpnProfile({ id: 'local_1', name: 'A', address: '', xrayConfig: '{\n  "outbounds": [\n    {"protocol": "freedom"}\n  ]\n}' });
+    const body = JSON.parse(await encodeSyncBody([indented], [])) as { profiles: Array<{ xrayConfig: string }> };
+    expect(body.profiles[0]!.xrayConfig).toBe('{"outbounds":[{"protocol":"freedom"}]}');
+  });
 });

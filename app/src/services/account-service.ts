@@ -3,7 +3,7 @@ import { debugLog, MethodChannel, type HostTransport } from 'tarnel-vless';
 import { serverConfig, withoutTrailingSlash } from '../app/server-config.ts';
 import { Broadcast, type Listenable } from '../models/broadcast.ts';
 import { Observable } from '../models/observable.ts';
-import { IsoDateTime, isJsonMap, Subscription, VpnProfile } from 'zenlo-profile-core';
+import { IsoDateTime, isJsonMap, Subscription, VpnProfile, XrayProfileCodec } from 'zenlo-profile-core';
 import { UserAccount } from '../models/user-account.ts';
 import { platform } from '../platform/platform.ts';
 import type { HttpClient, HttpResponse, SecureKeyValueStore } from '../platform/types.ts';
@@ -527,7 +527,7 @@ export async function encodeSyncBody(profiles: readonly VpnProfile[], subscripti
   const parts: string[] = [];
   for (let i = 0; i < profiles.length; i += ENCODE_SLICE) {
     if (i > 0) await new Promise<void>((r) => setTimeout(r, 0));
-    for (const p of profiles.slice(i, i + ENCODE_SLICE)) parts.push(JSON.stringify({ ...p.toMetadataJson(), xrayConfig: p.xrayConfig }));
+    for (const p of profiles.slice(i, i + ENCODE_SLICE)) parts.push(JSON.stringify({ ...p.toMetadataJson(), xrayConfig: XrayProfileCodec.compactFormat(p.xrayConfig) }));
   }
   const more = extras ? `,"deletions":${JSON.stringify(extras.deletions)},"edits":${JSON.stringify(extras.edits)}` : '';
   return `{"subscriptions":${JSON.stringify(subscriptions.map((s) => s.toJson()))},"profiles":[${parts.join(',')}]${more}}`;

@@ -210,6 +210,16 @@ describe('ProfileStorage', () => {
     await expect(storage.saveSelectedProfileId('a')).rejects.toThrow(SAVE_REFUSED_MESSAGE);
   });
 
+  it('stores configurations compact, and still reads one stored indented', async () => {
+    const indented = JSON.stringify({ outbounds: [{ protocol: 'freedom', settings: { mtu: 1400 } }] }, null, 2);
+    await storage.saveLists({ subscriptions: [], profiles: [profile('a', { xrayConfig: indented })] });
+    const record = String(secure.data.get(storedLists().records['local']!));
+    expect(JSON.parse(record).configs.a).toBe('{"outbounds":[{"protocol":"freedom","settings":{"mtu":1400}}]}');
+    // a record written indented by an earlier version reads as it was stored
+    await secure.write(storedLists().records['local']!, JSON.stringify({ configs: { a: indented } }));
+    expect((await reopen().loadProfiles()).map((p) => p.xrayConfig)).toEqual([indented]);
+  });
+
   it('drops a subscription whose record is missing', async () => {
     await storage.saveLists({ subscriptions: [subscription('s1', 'https://a.example/'), subscription('s2', 'https://b.example/')], profiles: [] });
     secure.data.delete(storedLists().records.s1!);

@@ -1,4 +1,4 @@
-import { Subscription, VpnProfile, isJsonMap } from 'zenlo-profile-core';
+import { Subscription, VpnProfile, XrayProfileCodec, isJsonMap } from 'zenlo-profile-core';
 import { platform } from '../platform/platform.ts';
 import type { PreferencesStore, SecureKeyValueStore } from '../platform/types.ts';
 import { StateError } from 'tarnel-vless';
@@ -431,7 +431,8 @@ export class ProfileStorage {
         record = { configs: {} };
         groups.set(group, record);
       }
-      record.configs[p.id] = p.xrayConfig;
+      // stored compact; the editor and the copy action indent it for people
+      record.configs[p.id] = XrayProfileCodec.compactFormat(p.xrayConfig);
     }
     if (lists.sync && (lists.sync.tombstones.length > 0 || Object.keys(lists.sync.edits).length > 0)) {
       groups.set(SYNC_GROUP, { configs: {}, sync: lists.sync });

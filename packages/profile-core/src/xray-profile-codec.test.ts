@@ -293,3 +293,15 @@ describe('share links for every scheme the readers know', () => {
     expect(XrayProfileCodec.toShareLink('x', JSON.stringify(doc))).toBeNull();
   });
 });
+
+describe('XrayProfileCodec.compactFormat', () => {
+  it.each([
+    ['an indented configuration', '{\n  "outbounds": [\n    { "protocol": "freedom" }\n  ]\n}', '{"outbounds":[{"protocol":"freedom"}]}'],
+    ['numbers written with a fraction keep it', '{\n "mtu": 1400.0,\n "n": [1.0, 2]\n}', '{"mtu":1400.0,"n":[1.0,2]}'],
+    ['a text on one line as it is', '{ "a": 1 }', '{ "a": 1 }'],
+    ['text with comments as it is', '{\n // note\n "a": 1\n}', '{\n // note\n "a": 1\n}'],
+    ['text that is no JSON as it is', 'not\njson', 'not\njson'],
+  ])('%s', (_name, text, compact) => {
+    expect(XrayProfileCodec.compactFormat(text)).toBe(compact);
+  });
+});

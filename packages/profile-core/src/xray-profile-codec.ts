@@ -2,7 +2,7 @@
 // and back, and turns an editable configuration into a share link. Only the
 // first outbound is read or written; everything else passes through.
 
-import { encodeBase64Utf8, TarnelVless, writeShareLink } from 'tarnel-vless';
+import { decodeXrayJson, encodeBase64Utf8, encodeXrayJson, TarnelVless, writeShareLink } from 'tarnel-vless';
 
 type JsonMap = Record<string, unknown>;
 
@@ -148,12 +148,29 @@ export const XrayProfileCodec = {
   },
 
   /** Re-indents JSON by two spaces; anything else comes back unchanged. */
+  /** The configuration as people read it: indented by two blanks (numbers written with a fraction keep it). */
   prettyFormat(text: string): string {
     try {
-      return JSON.stringify(JSON.parse(text), null, 2);
+      JSON.parse(text);
     } catch {
       return text;
     }
+    return encodeXrayJson(decodeXrayJson(text), 2);
+  },
+
+  /**
+   * The configuration as it is stored and synced: JSON without indentation
+   * (numbers written with a fraction keep it). A text on one line is taken
+   * as it is, and so is one that is not strict JSON.
+   */
+  compactFormat(text: string): string {
+    if (!text.includes('\n') && !text.includes('\r')) return text;
+    try {
+      JSON.parse(text);
+    } catch {
+      return text;
+    }
+    return encodeXrayJson(decodeXrayJson(text));
   },
 
   /** The share link for the configuration; otherwise the configuration text itself. */

@@ -1,8 +1,10 @@
+import type { SkippedEntry } from 'tarnel-vless';
 import type { AppSettings } from 'zenlo-profile-core';
 import { AppStrings, errorTextIn } from '../../l10n/app-strings.ts';
 import { Observable } from '../../models/observable.ts';
-import type { HomeUi } from './home-deps.ts';
+import type { HomeUi, SnackAction } from './home-deps.ts';
 import { homeTexts, type HomeTexts } from './home-texts.ts';
+import { importTexts, translateError, type ImportTexts } from './import-texts.ts';
 
 // What every part of the home screen shares: the settings, the open tab, the
 // way to talk to the user, and whether the screen is still there. Parts check
@@ -45,13 +47,39 @@ export class HomeContext {
     return homeTexts(this.settings.value.language);
   }
 
-  /** An error's text in the UI language. */
+  /**
+   * An error's text in the UI language: what imports and refreshes raise
+   * (parsers, the subscription service), then the other fixed service texts.
+   */
   errorText(e: unknown): string {
-    return errorTextIn(this.strings, e);
+    const raw = e instanceof Error ? e.message : String(e);
+    const translated = translateError(e, this.importTexts);
+    return translated !== raw ? translated : errorTextIn(this.strings, e);
   }
 
-  showSnack(text: string): void {
-    if (!this.gone) this.currentUi.showSnack(text);
+  /** What imports and refreshes say, in the current language. */
+  get importTexts(): ImportTexts {
+    return importTexts(this.settings.value.language);
+  }
+
+  /** A snack bar, with a button when `action` is given and the UI can draw one. */
+  showSnack(text: string, action?: SnackAction): void {
+    if (this.gone) return;
+    if (action !== undefined && this.currentUi.showSnackWithAction !== undefined) this.currentUi.showSnackWithAction(text, action.label, action.run);
+    else this.currentUi.showSnack(text);
+  }
+
+  /**
+   * A snack bar about an import or refresh; when entries were skipped it
+   * offers to list them with their lines and reasons.
+   */
+  showSnackWithSkipped(text: string, skipped: readonly SkippedEntry[]): void {
+    if (skipped.length === 0) {
+      this.showSnack(text);
+      return;
+    }
+    const entries = [...skipped];
+    this.showSnack(text, { label: this.importTexts.detailsAction, run: () => void this.currentUi.showSkipped(entries) });
   }
 
   setTab(index: number): void {

@@ -1,5 +1,5 @@
 import type { MergeStored, StoredLists } from '../../services/profile-storage.ts';
-import type { VlessStatus } from 'tarnel-vless';
+import type { SkippedEntry, VlessStatus } from 'tarnel-vless';
 import type { AppSettings, LocalProxyEndpoint, Subscription, SwitchRecord, VpnProfile, WatchdogClock } from 'zenlo-profile-core';
 import type { Listenable } from '../../models/broadcast.ts';
 import type { Observable } from '../../models/observable.ts';
@@ -12,15 +12,29 @@ import type { Clipboard } from '../../platform/types.ts';
 export interface SubscriptionFetchResultLike {
   subscription: Subscription;
   profiles: VpnProfile[];
+  /** Entries of the payload that were not imported, with their reasons. */
+  skipped?: readonly SkippedEntry[];
+}
+
+export interface PayloadResultLike {
+  profiles: VpnProfile[];
+  skipped: readonly SkippedEntry[];
 }
 
 /** What the screen needs of the subscription service. */
 export interface SubscriptionSource {
   isHttpUrl(text: string): boolean;
   fetchSubscription(url: string, subscriptionId: string | null, userAgent: string): Promise<SubscriptionFetchResultLike>;
-  parsePayload(text: string): VpnProfile[] | Promise<VpnProfile[]>;
+  /** Local profiles from a pasted or scanned payload, and what of it was skipped. */
+  parsePayloadDetailed(text: string): PayloadResultLike | Promise<PayloadResultLike>;
   /** Releases what the source holds (a worker, an HTTP client); the model calls it when the screen goes away. */
   dispose?(): void;
+}
+
+/** A button on a snack bar. */
+export interface SnackAction {
+  label: string;
+  run: () => void;
 }
 
 export interface HomeController {
@@ -97,6 +111,8 @@ export interface HomeUi {
   showSnack(text: string): void;
   /** A snack bar with one action button (say, undo); the action runs when tapped while it is up. */
   showSnackWithAction?(text: string, actionText: string, onAction: () => void): void;
+  /** The sheet listing the entries an import or refresh skipped, with line and reason; completes when it closes. */
+  showSkipped(entries: readonly SkippedEntry[]): Promise<void>;
   /** A dialog asking for a text; the text as typed, or undefined on cancel. */
   promptText(request: TextInputRequest): Promise<string | undefined>;
   /** The profile editor as a page; the saved profile, or undefined when left without saving. */
@@ -137,6 +153,7 @@ export interface HomeDeps {
 /** A UI that shows nothing and answers every question with "cancelled"; used until a view attaches its own. */
 export const noUi: HomeUi = {
   showSnack: () => {},
+  showSkipped: () => Promise.resolve(),
   promptText: () => Promise.resolve(undefined),
   openProfileEditor: () => Promise.resolve(undefined),
   scanQrCode: () => Promise.resolve(undefined),

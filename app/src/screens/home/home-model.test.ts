@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeConfigString, runConfigurationProblems, VlessStatus, XrayConfigValidator } from 'tarnel-vless';
+import { normalizeConfigString, runConfigurationProblems, VlessStatus, XrayConfigValidator, type SkippedEntry } from 'tarnel-vless';
 import { AppLanguage, AppSettings, PerAppProxyMode, type AppSettingsFields, type LocalProxyEndpoint } from 'zenlo-profile-core';
 import type { StartExtras } from '../../services/vpn-controller.ts';
 import { Broadcast } from '../../models/broadcast.ts';
@@ -14,10 +14,13 @@ import {
   SubMenuAction,
   type HomeController,
   type HomeUi,
+  type PayloadResultLike,
+  type SnackAction,
   type SubscriptionFetchResultLike,
   type TextInputRequest,
 } from './home-model.ts';
 import { LOCAL_GROUP_ID } from './server-groups.ts';
+import { refreshFailureView } from './import-texts.ts';
 // Fakes: a controller, a subscription source whose fetches the test can hold,
 // an account with a cloud copy, and the real profile store over in-memory
 // stores (so the tests read what was stored).
@@ -114,7 +117,7 @@ class FakeController implements HomeController {
  * makes the next fetch of that URL wait until the test settles it.
  */
 class FakeSubscriptions {
-  readonly payloads = new Map<string, { title?: string; hosts: string[] }>();
+  readonly payloads = new Map<string, { title?: string; hosts: string[]; skipped?: SkippedEntry[] }>();
   readonly held = new Map<string, Deferred<void>>();
   readonly failures = new Map<string, string>();
   readonly fetches: Array<{ url: string; id: string | null; ua: string }> = [];
@@ -149,18 +152,26 @@ class FakeSubscriptions {
         (h, i) =>
           new VpnProfile({ id: `${subId}_${stamp}_${i}`, name: h, address: `${h}:443`, xrayConfig: config(h), subscriptionId: subId }),
       ),
+      skipped: payload.skipped ?? [],
     };
   }
 
-  /** One local profile per non-blank line. */
-  parsePayload(text: string): VpnProfile[] {
-    const lines = text
-      .split('\n')
-      .map((l) => l.trim())
-      .filter((l) => l !== '');
-    if (lines.length === 0 || lines.some((l) => l === 'garbage')) throw new Error('В данных не найдено поддерживаемых серверов.');
+  /** One local profile per non-blank line; a line "bad:<reason>" is skipped with that reason. */
+  parsePayloadDetailed(text: string): PayloadResultLike {
+    const lines = text.split('\n').map((l) => l.trim());
+    const skipped: SkippedEntry[] = [];
+    const kept: Array<[string, number]> = [];
+    lines.forEach((l, i) => {
+      if (l.startsWith('bad:')) skipped.push({ index: i + 1, unit: 'line', scheme: 'vless', reason: l.slice(4) });
+      else if (l !== '') kept.push([l, i]);
+    });
+    if (kept.length === 0 && skipped.length > 0) {
+      throw Object.assign(new Error(`subscription has no importable entry (line ${skipped[0]!.index}: ${skipped[0]!.reason})`), { skipped });
+    }
+    if (kept.length === 0 || kept.some(([l]) => l === 'garbage')) throw new Error('В данных не найдено поддерживаемых серверов.');
     const stamp = ++this.counter;
-    return lines.map((h, i) => new VpnProfile({ id: `local_${stamp}_${i}`, name: h, address: `${h}:443`, xrayConfig: config(h) }));
+    const profiles = kept.map(([h], i) => new VpnProfile({ id: `local_${stamp}_${i}`, name: h, address: `${h}:443`, xrayConfig: config(h) }));
+    return { profiles, skipped };
   }
 }
 
@@ -201,6 +212,9 @@ class FakeAccount {
 
 class FakeUi implements HomeUi {
   readonly snacks: string[] = [];
+  /** The button of each snack bar that had one, by the snack's text. */
+  readonly snackActions = new Map<string, SnackAction>();
+  readonly skippedSheets: Array<readonly SkippedEntry[]> = [];
   readonly prompts: TextInputRequest[] = [];
   readonly questions: Array<{ title: string; text: string }> = [];
   choiceAnswer = true;
@@ -213,9 +227,13 @@ class FakeUi implements HomeUi {
   showSnack(text: string): void {
     this.snacks.push(text);
   }
-  showSnackWithAction(text: string, _actionText: string, onAction: () => void): void {
+  async showSkipped(entries: readonly SkippedEntry[]): Promise<void> {
+    this.skippedSheets.push(entries);
+  }
+  showSnackWithAction(text: string, actionText: string, onAction: () => void): void {
     this.snacks.push(text);
     this.snackAction = onAction;
+    this.snackActions.set(text, { label: actionText, run: onAction });
   }
   async askChoice(request: { title: string; text: string }): Promise<boolean> {
     this.questions.push({ title: request.title, text: request.text });
@@ -336,6 +354,7 @@ async function makeKit(options: KitOptions = {}): Promise<Kit> {
 const ids = (list: readonly { id: string }[]): string[] => list.map((p) => p.id);
 
 const URL_A = 'https://subs.example/a';
+const SKIPPED_PORT: SkippedEntry = { index: 4, unit: 'line', scheme: 'vless', reason: 'port is out of range' };
 const URL_B = 'https://subs.example/b';
 
 describe('bootstrap', () => {
@@ -585,12 +604,48 @@ describe('imports', () => {
     expect(ids((await kit.stored()).subscriptions)).toEqual(['s1']);
   });
 
+  it('imports what it can and says how many were skipped, with the reasons one tap away', async () => {
+    const kit = await makeKit();
+    await kit.model.importRawText('one\nbad:port is out of range\ntwo');
+    expect(kit.model.profiles.value.map((p) => p.name)).toEqual(['one', 'two']);
+    expect(kit.ui.snacks).toEqual(['Added 2, skipped 1']);
+    const action = kit.ui.snackActions.get('Added 2, skipped 1')!;
+    expect(action.label).toBe('Details');
+    action.run();
+    expect(kit.ui.skippedSheets).toEqual([[{ index: 2, unit: 'line', scheme: 'vless', reason: 'port is out of range' }]]);
+  });
+
+  it('says it in Russian on a Russian screen', async () => {
+    const kit = await makeKit({ settings: { language: AppLanguage.ru } });
+    await kit.model.importRawText('one\nbad:host is invalid');
+    expect(kit.ui.snacks).toEqual(['Добавлено 1, пропущено 1']);
+    expect(kit.ui.snackActions.get('Добавлено 1, пропущено 1')?.label).toBe('Подробнее');
+  });
+
+  it('a subscription with skipped entries says so too', async () => {
+    const kit = await makeKit();
+    kit.subs.payloads.set(URL_A, { hosts: ['a1'], skipped: [SKIPPED_PORT, SKIPPED_PORT] });
+    await kit.model.importRawText(URL_A);
+    expect(kit.ui.snacks).toEqual(['Added 1, skipped 2']);
+  });
+
+  it('a payload with no importable entry fails with the reasons in the UI language and offers them', async () => {
+    const kit = await makeKit({ settings: { language: AppLanguage.ru } });
+    await kit.model.importRawText('bad:port is out of range');
+    const text = 'Ошибка импорта: Ни одну запись не удалось импортировать (Строка 1: порт вне диапазона 1–65535)';
+    expect(kit.ui.snacks).toEqual([text]);
+    kit.ui.snackActions.get(text)!.run();
+    expect(kit.ui.skippedSheets).toHaveLength(1);
+    expect(kit.model.profiles.value).toEqual([]);
+  });
+
   it('a failed fetch or parse changes and stores nothing', async () => {
     const kit = await makeKit({ profiles: [profile('p1')] });
     kit.subs.failures.set(URL_A, 'Сервер подписки вернул пустой ответ.');
     await kit.model.importRawText(URL_A);
     await kit.model.importRawText('garbage');
-    expect(kit.ui.snacks).toEqual(['Import error: Сервер подписки вернул пустой ответ.', 'Import error: В данных не найдено поддерживаемых серверов.']);
+    // the services' Russian texts reach an English screen in English
+    expect(kit.ui.snacks).toEqual(['Import error: The subscription server sent an empty answer.', 'Import error: No supported servers were found in the data.']);
     expect(ids(kit.model.profiles.value)).toEqual(['p1']);
     expect(ids((await kit.stored()).profiles)).toEqual(['p1']);
     expect(kit.model.importing.value).toBe(false);
@@ -774,7 +829,8 @@ describe('menus and selection', () => {
     expect(kit.ui.shares[0]?.text).toMatch(/^vless:\/\/u@p\.example:443\?.*#Alpha$/);
     expect(kit.ui.shares[1]).toEqual({ text: URL_A, title: URL_A });
     await kit.model.handleProfileMenu(kit.model.profiles.value[0]!, ProfileMenuAction.copyJson);
-    expect(kit.clipboard.text).toBe(config('p.example'));
+    // stored compact, copied indented for people
+    expect(kit.clipboard.text).toBe(JSON.stringify(JSON.parse(config('p.example')), null, 2));
     await kit.model.handleSubMenu(kit.model.subscriptions.value[0]!, SubMenuAction.copyUrl);
     expect(kit.clipboard.text).toBe(URL_A);
     expect(kit.ui.snacks).toEqual(['Copied to clipboard.', 'Copied to clipboard.']);
@@ -914,9 +970,39 @@ describe('refresh', () => {
     const kit = await makeKit({ subscriptions: [subscription('s1', URL_A)], profiles: [profile('x', { subscriptionId: 's1' })] });
     await kit.model.refreshSingleSubscription(kit.model.subscriptions.value[0]!);
     await kit.model.refreshSingleSubscription(kit.model.subscriptions.value[0]!, { silent: true });
-    expect(kit.ui.snacks).toEqual(['Failed to refresh subscriptions: Ошибка загрузки подписки (HTTP 404).']);
+    expect(kit.ui.snacks).toEqual(['Failed to refresh subscriptions: The subscription could not be loaded (HTTP 404).']);
     expect(ids(kit.model.profiles.value)).toEqual(['x']);
     expect(kit.model.refreshingSubscriptions.value.size).toBe(0);
+  });
+
+  it('a failed automatic refresh stays on its card with its time until one succeeds', async () => {
+    const kit = await makeKit({ subscriptions: [subscription('s1', URL_A, { lastUpdated: hoursAgo(30), updateIntervalHours: 12 })], profiles: [profile('x', { subscriptionId: 's1' })] });
+    kit.subs.failures.set(URL_A, 'Ошибка загрузки подписки (HTTP 502).');
+    const before = Date.now();
+    await kit.model.refreshDueSubscriptions();
+    expect(kit.ui.snacks).toEqual([]);
+    const failed = kit.model.subscriptions.value[0]!;
+    expect(failed.lastError).toBe('Ошибка загрузки подписки (HTTP 502).');
+    expect(failed.lastErrorAt!.microsecondsSinceEpoch).toBeGreaterThanOrEqual(before * 1000 - 1000);
+    // kept across a restart, and said in the screen's language
+    const stored = (await kit.stored()).subscriptions[0]!;
+    expect(stored.lastError).toBe('Ошибка загрузки подписки (HTTP 502).');
+    expect(refreshFailureView(stored, kit.model.importTexts)?.reason).toBe('The subscription could not be loaded (HTTP 502).');
+    expect(refreshFailureView(stored, kit.model.importTexts)?.heading).toMatch(/^Refresh failed \d\d\.\d\d\.\d{4} \d\d:\d\d$/);
+    kit.subs.failures.delete(URL_A);
+    kit.subs.payloads.set(URL_A, { hosts: ['a1'] });
+    await kit.model.refreshSingleSubscription(kit.model.subscriptions.value[0]!, { silent: true });
+    expect(kit.model.subscriptions.value[0]!.lastError).toBeNull();
+    expect((await kit.stored()).subscriptions[0]!.lastError).toBeNull();
+  });
+
+  it('a refresh that skipped entries says how many, with a way to see them', async () => {
+    const kit = await makeKit({ subscriptions: [subscription('s1', URL_A)] });
+    kit.subs.payloads.set(URL_A, { hosts: ['a1', 'a2'], skipped: [SKIPPED_PORT] });
+    await kit.model.refreshSingleSubscription(kit.model.subscriptions.value[0]!);
+    expect(kit.ui.snacks).toEqual(['Updated 2, skipped 1']);
+    kit.ui.snackActions.get('Updated 2, skipped 1')!.run();
+    expect(kit.ui.skippedSheets).toEqual([[SKIPPED_PORT]]);
   });
 
   it('the due refresh goes on after a failure', async () => {

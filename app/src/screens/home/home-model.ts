@@ -14,6 +14,7 @@ import type { AppStrings } from '../../l10n/app-strings.ts';
 import type { Observable } from '../../models/observable.ts';
 import { formatDuration, protectionSummary } from './cockpit.ts';
 import type { HomeTexts } from './home-texts.ts';
+import type { ImportTexts } from './import-texts.ts';
 import { CloudSync } from './cloud-sync.ts';
 import { ConnectFlow } from './connect-flow.ts';
 import { DelayRunner } from './delay-runner.ts';
@@ -45,6 +46,8 @@ export type {
   HomeInstalledApps,
   HomeStorage,
   HomeUi,
+  PayloadResultLike,
+  SnackAction,
   SubscriptionFetchResultLike,
   SubscriptionSource,
   TextInputRequest,
@@ -168,6 +171,11 @@ export class HomeModel {
 
   get texts(): HomeTexts {
     return this.ctx.texts;
+  }
+
+  /** What imports and refreshes say, in the current language. */
+  get importTexts(): ImportTexts {
+    return this.ctx.importTexts;
   }
 
   /** The profile with the selected id; else the first one; none without profiles. */

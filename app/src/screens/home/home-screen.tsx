@@ -28,6 +28,7 @@ import { ACCENT } from './cockpit.ts';
 import { HomeModel, type HomeUi } from './home-model.ts';
 import { homeTexts } from './home-texts.ts';
 import { ServersTab } from './servers-tab.tsx';
+import { showSkippedSheet } from './skipped-sheet.tsx';
 import { showTextInput } from './text-input-dialog.tsx';
 import { TunnelTab } from './tunnel-tab.tsx';
 import { useLongPress } from './use-long-press.ts';
@@ -61,6 +62,7 @@ export function HomeScreen(props: HomeScreenProps) {
       const ui: HomeUi = {
         showSnack: (text) => showSnack(text),
         showSnackWithAction: (text, actionText, onAction) => showSnack(text, { action: { text: actionText, onTap: onAction } }),
+        showSkipped: (entries) => showSkippedSheet(entries, m.importTexts),
         promptText: (request) => showTextInput(request, texts().cancel),
         openProfileEditor: (profile) => navigator.push<VpnProfile>(() => <ProfileEditorScreen strings={texts()} profile={profile} />),
         scanQrCode: () => navigator.push<string>(() => <QrScannerScreen strings={texts()} />),

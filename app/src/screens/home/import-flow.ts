@@ -7,6 +7,7 @@ import type { SubscriptionSource } from './home-deps.ts';
 import { LOCAL_GROUP_ID } from './server-groups.ts';
 import type { ServerListStore } from './server-list-store.ts';
 import { keepUnchanged } from './refresh-carry.ts';
+import { skippedOf } from './import-texts.ts';
 
 // Adding servers from a text: typed into a dialog, pasted from the clipboard
 // or read from a QR code. An http(s) URL is fetched as a subscription (a known
@@ -93,7 +94,8 @@ export class ImportFlow {
       if (this.source.isHttpUrl(text)) await this.importSubscription(text);
       else await this.importPayload(text);
     } catch (e) {
-      ctx.showSnack(ctx.strings.importErrorSnack(ctx.errorText(e)));
+      // a payload without any importable entry offers its reasons, as a partial import does
+      ctx.showSnackWithSkipped(ctx.strings.importErrorSnack(ctx.errorText(e)), skippedOf(e));
     } finally {
       if (!ctx.disposed) {
         this.importing.set(false);
@@ -117,13 +119,16 @@ export class ImportFlow {
     await store.save('subscriptions', 'profiles', 'selected');
     if (ctx.disposed) return;
     this.cloud.pushInBackground();
-    ctx.showSnack(moved !== null ? ctx.strings.selectionMovedSnack(moved) : ctx.strings.subLoadedSnack(result.profiles.length));
+    const skipped = result.skipped ?? [];
+    if (moved !== null) ctx.showSnack(ctx.strings.selectionMovedSnack(moved));
+    else if (skipped.length > 0) ctx.showSnackWithSkipped(ctx.importTexts.addedSkippedSnack(result.profiles.length, skipped.length), skipped);
+    else ctx.showSnack(ctx.strings.subLoadedSnack(result.profiles.length));
   }
 
   private async importPayload(text: string): Promise<void> {
     const ctx = this.ctx;
     const store = this.store;
-    const added = await this.source.parsePayload(text);
+    const { profiles: added, skipped } = await this.source.parsePayloadDetailed(text);
     if (ctx.disposed) return;
     store.profiles.set([...store.profiles.value, ...added]);
     this.selectIfNone(added);
@@ -131,7 +136,8 @@ export class ImportFlow {
     await store.save('profiles', 'selected');
     if (ctx.disposed) return;
     this.cloud.pushInBackground();
-    ctx.showSnack(ctx.strings.profilesAddedSnack(added.length));
+    if (skipped.length > 0) ctx.showSnackWithSkipped(ctx.importTexts.addedSkippedSnack(added.length, skipped.length), skipped);
+    else ctx.showSnack(ctx.strings.profilesAddedSnack(added.length));
   }
 
   private selectIfNone(added: readonly VpnProfile[]): void {

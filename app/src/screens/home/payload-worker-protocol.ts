@@ -1,3 +1,4 @@
+import type { SkippedEntry } from 'tarnel-vless';
 import type { HttpRequest, HttpResponse } from '../../platform/types.ts';
 
 // Messages between the page and the payload worker. Records travel in their
@@ -14,6 +15,7 @@ export type WorkerReply =
   | { kind: 'http'; id: number; request: HttpRequest }
   /** Profiles travel in slices, so that the page reads them in short steps. */
   | { kind: 'profiles'; callId: number; profiles: JsonMap[] }
-  | { kind: 'fetched'; callId: number; subscription: JsonMap }
-  | { kind: 'parsed'; callId: number }
-  | { kind: 'failed'; callId: number; name: string; message: string };
+  | { kind: 'fetched'; callId: number; subscription: JsonMap; skipped: SkippedEntry[] }
+  | { kind: 'parsed'; callId: number; skipped: SkippedEntry[] }
+  /** `skipped`: what a payload without any importable entry held, and why. */
+  | { kind: 'failed'; callId: number; name: string; message: string; skipped?: SkippedEntry[] };

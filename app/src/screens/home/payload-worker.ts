@@ -7,6 +7,7 @@
 import type { VpnProfile } from 'zenlo-profile-core';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/types.ts';
 import { SubscriptionService } from 'zenlo-profile-core';
+import { SubscriptionParseError } from 'tarnel-vless';
 import type { WorkerReply, WorkerRequest } from './payload-worker-protocol.ts';
 
 interface WorkerScope {
@@ -41,7 +42,9 @@ function sendProfiles(callId: number, profiles: readonly VpnProfile[]): void {
 }
 
 function failure(callId: number, e: unknown): WorkerReply {
-  return { kind: 'failed', callId, name: e instanceof Error ? e.name : 'Error', message: e instanceof Error ? e.message : String(e) };
+  const reply: WorkerReply = { kind: 'failed', callId, name: e instanceof Error ? e.name : 'Error', message: e instanceof Error ? e.message : String(e) };
+  if (e instanceof SubscriptionParseError) reply.skipped = [...e.skipped];
+  return reply;
 }
 
 scope.addEventListener('message', (event) => {
@@ -59,15 +62,16 @@ scope.addEventListener('message', (event) => {
       service.fetchSubscription(m.url, m.subscriptionId, m.userAgent).then(
         (r) => {
           sendProfiles(m.callId, r.profiles);
-          scope.postMessage({ kind: 'fetched', callId: m.callId, subscription: r.subscription.toJson() });
+          scope.postMessage({ kind: 'fetched', callId: m.callId, subscription: r.subscription.toJson(), skipped: r.skipped });
         },
         (e: unknown) => scope.postMessage(failure(m.callId, e)),
       );
       return;
     case 'parse':
       try {
-        sendProfiles(m.callId, service.parsePayload(m.text));
-        scope.postMessage({ kind: 'parsed', callId: m.callId });
+        const r = service.parsePayloadDetailed(m.text);
+        sendProfiles(m.callId, r.profiles);
+        scope.postMessage({ kind: 'parsed', callId: m.callId, skipped: r.skipped });
       } catch (e) {
         scope.postMessage(failure(m.callId, e));
       }

@@ -1,13 +1,15 @@
-import type { Subscription } from 'zenlo-profile-core';
+import { IsoDateTime, type Subscription } from 'zenlo-profile-core';
 import { Observable } from '../../models/observable.ts';
-import { setWith, setWithout, type HomeContext } from './home-context.ts';
+import { errorMessage, setWith, setWithout, type HomeContext } from './home-context.ts';
 import type { SubscriptionSource } from './home-deps.ts';
 import type { ServerListStore } from './server-list-store.ts';
 import { keepUnchanged } from './refresh-carry.ts';
 
 // Refreshing subscriptions: one on request (with a snack bar either way), and
 // the due ones silently at start-up. A refresh replaces the record in place and
-// its servers at the end of the list.
+// its servers at the end of the list. A refresh that fails, silent or not,
+// leaves its text and time on the record, so the card says so until one
+// succeeds (the fetched record carries no failure).
 
 export class RefreshFlow {
   /** Subscriptions whose refresh is under way. */
@@ -40,12 +42,28 @@ export class RefreshFlow {
       const moved = store.replaceGroup(result.subscription, keepUnchanged(store.profiles.value.filter((p) => p.subscriptionId === id), result.profiles));
       await store.save('subscriptions', 'profiles', 'selected');
       if (ctx.disposed) return;
+      const skipped = result.skipped ?? [];
       if (moved !== null) ctx.showSnack(ctx.strings.selectionMovedSnack(moved));
+      else if (!silent && skipped.length > 0) ctx.showSnackWithSkipped(ctx.importTexts.refreshedSkippedSnack(result.profiles.length, skipped.length), skipped);
       else if (!silent) ctx.showSnack(ctx.strings.subsRefreshedSnack(result.profiles.length));
     } catch (e) {
-      if (!silent) ctx.showSnack(ctx.strings.refreshErrorSnack(ctx.errorText(e)));
+      await this.recordFailure(id, e);
+      if (!silent && !ctx.disposed) ctx.showSnack(ctx.strings.refreshErrorSnack(ctx.errorText(e)));
     } finally {
       if (!ctx.disposed) this.refreshingSubscriptions.set(setWithout(this.refreshingSubscriptions.value, [id]));
+    }
+  }
+
+  /** Keeps the failure's text and time on the subscription's record; a failed save of it is dropped. */
+  private async recordFailure(id: string, e: unknown): Promise<void> {
+    const store = this.store;
+    if (this.ctx.disposed || !store.canWrite || !store.subscriptions.value.some((s) => s.id === id)) return;
+    const at = IsoDateTime.now();
+    store.subscriptions.set(store.subscriptions.value.map((s) => (s.id === id ? s.copyWith({ lastError: errorMessage(e), lastErrorAt: at }) : s)));
+    try {
+      await store.save('subscriptions');
+    } catch {
+      // the card shows the failure anyway; the next save stores it
     }
   }
 

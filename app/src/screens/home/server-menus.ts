@@ -152,7 +152,8 @@ export class ServerMenus {
         return;
       }
       case ProfileMenuAction.copyJson:
-        await this.clipboard.writeText(profile.xrayConfig);
+        // stored compact; copied for people to read
+        await this.clipboard.writeText(XrayProfileCodec.prettyFormat(profile.xrayConfig));
         ctx.showSnack(ctx.strings.copiedToClipboard);
         return;
       case ProfileMenuAction.delete: {

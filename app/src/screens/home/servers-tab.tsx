@@ -26,6 +26,7 @@ import { ProfileMenuAction, SubMenuAction, type HomeModel } from './home-model.t
 import { PopupMenu, type PopupMenuRequest } from './popup-menu.tsx';
 import { LOCAL_GROUP_ID, delayBadge, subscriptionSubtitle, trafficView } from './server-groups.ts';
 import { buildServerRows, type ServerRow } from './server-rows.ts';
+import { refreshFailureView } from './import-texts.ts';
 import { useLongPress } from './use-long-press.ts';
 
 type OpenMenu = (e: MouseEvent, request: Omit<PopupMenuRequest, 'anchor'>) => void;
@@ -363,6 +364,8 @@ const SubscriptionHead = memo(function SubscriptionHead({
     });
   const expanded = !row.collapsed;
   const traffic = sub.userinfo === null ? null : trafficView(sub.userinfo, strings);
+  // shown folded or not: a failed automatic refresh would otherwise go unnoticed
+  const failure = refreshFailureView(sub, model.importTexts);
   return (
     <CardHead
       collapsed={row.collapsed}
@@ -392,6 +395,12 @@ const SubscriptionHead = memo(function SubscriptionHead({
         </>
       }
     >
+      {failure !== null && (
+        <div className="refresh-failure" role="status" data-testid="refresh-failure">
+          <div className="refresh-failure-heading">{failure.heading}</div>
+          <div className="refresh-failure-reason">{failure.reason}</div>
+        </div>
+      )}
       {expanded && traffic !== null && (
         <div className="traffic" data-testid="traffic">
           {traffic.fraction !== null && (

@@ -38,6 +38,8 @@ function httpAnswering(status: number, body: string): HttpClient & { sent: HttpR
   };
 }
 
+const SKIPPED = { index: 3, unit: 'line' as const, scheme: 'vless', reason: 'port is out of range' };
+
 const unusedService = () => new SubscriptionService(httpAnswering(500, ''));
 
 describe('WorkerSubscriptionSource', () => {
@@ -49,7 +51,7 @@ describe('WorkerSubscriptionSource', () => {
         expect(new TextDecoder().decode(m.response?.body)).toBe('payload');
         reply({ kind: 'profiles', callId: 1, profiles: [profileJson(0), profileJson(1)] });
         reply({ kind: 'profiles', callId: 1, profiles: [profileJson(2)] });
-        reply({ kind: 'fetched', callId: 1, subscription: new Subscription({ id: 'sub_1', url: 'https://x/s', title: 'T' }).toJson() });
+        reply({ kind: 'fetched', callId: 1, subscription: new Subscription({ id: 'sub_1', url: 'https://x/s', title: 'T' }).toJson(), skipped: [SKIPPED] });
       }
     });
     const source = new WorkerSubscriptionSource(unusedService(), http, () => worker as unknown as Worker);
@@ -62,6 +64,15 @@ describe('WorkerSubscriptionSource', () => {
       ['sub_1_9_1', '{"n":1}', 'sub_1'],
       ['sub_1_9_2', '{"n":2}', 'sub_1'],
     ]);
+    expect(r.skipped).toEqual([SKIPPED]);
+  });
+
+  it('a failure that says which entries were skipped keeps them on the error', async () => {
+    const worker = new FakeWorker((m, reply) => {
+      if (m.kind === 'parse') reply({ kind: 'failed', callId: m.callId, name: 'ArgumentError', message: 'subscription has no importable entry (line 3: port is out of range)', skipped: [SKIPPED] });
+    });
+    const source = new WorkerSubscriptionSource(unusedService(), httpAnswering(200, ''), () => worker as unknown as Worker);
+    await expect(source.parsePayloadDetailed('x')).rejects.toMatchObject({ name: 'ArgumentError', skipped: [SKIPPED] });
   });
 
   it('passes on the error text of the worker', async () => {
@@ -69,7 +80,7 @@ describe('WorkerSubscriptionSource', () => {
       if (m.kind === 'parse') reply({ kind: 'failed', callId: m.callId, name: 'ArgumentError', message: 'В данных не найдено поддерживаемых серверов.' });
     });
     const source = new WorkerSubscriptionSource(unusedService(), httpAnswering(200, ''), () => worker as unknown as Worker);
-    await expect(source.parsePayload('hello')).rejects.toThrow('В данных не найдено поддерживаемых серверов.');
+    await expect(source.parsePayloadDetailed('hello')).rejects.toThrow('В данных не найдено поддерживаемых серверов.');
   });
 
   it('without a worker the service does the work itself', async () => {
@@ -78,7 +89,7 @@ describe('WorkerSubscriptionSource', () => {
       throw new Error('no workers here');
     });
     await expect(source.fetchSubscription('https://x/s', null, 'UA')).rejects.toThrow('Ошибка загрузки подписки (HTTP 404).');
-    await expect(source.parsePayload('   ')).rejects.toThrow('Пустые данные конфигурации.');
+    await expect(source.parsePayloadDetailed('   ')).rejects.toThrow('Пустые данные конфигурации.');
   });
 
   it('a worker that fails to load fails the call in flight and hands later ones to the service', async () => {
@@ -87,7 +98,7 @@ describe('WorkerSubscriptionSource', () => {
       worker = new FakeWorker(() => {});
       return worker as unknown as Worker;
     });
-    const first = source.parsePayload('x');
+    const first = source.parsePayloadDetailed('x');
     (worker as FakeWorker | null)?.emit('error', {});
     await expect(first).rejects.toThrow('Не удалось обработать данные подписки.');
     await expect(source.fetchSubscription('https://x/s', null, 'UA')).rejects.toThrow('Ошибка загрузки подписки (HTTP 500).');

@@ -1,16 +1,19 @@
+import type { SkippedEntry } from 'tarnel-vless';
 import { Subscription, VpnProfile } from 'zenlo-profile-core';
 import type { HttpClient } from '../../platform/types.ts';
 import { SubscriptionService } from 'zenlo-profile-core';
-import type { SubscriptionFetchResultLike, SubscriptionSource } from './home-model.ts';
+import type { PayloadResultLike, SubscriptionFetchResultLike, SubscriptionSource } from './home-deps.ts';
 import type { WorkerReply, WorkerRequest } from './payload-worker-protocol.ts';
 
 type JsonMap = Record<string, unknown>;
 
-/** An error from the worker, with the name and text it had there. */
+/** An error from the worker, with the name and text it had there (and the entries skipped, when it says). */
 class RemoteError extends Error {
-  constructor(name: string, message: string) {
+  readonly skipped: readonly SkippedEntry[];
+  constructor(name: string, message: string, skipped: readonly SkippedEntry[] = []) {
     super(message);
     this.name = name;
+    this.skipped = skipped;
   }
 }
 
@@ -56,14 +59,14 @@ export class WorkerSubscriptionSource implements SubscriptionSource {
     const done = await this.call((callId) => ({ kind: 'fetch', callId, url, subscriptionId, userAgent }));
     if (done === null) return this.fallback.fetchSubscription(url, subscriptionId, userAgent);
     if (done.reply.kind !== 'fetched') throw new Error('unexpected worker reply');
-    return { subscription: Subscription.fromJson(done.reply.subscription), profiles: done.profiles };
+    return { subscription: Subscription.fromJson(done.reply.subscription), profiles: done.profiles, skipped: done.reply.skipped ?? [] };
   }
 
-  async parsePayload(text: string): Promise<VpnProfile[]> {
+  async parsePayloadDetailed(text: string): Promise<PayloadResultLike> {
     const done = await this.call((callId) => ({ kind: 'parse', callId, text }));
-    if (done === null) return this.fallback.parsePayload(text);
+    if (done === null) return this.fallback.parsePayloadDetailed(text);
     if (done.reply.kind !== 'parsed') throw new Error('unexpected worker reply');
-    return done.profiles;
+    return { profiles: done.profiles, skipped: done.reply.skipped ?? [] };
   }
 
   /** Stops the worker; calls still running fail. Closes the HTTP client. */
@@ -124,7 +127,7 @@ export class WorkerSubscriptionSource implements SubscriptionSource {
       return;
     }
     this.calls.delete(m.callId);
-    if (m.kind === 'failed') call.reject(new RemoteError(m.name, m.message));
+    if (m.kind === 'failed') call.reject(new RemoteError(m.name, m.message, m.skipped));
     else call.resolve(m);
   }
 
