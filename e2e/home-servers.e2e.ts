@@ -75,7 +75,8 @@ test('a subscription URL shows its traffic, expiry and announcement; rename, cop
 test('a failing subscription says why and keeps the list', async ({ page, stack }) => {
   await openHome(page, stack, 'fail');
   await importThroughDialog(page, 'chip-subscription', stack.subscriptions.url + '/fail/404');
-  await expect(snack(page)).toHaveText('Import error: Ошибка загрузки подписки (HTTP 404).');
+  // the service's Russian text reaches the English screen in English
+  await expect(snack(page)).toHaveText('Import error: The subscription could not be loaded (HTTP 404).');
   await expect(page.getByTestId('empty-state')).toBeVisible();
 });
 

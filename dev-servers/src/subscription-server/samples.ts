@@ -306,6 +306,8 @@ export function largeList(count: number): string {
 }
 
 const generated = new Map<string, Buffer>();
+/** Keys of the then-fail sample already answered once. */
+const answeredKeys = new Set<string>();
 /** Large bodies are built once per size and kept, so repeated measurements time the client only. */
 function cachedBody(key: string, build: () => string): Buffer {
   let body = generated.get(key);
@@ -508,6 +510,17 @@ export const SAMPLES: Sample[] = [
     respond: (q) => {
       const mb = megabytesFrom(q);
       return { ...text(cachedBody(`huge:${mb}`, () => hugeList(mb)), { 'profile-title': 'Huge', ...CLOSE }), chunked: q.get('chunked') === '1' };
+    },
+  },
+  {
+    name: 'then-fail',
+    path: '/sub/then-fail',
+    description: 'The plain list the first time a key is asked for (query parameter), status 502 every time after: a subscription whose later refreshes fail',
+    respond: (q) => {
+      const key = q.get('key') ?? '';
+      if (answeredKeys.has(key)) return text('Bad Gateway', {}, 502);
+      answeredKeys.add(key);
+      return text(PLAIN_LIST, subscriptionHeaders({ 'profile-title': 'Then fails' }));
     },
   },
   {

@@ -26,6 +26,20 @@ describe('mergeLists', () => {
     expect(ab.profiles.every((p) => p.subscriptionId === 'sub_2')).toBe(true);
   });
 
+  it('a refresh that failed after the last fetch is kept whichever side has it; one older than a newer fetch goes', () => {
+    const failed = (fetched: number, at: number) => sub('sub_1', 'https://s/x', fetched).copyWith({ lastError: 'Ошибка загрузки подписки (HTTP 502).', lastErrorAt: new IsoDateTime(at, false) });
+    const withSub = (s: Subscription): SyncLists => ({ ...empty, subscriptions: [s] });
+    const here = withSub(failed(10, 30));
+    const cloud = withSub(sub('sub_1', 'https://s/x', 10));
+    for (const merged of [mergeLists(cloud, here, 100), mergeLists(here, cloud, 100)]) {
+      expect([merged.subscriptions[0]!.lastError, merged.subscriptions[0]!.lastErrorAt?.microsecondsSinceEpoch]).toEqual(['Ошибка загрузки подписки (HTTP 502).', 30]);
+    }
+    // the other device fetched it successfully since: the old failure no longer holds
+    const refreshed = withSub(sub('sub_1', 'https://s/x', 40));
+    expect(mergeLists(refreshed, here, 100).subscriptions[0]!.lastError).toBeNull();
+    expect(mergeLists(here, refreshed, 100).subscriptions[0]!.lastError).toBeNull();
+  });
+
   it('a deleted subscription or server does not come back from the other copy', () => {
     const other: SyncLists = { ...empty, subscriptions: [sub('sub_1', 'https://s/x', 50)], profiles: [prof('p1', 'sub_1'), prof('mine', null)] };
     const here: SyncLists = {

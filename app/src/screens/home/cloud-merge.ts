@@ -65,6 +65,23 @@ function laterSubscription(a: Subscription, b: Subscription): Subscription {
   return a.id >= b.id ? a : b;
 }
 
+function failedAt(s: Subscription): number {
+  return s.lastError === null ? -1 : (s.lastErrorAt?.microsecondsSinceEpoch ?? 0);
+}
+
+/**
+ * The winner of one URL with the newest failed refresh of either side, when
+ * that failure came after the winner's fetch (one side's card says the
+ * refresh failed; the other side's copy has not heard yet). Symmetric, so
+ * both devices agree.
+ */
+function withNewestFailure(winner: Subscription, a: Subscription, b: Subscription): Subscription {
+  const newest = failedAt(a) !== failedAt(b) ? (failedAt(a) > failedAt(b) ? a : b) : a.lastError === b.lastError ? a : (a.lastError ?? '') > (b.lastError ?? '') ? a : b;
+  if (newest.lastError === null || failedAt(newest) <= fetchedAt(winner)) return winner;
+  if (winner.lastError === newest.lastError && failedAt(winner) === failedAt(newest)) return winner;
+  return winner.copyWith({ lastError: newest.lastError, lastErrorAt: newest.lastErrorAt });
+}
+
 function withSubscriptionId(p: VpnProfile, subscriptionId: string | null): VpnProfile {
   return VpnProfile.fromMetadataJson({ ...p.toMetadataJson(), subscriptionId }, p.xrayConfig);
 }
@@ -148,7 +165,8 @@ export function mergeLists(first: SyncLists, second: SyncLists, now: number): Me
     const { a, b } = sides.get(url)!;
     const winner = a && b ? laterSubscription(a, b) : (a ?? b)!;
     const survivorId = a && b ? (createdAt(a) !== createdAt(b) ? (createdAt(a) > createdAt(b) ? a.id : b.id) : a.id >= b.id ? a.id : b.id) : winner.id;
-    const survivor = winner.id === survivorId ? winner : withId(winner, survivorId);
+    const noted = a && b ? withNewestFailure(winner, a, b) : winner;
+    const survivor = noted.id === survivorId ? noted : withId(noted, survivorId);
     if (deadUrl(survivor)) continue;
     subscriptions.push(survivor);
     const source = winner === a ? firstSplit.grouped.get(a.id) : secondSplit.grouped.get(winner.id);
