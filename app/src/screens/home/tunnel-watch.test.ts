@@ -124,6 +124,7 @@ class Ui implements HomeUi {
   showSnack(text: string): void {
     this.snacks.push(text);
   }
+  showSkipped = async () => undefined;
   promptText = async () => undefined;
   openProfileEditor = async () => this.edited;
   scanQrCode = async () => undefined;
@@ -162,7 +163,7 @@ async function home(opts: { profiles: VpnProfile[]; settings?: Partial<Construct
   const model = new HomeModel({
     controller,
     storage,
-    subscriptionService: { isHttpUrl: () => false, fetchSubscription: () => Promise.reject(new Error('no')), parsePayload: () => [] },
+    subscriptionService: { isHttpUrl: () => false, fetchSubscription: () => Promise.reject(new Error('no')), parsePayloadDetailed: () => ({ profiles: [], skipped: [] }) },
     accountService: new NoAccount(),
     hostlistsService: { getReadyGeoAssetsDirectory: async () => null },
     installedAppsService: { getInstalledApps: async () => [] },
