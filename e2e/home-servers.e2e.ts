@@ -157,6 +157,26 @@ test('add a server in the form, edit it in JSON, and see the edit in the form', 
   await editor.getByTestId('editor-save').click();
   await expect(serverRows(page).filter({ hasText: 'Hand made' })).toContainText('edited.example.com:9443');
   await expect(page.getByTestId('server-row')).toHaveCount(1);
+
+  // Leaving with unsaved changes asks; "cancel" stays, "discard" leaves without saving.
+  await page.getByTestId('chip-manual').click();
+  await editor.getByTestId('field-address').fill('typed.example.com');
+  await editor.getByTestId('nav-back').click();
+  const ask = page.getByTestId('alert-dialog');
+  await expect(ask).toContainText('Discard changes?');
+  await shot(page, 'editor-discard-ask');
+  await ask.getByRole('button', { name: 'Cancel' }).click();
+  await expect(ask).toHaveCount(0);
+  await expect(editor.getByTestId('field-address')).toHaveValue('typed.example.com');
+  await editor.getByTestId('nav-back').click();
+  await page.getByTestId('alert-dialog').getByRole('button', { name: 'Discard' }).click();
+  await expect(page.getByTestId('profile-editor')).toHaveCount(0);
+  await expect(page.getByTestId('server-row')).toHaveCount(1);
+  // An editor left untouched closes without a question.
+  await page.getByTestId('chip-manual').click();
+  await expect(editor).toBeVisible();
+  await editor.getByTestId('nav-back').click();
+  await expect(page.getByTestId('profile-editor')).toHaveCount(0);
 });
 
 test('measure a group, then select the fastest server', async ({ page, stack }) => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Navigator } from './navigation.ts';
+import type { PageHandle } from './navigation.ts';
 
 describe('Navigator', () => {
   it('resolves a push with the result the page closes with', async () => {
@@ -22,6 +23,34 @@ describe('Navigator', () => {
     await expect(lower).resolves.toBeUndefined();
     // Nothing left: not handled, so the application exits.
     expect(nav.handleBack()).toBe(false);
+  });
+
+  it('the back button asks the page guard: no keeps the page, yes closes it; a close with a result is never asked', async () => {
+    const nav = new Navigator();
+    let answer = false;
+    let asked = 0;
+    const done = nav.push<string>(() => null);
+    // The view builds pages; the handle is what it hands them.
+    let handle = nav.entries.value.at(-1)!.handle as PageHandle<string>;
+    handle.setLeaveGuard?.(async () => {
+      asked++;
+      return answer;
+    });
+    expect(nav.handleBack()).toBe(true);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(asked).toBe(1);
+    expect(nav.openPages).toHaveLength(1);
+    answer = true;
+    nav.handleBack();
+    await expect(done).resolves.toBeUndefined();
+    expect(asked).toBe(2);
+
+    const saved = nav.push<string>(() => null);
+    handle = nav.entries.value.at(-1)!.handle;
+    handle.setLeaveGuard?.(async () => false);
+    handle.close('kept');
+    await expect(saved).resolves.toBe('kept');
   });
 
   it('a page closed twice resolves once and keeps its first result', async () => {

@@ -18,6 +18,14 @@ export interface PageHandle<T = unknown> {
   close(result?: T): void;
   /** True once the page was closed, by any route. */
   readonly closed: boolean;
+  /**
+   * Asked before the back button or the back arrow closes the page (say,
+   * "discard your changes?"); false keeps it open. Closing with a result is
+   * never asked.
+   */
+  setLeaveGuard?(guard: (() => Promise<boolean>) | null): void;
+  /** The back button's and back arrow's close: asks the guard first. */
+  requestClose?(): void;
 }
 
 export type PageBuilder<T> = (page: PageHandle<T>) => ReactNode;
@@ -40,6 +48,8 @@ export class Navigator {
     return new Promise<T | undefined>((resolve) => {
       const id = this.nextId++;
       let closed = false;
+      let guard: (() => Promise<boolean>) | null = null;
+      let asking = false;
       const handle: PageHandle<T> = {
         close: (result?: T) => {
           if (closed) return;
@@ -49,6 +59,20 @@ export class Navigator {
         },
         get closed() {
           return closed;
+        },
+        setLeaveGuard: (g) => {
+          guard = g;
+        },
+        requestClose: () => {
+          if (closed || asking) return;
+          if (guard === null) return handle.close();
+          asking = true;
+          void guard()
+            .catch(() => false)
+            .then((leave) => {
+              asking = false;
+              if (leave) handle.close();
+            });
         },
       };
       const entry: NavEntry = {
@@ -83,9 +107,13 @@ export class Navigator {
     for (const e of [...this.openPages].reverse()) e.handle.close();
   }
 
-  /** The back button: pops when a page is open and says whether it did. */
+  /** The back button: closes the top page (asking its guard) when a page is open, and says whether one was. */
   handleBack(): boolean {
-    return this.pop();
+    const top = this.openPages.at(-1);
+    if (!top) return false;
+    if (top.handle.requestClose) top.handle.requestClose();
+    else top.handle.close();
+    return true;
   }
 
   /** Called by the view once a leaving page's animation is over. */

@@ -96,6 +96,9 @@ export interface FixedTexts {
   readonly editorUnsupportedForm: string;
   readonly editorInvalidAddress: string;
   readonly editorInvalidJson: string;
+  readonly editorDiscardTitle: string;
+  readonly editorDiscardText: string;
+  readonly editorDiscardAction: string;
   readonly qrScannerTitle: string;
   readonly qrScannerHint: string;
   readonly qrToggleTorch: string;
@@ -229,6 +232,9 @@ export const RU_TEXTS: FixedTexts = {
   editorUnsupportedForm: 'Для этого протокола доступно редактирование через вкладку JSON.',
   editorInvalidAddress: 'Укажите адрес сервера и корректный порт.',
   editorInvalidJson: 'Некорректный Xray JSON (должен быть объект с outbounds).',
+  editorDiscardTitle: 'Отменить изменения?',
+  editorDiscardText: 'Изменения этого сервера не сохранены.',
+  editorDiscardAction: 'Не сохранять',
   qrScannerTitle: 'Сканер QR-кода',
   qrScannerHint: 'Наведите камеру на QR-код подписки или сервера',
   qrToggleTorch: 'Фонарик',
@@ -336,6 +342,9 @@ export const EN_TEXTS: FixedTexts = {
   editorUnsupportedForm: 'Use the JSON tab to edit this protocol.',
   editorInvalidAddress: 'Enter server address and valid port.',
   editorInvalidJson: 'Invalid Xray JSON (must be an object with outbounds).',
+  editorDiscardTitle: 'Discard changes?',
+  editorDiscardText: 'The changes to this server are not saved.',
+  editorDiscardAction: 'Discard',
   qrScannerTitle: 'QR Scanner',
   qrScannerHint: 'Point camera at a subscription or server QR code',
   qrToggleTorch: 'Flashlight',

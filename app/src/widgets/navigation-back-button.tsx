@@ -14,7 +14,7 @@ export function NavBackButton({ onClick, label = 'Back' }: { onClick?: () => voi
   return (
     <IonButtons slot="start">
       <IonButton
-        onClick={() => (onClick ? onClick() : page?.close())}
+        onClick={() => (onClick ? onClick() : page?.requestClose ? page.requestClose() : page?.close())}
         aria-label={label}
         data-testid="nav-back"
         className="zenlo-icon-button"

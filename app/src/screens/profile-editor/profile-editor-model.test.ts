@@ -140,3 +140,14 @@ describe('an existing profile', () => {
     expect(m.save()).toEqual({ error: 'Укажите адрес сервера и корректный порт.' });
   });
 });
+
+describe('leaving the editor', () => {
+  it('has changes only once something was typed or chosen', () => {
+    const m = newModel();
+    expect(m.hasChanges).toBe(false);
+    m.update({ address: 'a.example' });
+    expect(m.hasChanges).toBe(true);
+    m.update({ address: '' });
+    expect(m.hasChanges).toBe(false);
+  });
+});

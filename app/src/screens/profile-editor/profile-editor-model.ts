@@ -62,6 +62,8 @@ export class ProfileEditorModel {
   readonly formAvailable = new Observable<boolean>(true);
   readonly form: Observable<EditorForm>;
   private baseJson: string;
+  /** The form as it was opened, to tell whether leaving loses something. */
+  private readonly openedForm: string;
   private readonly profile: VpnProfile | null;
   private readonly strings: AppStrings;
   private readonly newId: () => string;
@@ -94,6 +96,12 @@ export class ProfileEditorModel {
       json: XrayProfileCodec.prettyFormat(this.baseJson),
     });
     this.loadFormFromJson(this.baseJson);
+    this.openedForm = JSON.stringify(this.form.value);
+  }
+
+  /** Whether anything was typed or chosen since the editor opened. */
+  get hasChanges(): boolean {
+    return JSON.stringify(this.form.value) !== this.openedForm;
   }
 
   /** Text of the "must be an object with outbounds" message, in the screen's language. */

@@ -1,11 +1,12 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonLabel, IonPage, IonSegment, IonSegmentButton, IonTitle, IonToolbar } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
-import { Fragment, useState, type ReactNode } from 'react';
+import { Fragment, useEffect, useState, type ReactNode } from 'react';
 import { usePage } from '../../app/navigation-host.tsx';
 import { useObservable } from '../../app/use-observable.ts';
 import { useScreenModel } from '../../app/use-screen-model.ts';
 import type { AppStrings } from '../../l10n/app-strings.ts';
 import type { VpnProfile } from 'zenlo-profile-core';
+import { confirmDialog } from '../../widgets/dialogs.tsx';
 import { NavBackButton } from '../../widgets/navigation-back-button.tsx';
 import { showSnack } from '../../widgets/toast.tsx';
 import { FINGERPRINTS, FLOWS, NETWORKS, PROTOCOLS, ProfileEditorModel, SECURITIES, type EditorForm } from './profile-editor-model.ts';
@@ -41,6 +42,14 @@ export function ProfileEditorScreen({ strings, profile }: ProfileEditorScreenPro
     }
   };
   const set = (k: keyof EditorForm) => (value: string) => model.update({ [k]: value });
+  // Leaving by the back arrow or button asks before unsaved changes are lost.
+  useEffect(() => {
+    page?.setLeaveGuard?.(async () =>
+      !model.hasChanges ||
+      confirmDialog({ title: s.editorDiscardTitle, message: s.editorDiscardText, confirmText: s.editorDiscardAction, cancelText: s.cancel, destructive: true }),
+    );
+    return () => page?.setLeaveGuard?.(null);
+  }, [page, model, s]);
 
   return (
     <IonPage data-testid="profile-editor">
