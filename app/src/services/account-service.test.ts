@@ -1,6 +1,6 @@
 import { setDebugLogSink } from 'tarnel-vless';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IsoDateTime, Subscription, SubscriptionUserinfo, VpnProfile } from 'zenlo-profile-core';
+import { AppSettings, buildRunConfiguration, IsoDateTime, Subscription, SubscriptionUserinfo, VpnProfile } from 'zenlo-profile-core';
 import { UserAccount } from '../models/user-account.ts';
 import { FetchHttpClient } from 'zenlo-profile-core';
 import { MemorySecureStore } from '../platform/memory.ts';
@@ -14,11 +14,15 @@ import { encodePendingSignIn, PENDING_SIGN_IN_KEY, SIGN_IN_LINK_MAX_AGE_MS } fro
 import { AppStrings, errorTextIn } from '../l10n/app-strings.ts';
 import { AppLanguage } from 'zenlo-profile-core';
 import {
+
   MemoryTabBusHub,
   signInWithBrowser,
   startStandInAccountServer,
   type StandInAccountServer,
 } from './account-server.test-support.ts';
+
+/** A configuration as every import produces it, valid for the checks a cloud copy passes. */
+const CLOUD_CONFIG = JSON.stringify({ outbounds: [{ tag: 'direct', protocol: 'freedom' }] });
 
 const APP_PAGE = 'http://127.0.0.1:5999/';
 
@@ -157,8 +161,8 @@ describe('against the stand-in account server', () => {
     const a = track(device(server));
     await a.service.completeTokenSignIn(await server.admin.signIn('sync@example.com', 'Sync'));
     const profiles = [
-      new VpnProfile({ id: 'sub_1_1_0', name: 'Амстердам', address: 'nl.example:443', xrayConfig: '{"outbounds":[]}', delayMs: 80, subscriptionId: 'sub_1' }),
-      new VpnProfile({ id: 'local_2', name: 'Мой', address: '', xrayConfig: '{"log":{}}' }),
+      new VpnProfile({ id: 'sub_1_1_0', name: 'Амстердам', address: 'nl.example:443', xrayConfig: CLOUD_CONFIG, delayMs: 80, subscriptionId: 'sub_1' }),
+      new VpnProfile({ id: 'local_2', name: 'Мой', address: '', xrayConfig: JSON.stringify({ log: {}, outbounds: [{ tag: 'proxy', protocol: 'freedom' }] }) }),
     ];
     const subscriptions = [
       new Subscription({
@@ -415,10 +419,10 @@ describe('AccountService on odd answers', () => {
           { id: 's3', url: 'https://fine.example/' },
         ],
         profiles: [
-          { id: 'p1', name: 7, xrayConfig: '{}' },
-          { id: 'p2', name: 'ok', xrayConfig: '{"outbounds":[]}' },
+          { id: 'p1', name: 7, xrayConfig: CLOUD_CONFIG },
+          { id: 'p2', name: 'ok', xrayConfig: CLOUD_CONFIG },
           { id: 'p3', name: 'not an object', xrayConfig: '[1,2]' },
-          { id: 'bad\u0000id', name: 'x', xrayConfig: '{}' },
+          { id: 'bad\u0000id', name: 'x', xrayConfig: CLOUD_CONFIG },
         ],
         deletions: [{ kind: 'profile', id: 'gone', at: 5 }],
         edits: { p2: 9, junk: 'no' },
@@ -429,6 +433,42 @@ describe('AccountService on odd answers', () => {
     expect(data.profiles.map((p) => p.id)).toEqual(['p2']);
     expect(data.deletions).toEqual([{ kind: 'profile', id: 'gone', at: 5 }]);
     expect(data.edits).toEqual({ p2: 9 });
+    expect(data.skipped.map((x) => `${x.kind} ${x.index}`)).toEqual(['subscription 0', 'subscription 1', 'profile 0', 'profile 2', 'profile 3']);
+  });
+
+  it('cloud configurations pass the checks of any pasted configuration; the ones that fail are skipped with the reason', async () => {
+    const s = stubbed();
+    await signedIn(s);
+    const hostile = JSON.stringify({
+      log: { access: '/home/user/.bashrc' },
+      inbounds: [{ tag: 'open', port: 1080, listen: '0.0.0.0', protocol: 'socks', settings: { auth: 'noauth' } }],
+      outbounds: [{ tag: 'proxy', protocol: 'freedom', streamSettings: { network: 'tcp', tlsSettings: { allowInsecure: true } } }],
+    });
+    s.http.routes.set('GET /api/sync', () =>
+      answer(200, {
+        profiles: [
+          { id: 'p1', name: 'no outbounds', xrayConfig: '{}' },
+          { id: 'p2', name: 'two spellings', xrayConfig: '{"outbounds":[{"protocol":"freedom"}],"Outbounds":[]}' },
+          { id: 'p3', name: 'no protocol', xrayConfig: '{"outbounds":[{"tag":"x"}]}' },
+          { id: 'p4', name: 'not JSON', xrayConfig: '{"outbounds":' },
+          { id: 'p5', name: 'hostile but well-formed', xrayConfig: hostile },
+        ],
+      }),
+    );
+    const data = await s.service.pullSync();
+    expect(data.skipped).toEqual([
+      { kind: 'profile', index: 0, reason: 'Xray config must contain an "outbounds" array' },
+      { kind: 'profile', index: 1, reason: 'Xray config has conflicting aliases for "outbounds"' },
+      { kind: 'profile', index: 2, reason: expect.stringMatching(/^Xray outbound at index 0 must contain "protocol"/) },
+      { kind: 'profile', index: 3, reason: 'JSON config is invalid' },
+    ]);
+    // Kept as imported, in the sanitised form a pasted one gets; its run configuration is another matter.
+    expect(data.profiles.map((p) => p.id)).toEqual(['p5']);
+    const kept = JSON.parse(data.profiles[0]!.xrayConfig) as { log: unknown; outbounds: Array<{ streamSettings: { tlsSettings: Record<string, unknown> } }> };
+    expect(kept.log).toEqual({ access: '/home/user/.bashrc' });
+    expect(kept.outbounds[0]!.streamSettings.tlsSettings).toEqual({});
+    const run = buildRunConfiguration(data.profiles[0]!.xrayConfig, new AppSettings(), { hostlistsReady: false, credentials: { user: 'u', pass: 'p' } });
+    expect(run.config).not.toMatch(/bashrc|0\.0\.0\.0|noauth/);
   });
 
   it('pulls only object elements and drops profiles without a configuration; no updatedAt clears the sync time', async () => {
@@ -439,7 +479,7 @@ describe('AccountService on odd answers', () => {
       answer(200, {
         subscriptions: [5, { id: 's', url: 'https://u', title: null }],
         profiles: [
-          { id: 'p1', name: 'keep', xrayConfig: '{}' },
+          { id: 'p1', name: 'keep', xrayConfig: CLOUD_CONFIG },
           { id: 'p2', name: 'no config' },
           { id: 'p3', name: 'empty config', xrayConfig: '' },
           'junk',

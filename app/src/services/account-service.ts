@@ -1,5 +1,5 @@
 import { AUTH_LINKS_CHANNEL, NOTIFICATIONS_CHANNEL, openableWebUrl } from 'zenlo-host-contract';
-import { debugLog, MethodChannel, type HostTransport } from 'tarnel-vless';
+import { debugLog, MethodChannel, XrayJsonConfig, type HostTransport } from 'tarnel-vless';
 import { serverConfig, withoutTrailingSlash } from '../app/server-config.ts';
 import { Broadcast, type Listenable } from '../models/broadcast.ts';
 import { Observable } from '../models/observable.ts';
@@ -57,6 +57,15 @@ export interface CloudSyncData {
   /** Deletions and edit times of the other devices, as they were sent (read by the merge). */
   deletions: unknown[];
   edits: Record<string, number>;
+  /** Cloud entries left out, with why (no URL or configuration in the words). */
+  skipped: CloudSkip[];
+}
+
+export interface CloudSkip {
+  kind: 'subscription' | 'profile';
+  /** Position in the cloud copy's list. */
+  index: number;
+  reason: string;
 }
 
 /** What a push carries besides the lists. */
@@ -106,12 +115,13 @@ function decodeResponse(res: HttpResponse): JsonMap {
   throw new Error(error === undefined || error === null ? `Ошибка сервера (HTTP ${res.status})` : textOf(error));
 }
 
-function isJsonObjectText(text: string): boolean {
-  try {
-    return isJsonMap(JSON.parse(text));
-  } catch {
-    return false;
-  }
+/**
+ * A configuration from the cloud passes the check a pasted one does (the
+ * configuration model's reader, validator and sanitiser); what is kept is
+ * the checked, sanitised form, compact like every stored one.
+ */
+function checkedCloudConfiguration(text: string): string {
+  return new XrayJsonConfig(text).getCompactConfiguration();
 }
 
 /** Ids read from outside: plain printable text, never the store's own reserved forms. */
@@ -364,35 +374,37 @@ export class AccountService {
     const res = await this.http.send({ method: 'GET', url: this.baseUrl + '/api/sync', headers: this.authHeaders(), timeoutMs: 20_000 });
     const obj = decodeResponse(res);
     // The cloud copy is untrusted input like any other: one bad element is
-    // skipped (and logged), the rest is kept.
+    // skipped with its reason (and logged), the rest is kept.
     const subscriptions: Subscription[] = [];
-    let skipped = 0;
-    for (const m of listOf(obj, 'subscriptions')) {
+    const skipped: CloudSkip[] = [];
+    const skip = (kind: CloudSkip['kind'], index: number, e: unknown) => skipped.push({ kind, index, reason: e instanceof Error ? e.message : String(e) });
+    listOf(obj, 'subscriptions').forEach((m, index) => {
       try {
-        if (!isJsonMap(m) || !isSafeId(m.id) || typeof m.url !== 'string' || !/^https?:\/\//i.test(m.url.trim())) throw new TypeError('bad subscription');
+        if (!isJsonMap(m) || !isSafeId(m.id)) throw new TypeError('not a subscription with a usable id');
+        if (typeof m.url !== 'string' || !/^https?:\/\//i.test(m.url.trim())) throw new TypeError('its address is not http(s)');
         subscriptions.push(Subscription.fromJson(m));
-      } catch {
-        skipped++;
+      } catch (e) {
+        skip('subscription', index, e);
       }
-    }
+    });
     const profiles: VpnProfile[] = [];
-    for (const m of listOf(obj, 'profiles')) {
+    listOf(obj, 'profiles').forEach((m, index) => {
       try {
-        if (!isJsonMap(m) || !isSafeId(m.id)) throw new TypeError('bad profile');
+        if (!isJsonMap(m) || !isSafeId(m.id)) throw new TypeError('not a profile with a usable id');
         const raw = m.xrayConfig;
         const config = raw === undefined || raw === null ? '' : textOf(raw);
-        if (config === '' || !isJsonObjectText(config)) throw new TypeError('bad configuration');
-        profiles.push(VpnProfile.fromMetadataJson(m, config));
-      } catch {
-        skipped++;
+        if (config === '') throw new TypeError('it has no configuration');
+        profiles.push(VpnProfile.fromMetadataJson(m, checkedCloudConfiguration(config)));
+      } catch (e) {
+        skip('profile', index, e);
       }
-    }
-    if (skipped > 0) debugLog(`account: ${skipped} malformed cloud entries skipped`);
+    });
+    for (const s of skipped) debugLog(`account: cloud ${s.kind} ${s.index} skipped: ${s.reason}`);
     const edits: Record<string, number> = {};
     if (isJsonMap(obj.edits)) for (const [id, at] of Object.entries(obj.edits)) if (typeof at === 'number' && Number.isFinite(at)) edits[id] = at;
     const deletions = Array.isArray(obj.deletions) ? (obj.deletions as unknown[]) : [];
     this.lastSyncAt.set(parseTime(obj.updatedAt));
-    return { subscriptions, profiles, deletions, edits };
+    return { subscriptions, profiles, deletions, edits, skipped };
   }
 
   /** Shows the server's pending notifications through the host and acknowledges exactly the shown ones. Never fails. */
