@@ -10,3 +10,4 @@ export * from './run-config-policy.ts';
 export * from './ping-service.ts';
 export * from './failover-watchdog.ts';
 export * from './auto-choice.ts';
+export * from './display-text.ts';

@@ -1,3 +1,4 @@
+import { cleanName, cleanNotice } from './display-text.ts';
 // The records of the profiles subsystem and their stored JSON forms. The same
 // forms travel to the cloud copy, so their key order and date-time texts are
 // part of the contract.
@@ -173,7 +174,7 @@ export class VpnProfile {
 
   constructor(fields: VpnProfileFields) {
     this.id = fields.id;
-    this.name = fields.name;
+    this.name = cleanName(fields.name);
     this.address = fields.address;
     this.xrayConfig = fields.xrayConfig;
     this.delayMs = fields.delayMs ?? null;
@@ -362,8 +363,8 @@ export class Subscription {
   constructor(fields: SubscriptionFields) {
     this.id = fields.id;
     this.url = fields.url;
-    this.title = fields.title ?? null;
-    this.announce = fields.announce ?? null;
+    this.title = fields.title === null || fields.title === undefined ? null : cleanName(fields.title);
+    this.announce = fields.announce === null || fields.announce === undefined ? null : cleanNotice(fields.announce);
     this.lastUpdated = fields.lastUpdated ?? null;
     this.updateIntervalHours = fields.updateIntervalHours ?? null;
     this.userinfo = fields.userinfo ?? null;
