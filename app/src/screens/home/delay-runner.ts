@@ -1,13 +1,14 @@
 import { PingService, type DelayAges, type VpnProfile } from 'zenlo-profile-core';
 import { Observable } from '../../models/observable.ts';
+import { DelayBatch, type BatchTimers } from './delay-batch.ts';
 import { setWith, setWithout, type HomeContext } from './home-context.ts';
 import type { HomeController } from './home-deps.ts';
 import { membersOf } from './server-groups.ts';
 import type { ServerListStore } from './server-list-store.ts';
 
 // Delay measurement of a group's servers, and choosing the fastest of a group.
-// A group is measured once at a time; each result lands in the lists as it
-// comes, and the delays are stored when the run ends.
+// A group is measured once at a time; results land in the lists in batches
+// (at most DELAY_BATCH_MS late), and the delays are stored when the run ends.
 
 export class DelayRunner {
   /** Groups being measured. */
@@ -20,13 +21,24 @@ export class DelayRunner {
   private readonly controller: HomeController;
   private readonly runs = new Map<string, Promise<void>>();
   private readonly ages: { ages: DelayAges; now: () => number } | null;
+  private readonly timers: BatchTimers | undefined;
 
-  /** `ages` learns when each delay was measured, so that Auto can trust recent ones. */
-  constructor(ctx: HomeContext, store: ServerListStore, controller: HomeController, ages: { ages: DelayAges; now: () => number } | null = null) {
+  /**
+   * `ages` learns when each delay was measured, so that Auto can trust recent
+   * ones; `timers` time the result batches (the browser's unless given).
+   */
+  constructor(
+    ctx: HomeContext,
+    store: ServerListStore,
+    controller: HomeController,
+    ages: { ages: DelayAges; now: () => number } | null = null,
+    timers?: BatchTimers,
+  ) {
     this.ctx = ctx;
     this.store = store;
     this.controller = controller;
     this.ages = ages;
+    this.timers = timers;
   }
 
   /** A group's measurement under way, to wait for; none when the group is idle. */
@@ -52,6 +64,11 @@ export class DelayRunner {
     this.pingingGroups.set(setWith(this.pingingGroups.value, [groupId]));
     this.pingingProfiles.set(setWith(this.pingingProfiles.value, ids));
     const settings = ctx.settings.value;
+    const batch = new DelayBatch((results) => {
+      if (ctx.disposed) return;
+      this.pingingProfiles.set(setWithout(this.pingingProfiles.value, results.keys()));
+      store.applyDelays(results);
+    }, this.timers);
     try {
       const service = new PingService(
         (config, url) => this.controller.measureProfileDelay(config, url),
@@ -61,12 +78,13 @@ export class DelayRunner {
       await service.pingProfiles(profiles, (id, delay) => {
         if (ctx.disposed) return;
         this.ages?.ages.record(id, this.ages.now());
-        this.pingingProfiles.set(setWithout(this.pingingProfiles.value, [id]));
-        store.profiles.set(store.profiles.value.map((p) => (p.id === id ? p.copyWith({ delayMs: delay }) : p)));
+        batch.add(id, delay);
       });
       if (ctx.disposed) return;
+      batch.flush();
       await store.save('profiles');
     } finally {
+      batch.cancel();
       if (!ctx.disposed) {
         this.pingingGroups.set(setWithout(this.pingingGroups.value, [groupId]));
         this.pingingProfiles.set(setWithout(this.pingingProfiles.value, ids));

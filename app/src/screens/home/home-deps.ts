@@ -5,6 +5,7 @@ import type { Listenable } from '../../models/broadcast.ts';
 import type { Observable } from '../../models/observable.ts';
 import type { UserAccount } from '../../models/user-account.ts';
 import type { Clipboard } from '../../platform/types.ts';
+import type { BatchTimers } from './delay-batch.ts';
 
 // What the home screen needs from the rest of the app, as narrow interfaces,
 // so that every part of the screen can be tested over fakes.
@@ -148,6 +149,8 @@ export interface HomeDeps {
   clock?: WatchdogClock;
   /** Where the watchdog's switches are kept for the diagnostics. */
   switchHistory?: { append(record: SwitchRecord): Promise<void> };
+  /** Timers of the delay-result batches (the browser's unless given). */
+  batchTimers?: BatchTimers;
 }
 
 /** A UI that shows nothing and answers every question with "cancelled"; used until a view attaches its own. */

@@ -81,6 +81,14 @@ class FakeController implements HomeController {
   readonly measured: string[] = [];
   /** When set, measurements wait for the test to release them. */
   gate: Deferred<void> | null = null;
+  /** Measurements of these hosts wait for their own release. */
+  readonly holds = new Map<string, Deferred<void>>();
+
+  hold(host: string): Deferred<void> {
+    const d = deferred<void>();
+    this.holds.set(host, d);
+    return d;
+  }
 
   async initialize(): Promise<boolean> {
     this.initialised++;
@@ -100,6 +108,7 @@ class FakeController implements HomeController {
     if (this.gate !== null) await this.gate.promise;
     for (const [host, ms] of this.delays) {
       if (cfg.includes(`"${host}"`)) {
+        await this.holds.get(host)?.promise;
         this.measured.push(host);
         return ms;
       }
@@ -282,6 +291,29 @@ interface KitOptions {
   manualStart?: boolean;
   /** Loading the profiles waits for this. */
   loadGate?: Promise<void>;
+  batchTimers?: ManualTimers;
+}
+
+/** Timers that fire only when the test says so. */
+class ManualTimers {
+  private readonly waiting = new Map<number, () => void>();
+  private next = 1;
+  setTimeout(fn: () => void): unknown {
+    const id = this.next++;
+    this.waiting.set(id, fn);
+    return id;
+  }
+  clearTimeout(handle: unknown): void {
+    this.waiting.delete(handle as number);
+  }
+  get pending(): number {
+    return this.waiting.size;
+  }
+  fireAll(): void {
+    const due = [...this.waiting.values()];
+    this.waiting.clear();
+    for (const fn of due) fn();
+  }
 }
 
 /** A model over stored lists, started and loaded unless told otherwise. */
@@ -343,6 +375,7 @@ async function makeKit(options: KitOptions = {}): Promise<Kit> {
     settings: new AppSettings({ language: AppLanguage.en, autoUpdateSubscriptions: false, ...options.settings }),
     ui,
     newLocalId: () => `local_dup${++n}`,
+    batchTimers: options.batchTimers,
   });
   if (options.manualStart !== true) {
     kit.model.start();
@@ -898,6 +931,57 @@ describe('delays and the fastest server', () => {
     expect(kit.model.profiles.value.map((p) => p.delayMs)).toEqual([300, 45, -1]);
     expect((await kit.stored()).profiles.map((p) => p.delayMs)).toEqual([300, 45, -1]);
     expect(kit.model.pingingGroups.value.size + kit.model.pingingProfiles.value.size).toBe(0);
+  });
+
+  it('puts results on the list in batches: one list update per batch, the rest at the end of the run', async () => {
+    const timers = new ManualTimers();
+    const list = Array.from({ length: 30 }, (_, i) => profile(`p${i}`));
+    const kit = await makeKit({ profiles: list, batchTimers: timers, settings: { pingConcurrency: 5 } });
+    list.forEach((_, i) => kit.controller.delays.set(`p${i}.example`, 10 + i));
+    const last = kit.controller.hold('p29.example');
+    let updates = 0;
+    kit.model.profiles.subscribe(() => updates++);
+    const run = kit.model.pingGroup(LOCAL_GROUP_ID, kit.model.profiles.value);
+    await flush();
+    // 29 results are in; none is on the list until the batch's timer fires.
+    expect(kit.controller.measured).toHaveLength(29);
+    expect(updates).toBe(0);
+    expect(timers.pending).toBe(1);
+    expect(kit.model.pingingProfiles.value.size).toBe(30);
+    timers.fireAll();
+    expect(updates).toBe(1);
+    expect(kit.model.profiles.value.map((p) => p.delayMs)).toEqual([...list.slice(0, 29).map((_, i) => 10 + i), null]);
+    expect([...kit.model.pingingProfiles.value]).toEqual(['p29']);
+    last.resolve();
+    await run;
+    // The last result is applied when the run ends, before the delays are stored.
+    expect(updates).toBe(2);
+    expect(kit.model.profiles.value[29]!.delayMs).toBe(39);
+    expect((await kit.stored()).profiles.map((p) => p.delayMs)).toEqual(list.map((_, i) => 10 + i));
+    expect(timers.pending).toBe(0);
+  });
+
+  it('a batch lands on the list as it is then: a profile deleted meanwhile stays deleted, one added keeps its place', async () => {
+    const timers = new ManualTimers();
+    const kit = await makeKit({ profiles: [profile('a'), profile('b'), profile('c')], batchTimers: timers });
+    kit.controller.delays.set('a.example', 30).set('b.example', 40).set('c.example', 50);
+    const held = kit.controller.hold('c.example');
+    const run = kit.model.pingGroup(LOCAL_GROUP_ID, kit.model.profiles.value);
+    await flush();
+    await kit.model.handleProfileMenu(kit.model.profiles.value[0]!, ProfileMenuAction.delete);
+    await kit.model.handleProfileMenu(kit.model.profiles.value[0]!, ProfileMenuAction.duplicate);
+    await flush();
+    const before = ids(kit.model.profiles.value);
+    expect(before).not.toContain('a');
+    timers.fireAll();
+    expect(ids(kit.model.profiles.value)).toEqual(before);
+    expect(kit.model.profiles.value.find((p) => p.id === 'b')?.delayMs).toBe(40);
+    held.resolve();
+    await run;
+    await kit.model.whenSaved();
+    const stored = (await kit.stored()).profiles;
+    expect(stored.map((p) => p.id)).toEqual(before);
+    expect(stored.find((p) => p.id === 'c')?.delayMs).toBe(50);
   });
 
   it.each([

@@ -116,7 +116,7 @@ export class HomeModel {
     this.imports = new ImportFlow(ctx, store, { source: deps.subscriptionService, clipboard: deps.clipboard, cloud });
     const clock = deps.clock ?? realClock;
     const ages = new DelayAges();
-    this.delays = new DelayRunner(ctx, store, deps.controller, { ages, now: () => clock.now() });
+    this.delays = new DelayRunner(ctx, store, deps.controller, { ages, now: () => clock.now() }, deps.batchTimers);
     const connection = this.connection;
     this.watch = new TunnelWatch(ctx, store, {
       controller: deps.controller,

@@ -74,6 +74,8 @@ export class ServerListStore {
   /** Settles once the stored lists are in place (or loading ended otherwise); work on the lists waits for it. */
   private readonly loaded: Promise<void>;
   private groupsCache: { profiles: readonly VpnProfile[]; subscriptions: readonly Subscription[]; groups: ServerGroups } | null = null;
+  /** Id → position in the profile list it was made for. */
+  private indexCache: { profiles: readonly VpnProfile[]; index: ReadonlyMap<string, number> } | null = null;
 
   constructor(storage: HomeStorage, clock: MicroClock = defaultClock) {
     this.storage = storage;
@@ -376,6 +378,40 @@ export class ServerListStore {
     const groups = groupProfiles(profiles, subscriptions);
     this.groupsCache = { profiles, subscriptions, groups };
     return groups;
+  }
+
+  /** Where each profile id sits in the list as it is now. */
+  private indexOfIds(): ReadonlyMap<string, number> {
+    const profiles = this.profiles.value;
+    if (this.indexCache?.profiles === profiles) return this.indexCache.index;
+    const index = new Map<string, number>();
+    profiles.forEach((p, i) => {
+      if (!index.has(p.id)) index.set(p.id, i);
+    });
+    this.indexCache = { profiles, index };
+    return index;
+  }
+
+  /**
+   * Puts measured delays on the profiles as they are now, in one step: ids
+   * no longer in the list are passed over, and the list is copied once.
+   */
+  applyDelays(delays: ReadonlyMap<string, number>): void {
+    const index = this.indexOfIds();
+    const current = this.profiles.value;
+    let next: VpnProfile[] | null = null;
+    for (const [id, delayMs] of delays) {
+      const i = index.get(id);
+      if (i === undefined) continue;
+      const p = current[i]!;
+      if (p.delayMs === delayMs) continue;
+      next ??= current.slice();
+      next[i] = p.copyWith({ delayMs });
+    }
+    if (next === null) return;
+    // Same ids in the same places: the index holds for the new list too.
+    this.indexCache = { profiles: next, index };
+    this.profiles.set(next);
   }
 
   get allCollapsed(): boolean {
