@@ -287,10 +287,17 @@ async function payloadServer(n: number): Promise<{ url: string; server: Server }
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/sub`, server };
 }
 
-/** Clears the interactions seen so far and returns them: the longest input → next paint of each. */
-async function takeInteractions(page: Page): Promise<number[]> {
+interface Interaction {
+  /** Input → next paint. */
+  duration: number;
+  /** Input → its handlers start. */
+  inputDelay: number;
+}
+
+/** Clears the interactions seen so far and returns them: the longest of each of their events. */
+async function takeInteractions(page: Page): Promise<Interaction[]> {
   return page.evaluate(() => {
-    const w = window as unknown as { __interactions: Map<number, number> };
+    const w = window as unknown as { __interactions: Map<number, { duration: number; inputDelay: number }> };
     const out = [...w.__interactions.values()];
     w.__interactions.clear();
     return out;
@@ -306,7 +313,11 @@ async function home(browser: Browser, stack: Stack): Promise<boolean> {
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) {
           if (!e.interactionId) continue;
-          window.__interactions.set(e.interactionId, Math.max(window.__interactions.get(e.interactionId) || 0, e.duration));
+          const seen = window.__interactions.get(e.interactionId) || { duration: 0, inputDelay: 0 };
+          window.__interactions.set(e.interactionId, {
+            duration: Math.max(seen.duration, e.duration),
+            inputDelay: Math.max(seen.inputDelay, e.processingStart - e.startTime),
+          });
         }
       }).observe({ type: 'event', buffered: true, durationThreshold: 16 });
       if (sessionStorage.getItem('bench-preset') === null) {
@@ -354,19 +365,22 @@ async function home(browser: Browser, stack: Stack): Promise<boolean> {
       ['select the server far down', () => page.getByTestId('server-row').nth(5).click()],
       ['settings', () => page.getByTestId('home-settings').click()],
     ];
-    const figures: [string, number][] = [];
+    const figures: [string, number, number][] = [];
     for (const [name, tap] of taps) {
       await tap();
       // Let the paint after the tap happen and its entry arrive.
       await page.waitForTimeout(700);
       const seen = await takeInteractions(page);
-      figures.push([name, seen.length === 0 ? 0 : Math.max(...seen)]);
+      figures.push([name, Math.max(0, ...seen.map((x) => x.duration)), Math.max(0, ...seen.map((x) => x.inputDelay))]);
     }
     console.log('');
-    console.log(`Home screen with ${HOME_SERVERS} servers, CPU ${CPU_THROTTLE}× (input → next paint, Event Timing; <16 ms reads 0)`);
-    for (const [name, d] of figures) console.log(`  ${name.padEnd(28)} ${ms(d).padStart(8)}`);
+    console.log(`Home screen with ${HOME_SERVERS} servers, CPU ${CPU_THROTTLE}× (Event Timing; taps under 16 ms read 0)`);
+    console.log(`  ${'tap'.padEnd(28)} ${'→ next paint'.padStart(12)} ${'input delay'.padStart(12)}`);
+    for (const [name, d, delay] of figures) console.log(`  ${name.padEnd(28)} ${ms(d).padStart(12)} ${ms(delay).padStart(12)}`);
     const worst = Math.max(...figures.map(([, d]) => d));
+    const worstDelay = Math.max(...figures.map(([, , delay]) => delay));
     console.log(`  longest ${ms(worst)}   goal every tap ≤ 200 ms: ${worst <= 200 ? 'met' : 'MISSED'}`);
+    console.log(`  longest input delay ${ms(worstDelay)}   goal ≤ 100 ms: ${worstDelay <= 100 ? 'met' : 'MISSED'}`);
     return true;
   } finally {
     await context.close();

@@ -1,4 +1,4 @@
-import { IonIcon, IonProgressBar, IonSpinner } from '@ionic/react';
+import { IonProgressBar } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   checkmarkCircle,
@@ -28,6 +28,7 @@ import { LOCAL_GROUP_ID, delayBadge, subscriptionSubtitle, trafficView } from '.
 import { buildServerRows, type ServerRow } from './server-rows.ts';
 import { refreshFailureView } from './import-texts.ts';
 import { useLongPress } from './use-long-press.ts';
+import { CssSpinner, SvgIcon } from '../../widgets/svg-icon.tsx';
 
 type OpenMenu = (e: MouseEvent, request: Omit<PopupMenuRequest, 'anchor'>) => void;
 
@@ -36,8 +37,19 @@ function run(model: HomeModel, work: Promise<void>): void {
   work.catch((e: unknown) => model.showSnack(e instanceof Error ? e.message : String(e)));
 }
 
+/**
+ * Server rows have one fixed height (home.css: 56 px, plus the 1 px divider
+ * or, closing the card, its 1 px border and 12 px gap), so the list places
+ * them without measuring; only the few head rows, whose height depends on
+ * their content, are measured.
+ */
+const SERVER_ROW_PX = 57;
+const CLOSING_SERVER_ROW_PX = 69;
+
 function estimate(row: ServerRow | undefined): number {
   switch (row?.kind) {
+    case 'server':
+      return row.closes ? CLOSING_SERVER_ROW_PX : SERVER_ROW_PX;
     case 'chips':
       return 64;
     case 'toggle':
@@ -49,7 +61,7 @@ function estimate(row: ServerRow | undefined): number {
     case 'localHead':
       return 64;
     default:
-      return 58;
+      return SERVER_ROW_PX;
   }
 }
 
@@ -69,13 +81,37 @@ export function ServersTab({ model }: { model: HomeModel }) {
     const groups = model.groups;
     return buildServerRows(groups, subscriptions, profiles.length, collapsed, model.allCollapsed);
   }, [model, profiles, subscriptions, collapsed]);
+  // Worked out once here, so that a row redraws only when its own marks change.
+  const selectedId = useObservable(model.selectedProfileId);
+  const autoGroupId = useObservable(model.autoGroupId);
+  // With Auto chosen, its entry carries the check, not the server it last used.
+  const selected = useMemo(() => {
+    void profiles;
+    void selectedId;
+    void autoGroupId;
+    return model.autoGroup === null ? (model.selectedProfile?.id ?? null) : null;
+  }, [model, profiles, selectedId, autoGroupId]);
+  const pinging = useObservable(model.pingingProfiles);
+
+  // The virtualiser lays out every row again whenever its key function
+  // changes, so the function changes only with the list's shape: new delays
+  // or marks give new rows with the same keys.
+  const keyCache = useRef<{ keys: readonly string[]; keyOf: (i: number) => string | number } | null>(null);
+  const getItemKey = useMemo(() => {
+    const keys = rows.map((r) => r.key);
+    const last = keyCache.current;
+    if (last !== null && last.keys.length === keys.length && last.keys.every((k, i) => k === keys[i])) return last.keyOf;
+    const keyOf = (i: number): string | number => keys[i] ?? i;
+    keyCache.current = { keys, keyOf };
+    return keyOf;
+  }, [rows]);
 
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller.current,
     estimateSize: (i) => estimate(rows[i]),
-    getItemKey: (i) => rows[i]?.key ?? i,
+    getItemKey,
     overscan: 10,
   });
 
@@ -92,13 +128,28 @@ export function ServersTab({ model }: { model: HomeModel }) {
         {virtualizer.getVirtualItems().map((item) => {
           const row = rows[item.index];
           if (row === undefined) return null;
+          if (row.kind === 'server') {
+            return (
+              <div key={item.key} className="virtual-row virtual-row-fixed" style={{ top: item.start, height: item.size }}>
+                <ServerRowView
+                  profile={row.profile}
+                  closes={row.closes}
+                  selected={row.profile.id === selected}
+                  pinging={pinging.has(row.profile.id)}
+                  model={model}
+                  strings={s}
+                  openMenu={openMenu}
+                />
+              </div>
+            );
+          }
           return (
             <div
               key={item.key}
               data-index={item.index}
               ref={virtualizer.measureElement}
               className="virtual-row"
-              style={{ transform: `translateY(${item.start}px)` }}
+              style={{ top: item.start }}
             >
               <Row row={row} model={model} strings={s} openMenu={openMenu} />
             </div>
@@ -110,7 +161,7 @@ export function ServersTab({ model }: { model: HomeModel }) {
   );
 }
 
-function Row({ row, model, strings, openMenu }: { row: ServerRow; model: HomeModel; strings: AppStrings; openMenu: OpenMenu }) {
+function Row({ row, model, strings, openMenu }: { row: Exclude<ServerRow, { kind: 'server' }>; model: HomeModel; strings: AppStrings; openMenu: OpenMenu }) {
   switch (row.kind) {
     case 'chips':
       return <QuickActions model={model} strings={strings} />;
@@ -125,7 +176,7 @@ function Row({ row, model, strings, openMenu }: { row: ServerRow; model: HomeMod
     case 'empty':
       return (
         <div className="card card-top card-bottom empty-state" data-testid="empty-state">
-          <IonIcon icon={serverOutline} className="empty-icon" aria-hidden="true" />
+          <SvgIcon icon={serverOutline} className="empty-icon" />
           <div className="empty-title">{strings.noServersTitle}</div>
           <div className="empty-subtitle">{strings.noServersSubtitle}</div>
         </div>
@@ -136,8 +187,6 @@ function Row({ row, model, strings, openMenu }: { row: ServerRow; model: HomeMod
       return <LocalHead row={row} model={model} strings={strings} />;
     case 'auto':
       return <AutoRowView groupId={row.groupId} model={model} />;
-    case 'server':
-      return <ServerRowView profile={row.profile} closes={row.closes} model={model} strings={strings} openMenu={openMenu} />;
   }
 }
 
@@ -172,7 +221,7 @@ const AutoRowView = memo(function AutoRowView({ groupId, model }: { groupId: str
             }
           }}
         >
-          <IonIcon icon={chosen ? checkmarkCircle : flashOutline} className="server-radio" aria-hidden="true" />
+          <SvgIcon icon={chosen ? checkmarkCircle : flashOutline} className="server-radio" />
           <div className="server-texts">
             <div className="server-name" data-testid="auto-row-name">
               {f.autoEntry}
@@ -211,7 +260,7 @@ function Chip({
       aria-busy={busy === true}
       data-testid={testId}
     >
-      {busy === true ? <IonSpinner name="circular" className="chip-spinner" /> : <IonIcon icon={icon} aria-hidden="true" />}
+      {busy === true ? <CssSpinner className="chip-spinner" /> : <SvgIcon icon={icon} />}
       <span>{label}</span>
     </button>
   );
@@ -277,7 +326,7 @@ function IconAction({
       }}
       data-testid={testId}
     >
-      {busy === true ? <IonSpinner name="circular" className="head-spinner" /> : <IonIcon icon={icon} aria-hidden="true" />}
+      {busy === true ? <CssSpinner className="head-spinner" /> : <SvgIcon icon={icon} />}
     </button>
   );
 }
@@ -320,7 +369,7 @@ function CardHead({
             }
           }}
         >
-          <IonIcon icon={collapsed ? chevronForwardOutline : chevronDownOutline} className="card-chevron" aria-hidden="true" />
+          <SvgIcon icon={collapsed ? chevronForwardOutline : chevronDownOutline} className="card-chevron" />
           <div className="card-titles">
             <div className="card-title" data-testid="group-title">
               {title}
@@ -480,21 +529,20 @@ const LocalHead = memo(function LocalHead({
 const ServerRowView = memo(function ServerRowView({
   profile,
   closes,
+  selected,
+  pinging,
   model,
   strings,
   openMenu,
 }: {
   profile: VpnProfile;
   closes: boolean;
+  selected: boolean;
+  pinging: boolean;
   model: HomeModel;
   strings: AppStrings;
   openMenu: OpenMenu;
 }) {
-  useObservable(model.selectedProfileId);
-  useObservable(model.autoGroupId);
-  const pinging = useObservable(model.pingingProfiles).has(profile.id);
-  // With Auto chosen, its entry carries the check, not the server it last used.
-  const selected = model.autoGroup === null && model.selectedProfile?.id === profile.id;
   const t = model.texts;
   const press = useLongPress(
     () => run(model, model.openProfileEditor(profile)),
@@ -535,7 +583,7 @@ const ServerRowView = memo(function ServerRowView({
             }
           }}
         >
-          <IonIcon icon={selected ? checkmarkCircle : radioButtonOffOutline} className="server-radio" aria-hidden="true" />
+          <SvgIcon icon={selected ? checkmarkCircle : radioButtonOffOutline} className="server-radio" />
           <div className="server-texts">
             <div className="server-name" data-testid="server-name">
               {profile.name}
@@ -543,7 +591,7 @@ const ServerRowView = memo(function ServerRowView({
             {profile.address !== '' && <div className="server-address">{profile.address}</div>}
           </div>
           {pinging ? (
-            <IonSpinner name="circular" className="row-spinner" data-testid="row-spinner" />
+            <CssSpinner className="row-spinner" testId="row-spinner" />
           ) : (
             badge !== null && (
               <span className="delay-badge" style={{ '--badge': badge.color } as CSSProperties} data-testid="delay-badge">
@@ -560,7 +608,7 @@ const ServerRowView = memo(function ServerRowView({
           onClick={profileMenu}
           data-testid="profile-menu-button"
         >
-          <IonIcon icon={ellipsisVertical} aria-hidden="true" />
+          <SvgIcon icon={ellipsisVertical} />
         </button>
       </div>
       {!closes && <div className="row-divider" />}

@@ -1,0 +1,193 @@
+import { existsSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { chromium, type CDPSession, type Page } from '@playwright/test';
+import { simulatedDelay } from '../packages/simulated-host/src/tunnel-host.ts';
+import { repoRoot, startStack } from '../dev-servers/src/stack.ts';
+import { findChromium } from '../e2e/chromium.ts';
+
+// The servers tab with 5,000 servers in headless Chromium, CPU slowed four
+// times (a mid-range phone), against the built app and its simulated host:
+//
+// - scrolling: frames per second while the list moves 20, 100 and 400 px a
+//   frame, against the frame rate of the same page standing still (the
+//   baseline, same run); goal at 100 px a frame: 50 fps or more;
+// - a delay run over the whole group: how busy the main thread is for the
+//   run (task time over wall time, Chrome's own counters), against the same
+//   screen idle for 5 s before it; and the run's wall time against the ideal
+//   one, the makespan of the same measurements with the same concurrency and
+//   nothing else in the way; goals: under 10 % busy, within 5 % of ideal.
+//
+// Needs the built app (npm run build; BENCH_DIST=dir measures another build). BENCH_SERVERS=n changes the size,
+// BENCH_RUNS=n the number of scrolling passes per speed (default 5),
+// BENCH_PING=0 skips the delay run.
+
+const CPU_THROTTLE = 4;
+const SERVERS = Number(process.env.BENCH_SERVERS ?? 5000);
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const CONCURRENCY = 5;
+const SPEEDS = [20, 100, 400];
+const FRAMES = 90;
+const distDir = process.env.BENCH_DIST ?? join(repoRoot, 'app', 'dist');
+const UUID = '3f6b8e2c-6a3d-4d8e-9b1a-2c7d5e8f9a01';
+
+function payload(n: number): string {
+  const lines: string[] = [];
+  for (let i = 0; i < n; i++) {
+    lines.push(`vless://${UUID}@s${i}.bench.example.com:443?encryption=none&security=tls&sni=s${i}.bench.example.com&type=ws&path=%2Fws#Bench%20${i}`);
+  }
+  return lines.join('\n');
+}
+
+async function payloadServer(n: number): Promise<{ url: string; server: Server }> {
+  const body = Buffer.from(payload(n));
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'profile-title': 'Bench' });
+    res.end(body);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/sub`, server };
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length === 0 ? NaN : (s[Math.floor((s.length - 1) / 2)]! + s[Math.ceil((s.length - 1) / 2)]!) / 2;
+};
+const range = (xs: number[], digits = 1) => `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
+
+/** Frames per second over FRAMES animation frames, moving the list `step` px each frame (0: standing still). */
+async function framesPerSecond(page: Page, step: number): Promise<number> {
+  return page.getByTestId('servers-list').evaluate(
+    async (el, [px, frames]) => {
+      el.scrollTop = 0;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const start = performance.now();
+      let last = start;
+      for (let i = 0; i < frames; i++) {
+        // Back to the top at the end, so every frame moves.
+        if (px > 0) el.scrollTop = el.scrollTop + px >= el.scrollHeight - el.clientHeight ? 0 : el.scrollTop + px;
+        last = await new Promise<number>((r) => requestAnimationFrame(r));
+      }
+      return (frames * 1000) / (last - start);
+    },
+    [step, FRAMES] as const,
+  );
+}
+
+/** Main-thread task time so far, in ms (Chrome's TaskDuration counter). */
+async function taskMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN) * 1000;
+}
+
+/** The makespan of these measurements in this order over `c` slots, each starting as soon as a slot is free. */
+function idealMs(durations: number[], c: number): number {
+  const slots = new Array<number>(c).fill(0);
+  for (const d of durations) {
+    let k = 0;
+    for (let i = 1; i < c; i++) if (slots[i]! < slots[k]!) k = i;
+    slots[k]! += d;
+  }
+  return Math.max(...slots);
+}
+
+async function run(): Promise<void> {
+  if (!existsSync(join(distDir, 'index.html'))) throw new Error(`No build in ${distDir}: npm run build`);
+  const stack = await startStack({ distDir });
+  const subs = await payloadServer(SERVERS);
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] });
+  try {
+    const context = await browser.newContext({ viewport: { width: 412, height: 892 } });
+    await context.addInitScript(`(() => {
+      if (sessionStorage.getItem('bench-preset') === null) {
+        sessionStorage.setItem('bench-preset', '1');
+        localStorage.setItem('CapacitorStorage.zenlo_vpn.app_settings.v2', ${JSON.stringify(
+          JSON.stringify({ launchAsBlog: false, language: 'en', autoUpdateSubscriptions: false, pingConcurrency: CONCURRENCY }),
+        )});
+      }
+    })();`);
+    const page = await context.newPage();
+    const token = await stack.account.admin.signIn(`home-scale-bench-${Date.now()}@example.com`, 'bench');
+    await page.goto(`${stack.app.url}/#zenlo_auth_link=${encodeURIComponent(stack.account.admin.appLinkFor(token))}`);
+    await page.getByTestId('tab-servers').click({ timeout: 30_000 });
+    await page.getByTestId('chip-subscription').click();
+    await page.getByTestId('text-input-field').fill(subs.url);
+    await page.getByTestId('text-input-confirm').click();
+    await page.getByTestId('snack').filter({ hasText: `Subscription loaded: ${SERVERS} servers` }).waitFor({ timeout: 300_000 });
+    await page.getByTestId('snack').waitFor({ state: 'detached', timeout: 30_000 }).catch(() => undefined);
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
+    await page.waitForTimeout(1500);
+
+    console.log(`Servers tab with ${SERVERS} servers, CPU ${CPU_THROTTLE}×`);
+    console.log('');
+    console.log(`Scrolling (${FRAMES} frames a pass, ${RUNS} passes; median fps [range])`);
+    const still: number[] = [];
+    for (let i = 0; i < RUNS; i++) still.push(await framesPerSecond(page, 0));
+    console.log(`  standing still (baseline)   ${median(still).toFixed(1).padStart(6)} fps  [${range(still)}]`);
+    let at100 = NaN;
+    for (const px of SPEEDS) {
+      const fps: number[] = [];
+      for (let i = 0; i < RUNS; i++) fps.push(await framesPerSecond(page, px));
+      const m = median(fps);
+      if (px === 100) at100 = m;
+      console.log(`  ${`${px} px a frame`.padEnd(26)}  ${m.toFixed(1).padStart(6)} fps  [${range(fps)}]   ×baseline ${(m / median(still)).toFixed(2)}`);
+    }
+    console.log(`  goal at 100 px a frame ≥ 50 fps: ${at100 >= 50 ? 'met' : 'MISSED'}`);
+    await page.getByTestId('servers-list').evaluate((el) => (el.scrollTop = 0));
+
+    if (process.env.BENCH_PING === '0') {
+      await context.close();
+      return;
+    }
+    // The same screen idle, for what the page costs doing nothing.
+    const idle0 = await taskMs(cdp);
+    const idleWall0 = performance.now();
+    await page.waitForTimeout(5000);
+    const idleBusy = (await taskMs(cdp)) - idle0;
+    const idleWall = performance.now() - idleWall0;
+
+    await page.evaluate(() => window.__zenloSimHost?.host.calls.splice(0));
+    const before = await taskMs(cdp);
+    const t0 = performance.now();
+    await page.getByTestId('group-ping').first().click();
+    await page.waitForFunction(
+      () => {
+        const b = document.querySelector('[data-testid="group-ping"]');
+        return b instanceof HTMLButtonElement && !b.disabled;
+      },
+      undefined,
+      { timeout: 30 * 60_000, polling: 1000 },
+    );
+    const wall = performance.now() - t0;
+    const busy = (await taskMs(cdp)) - before;
+    const configs = await page.evaluate(() =>
+      (window.__zenloSimHost?.host.calls ?? []).filter((c) => c.method === 'getServerDelay').map((c) => {
+        const config = (c.args as { config?: unknown }).config;
+        return typeof config === 'string' ? config : '';
+      }),
+    );
+    const ideal = idealMs(
+      configs.map((c) => Math.max(0, Math.min(simulatedDelay(c), 800))),
+      CONCURRENCY,
+    );
+    const shown = await page.getByTestId('delay-badge').count();
+
+    console.log('');
+    console.log(`Delay run over the group: ${configs.length} measurements, concurrency ${CONCURRENCY}`);
+    console.log(`  idle screen, 5 s (baseline)   main thread ${((100 * idleBusy) / idleWall).toFixed(1)} % busy`);
+    console.log(`  during the run                main thread ${((100 * busy) / wall).toFixed(1)} % busy (${(busy / 1000).toFixed(1)} s of ${(wall / 1000).toFixed(1)} s)   goal < 10 %: ${busy / wall < 0.1 ? 'met' : 'MISSED'}`);
+    console.log(`  wall time ${(wall / 1000).toFixed(1)} s, ideal ${(ideal / 1000).toFixed(1)} s: ×${(wall / ideal).toFixed(3)}   goal ≤ 1.050: ${wall / ideal <= 1.05 ? 'met' : 'MISSED'}`);
+    console.log(`  delay badges on screen at the end: ${shown}`);
+    await context.close();
+  } finally {
+    await browser.close();
+    subs.server.close();
+    await stack.close();
+  }
+}
+
+await run();
