@@ -49,6 +49,8 @@ for (const theme of ['light', 'dark'] as const) {
       const screen = page.getByTestId('settings-screen');
       await expect(screen).toBeVisible();
       await expect(screen.locator('ion-title')).toHaveText(language === 'ru' ? 'Настройки' : 'Settings');
+      // Screen readers hear the back arrow in the UI language.
+      await expect(screen.getByTestId('nav-back')).toHaveAccessibleName(language === 'ru' ? 'Назад' : 'Back');
       await shot(page, `settings-main-${theme}-${language}`);
       await scroll(page, 'bottom');
       await shot(page, `settings-main-bottom-${theme}-${language}`);

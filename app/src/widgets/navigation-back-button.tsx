@@ -7,15 +7,19 @@
 
 import { IonButton, IonButtons, IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
+import { appLanguageFromCode } from 'zenlo-profile-core';
 import { usePage } from '../app/navigation-host.tsx';
+import { AppStrings } from '../l10n/app-strings.ts';
 
-export function NavBackButton({ onClick, label = 'Back' }: { onClick?: () => void; label?: string }) {
+/** The back arrow's name for screen readers: the caller's, else "Back" in the language the document is in. */
+export function NavBackButton({ onClick, label }: { onClick?: () => void; label?: string }) {
   const page = usePage();
+  const name = label ?? AppStrings.of(appLanguageFromCode(typeof document === 'undefined' ? null : document.documentElement.lang)).back;
   return (
     <IonButtons slot="start">
       <IonButton
         onClick={() => (onClick ? onClick() : page?.requestClose ? page.requestClose() : page?.close())}
-        aria-label={label}
+        aria-label={name}
         data-testid="nav-back"
         className="zenlo-icon-button"
       >
