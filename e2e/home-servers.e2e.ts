@@ -325,7 +325,8 @@ test('two tabs importing different subscriptions at once both keep them, and eac
   }
   await Promise.all(imports.map(([p]) => p.getByTestId('text-input-confirm').click()));
   for (const p of [page, other]) {
-    await expect(snack(p)).toHaveText(/^Subscription loaded: \d+ servers$/);
+    // the Clash sample holds one proxy of an unsupported type, so its snack counts it as skipped
+    await expect(snack(p)).toHaveText(/^Subscription loaded: \d+ servers$|^Added \d+, skipped \d+/);
     await expect(subCard(p, 'ZenloGO Demo')).toBeVisible();
     await expect(subCard(p, 'Clash demo')).toBeVisible();
   }
