@@ -127,4 +127,18 @@ export default tseslint.config(
       '@typescript-eslint/unbound-method': 'off',
     },
   },
+  {
+    // The browser tests hold on a slow shared machine: they wait for conditions, and
+    // every time limit goes through the one scale factor (e2e/time-scale.ts).
+    files: ['e2e/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: "CallExpression[callee.property.name='waitForTimeout']", message: 'Wait for the condition (expect, expect.poll, waitForFunction, an event), not for a time.' },
+        { selector: "NewExpression[callee.name='Promise'] CallExpression[callee.name='setTimeout']", message: 'Wait for the condition, not for a time: no sleeps.' },
+        { selector: "Property[key.name='timeout'] > Literal", message: 'Time limits go through scaled(ms) from e2e/time-scale.ts.' },
+        { selector: "CallExpression[callee.object.name='test'][callee.property.name='setTimeout'] > Literal", message: 'Time limits go through scaled(ms) from e2e/time-scale.ts.' },
+      ],
+    },
+  },
 );

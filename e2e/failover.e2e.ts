@@ -161,7 +161,7 @@ test('the failover settings are stored and reach the next start', async ({ page,
   await page.getByTestId('server-row').filter({ hasText: first }).click();
   await page.evaluate((h) => window.__zenloSimHost?.tunnel.stopAnswering(h), await runningHost(page));
   await connect(page);
-  await expect(page.getByTestId('snack').filter({ hasText: `“${first}” stopped answering` }).last()).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('snack').filter({ hasText: `“${first}” stopped answering` }).last()).toBeVisible({ timeout: scaled(20_000) });
   // Probes through the tunnel before the second start: exactly one.
   const methods = await page.evaluate(() => (window.__zenloSimHost?.host.calls ?? []).map((c) => c.method));
   const starts = methods.flatMap((m, i) => (m === 'startVless' ? [i] : []));

@@ -311,7 +311,7 @@ test('two tabs importing different subscriptions at once both keep them, and eac
   await openHome(page, stack, 'tabs');
   const other = await context.newPage();
   await other.goto(stack.app.url + '/');
-  await expect(other.locator('.zenlo-face[data-face=home]')).toBeVisible({ timeout: 15_000 });
+  await expect(other.locator('.zenlo-face[data-face=home]')).toBeVisible({ timeout: scaled(15_000) });
 
   // Both dialogs filled, then confirmed together.
   const imports: Array<[Page, string]> = [

@@ -3,7 +3,7 @@ import { AUTH_LINKS_CHANNEL } from 'zenlo-host-contract';
 import { expect, test } from './servers.ts';
 import { seedPendingSignIn } from './app-session.ts';
 import { snack } from './home-fixtures.ts';
-import { face, openHomeSignedIn, signInLinkFor, signInThroughBrowser, tapLogoEightTimes } from './shell-helpers.ts';
+import { face, openHomeSignedIn, screenshot, signInLinkFor, signInThroughBrowser, tapLogoEightTimes } from './shell-helpers.ts';
 
 // Sign-in links as an attacker would send them, and as a real sign-in brings
 // them back: a link the app did not ask for signs nobody in, and one that
@@ -67,8 +67,7 @@ for (const language of ['ru', 'en'] as const) {
     await expect(dialog).toContainText(ru ? 'Сменить аккаунт?' : 'Switch account?');
     await expect(dialog).toContainText(`Mallory (${other})`);
     await expect(dialog).toContainText(victim);
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: `test-results/screens/account-switch-${language}.png` });
+    await screenshot(page, `test-results/screens/account-switch-${language}.png`);
 
     await dialog.getByRole('button', { name: ru ? 'Остаться' : 'Stay' }).click();
     await expect(dialog).toHaveCount(0);
