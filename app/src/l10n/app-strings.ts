@@ -152,6 +152,8 @@ export interface ComposedTexts {
   deleteSubText(title: string, servers: number): string;
   serverDeletedSnack(name: string): string;
   importErrorSnack(error: string): string;
+  /** A change to the lists (delete, duplicate, rename…) that could not be stored. */
+  saveErrorSnack(error: string): string;
   refreshErrorSnack(error: string): string;
   /** The account server answered with an HTTP error and no text of its own. */
   serverHttpError(status: number): string;
@@ -394,6 +396,7 @@ export const RU_PHRASES: PhraseTexts = {
   deleteSubText: (title, n) => `«${title}» и серверы подписки (${n}) будут удалены с этого устройства и из облака.`,
   serverDeletedSnack: (name) => `Сервер удалён: ${name}`,
   importErrorSnack: (e) => `Ошибка импорта: ${e}`,
+  saveErrorSnack: (e) => `Не удалось сохранить изменение: ${e}`,
   refreshErrorSnack: (e) => `Не удалось обновить подписки: ${e}`,
   serverHttpError: (status) => `Ошибка сервера (HTTP ${status})`,
 };
@@ -410,6 +413,7 @@ export const EN_PHRASES: PhraseTexts = {
   deleteSubText: (title, n) => `"${title}" and its ${n} ${n === 1 ? 'server' : 'servers'} will be removed from this device and the cloud.`,
   serverDeletedSnack: (name) => `Server deleted: ${name}`,
   importErrorSnack: (e) => `Import error: ${e}`,
+  saveErrorSnack: (e) => `Could not save the change: ${e}`,
   refreshErrorSnack: (e) => `Failed to refresh subscriptions: ${e}`,
   serverHttpError: (status) => `Server error (HTTP ${status})`,
 };

@@ -637,6 +637,17 @@ describe('imports', () => {
     expect(ids((await kit.stored()).subscriptions)).toEqual(['s1']);
   });
 
+  it.each([
+    { language: AppLanguage.en, snack: 'Could not save the change: Could not save the server list.' },
+    { language: AppLanguage.ru, snack: 'Не удалось сохранить изменение: Не удалось сохранить список серверов.' },
+  ])('a delete the storage refuses is reported as a failed save, not an import ($language)', async ({ language, snack }) => {
+    const kit = await makeKit({ profiles: [profile('a'), profile('b')], settings: { language } });
+    kit.prefs.refuseWrites = true;
+    await kit.model.handleProfileMenu(profile('b'), ProfileMenuAction.delete);
+    expect(kit.ui.snacks).toEqual([snack]);
+    expect(ids(kit.model.profiles.value)).toEqual(['a', 'b']);
+  });
+
   it('imports what it can and says how many were skipped, with the reasons one tap away', async () => {
     const kit = await makeKit();
     await kit.model.importRawText('one\nbad:port is out of range\ntwo');

@@ -165,8 +165,7 @@ export class ServerMenus {
         const remaining = store.profiles.value.filter((p) => p.id !== profile.id);
         store.profiles.set(remaining);
         if (wasSelected) store.selectedProfileId.set(remaining[0]?.id ?? null);
-        await this.saveThenPush('profiles', 'selected');
-        if (ctx.disposed) return;
+        if (!(await this.saveThenPush('profiles', 'selected')) || ctx.disposed) return;
         // One tap deletes; the snack bar's undo puts it back where it was.
         ctx.ui.showSnackWithAction?.(ctx.strings.serverDeletedSnack(gone.name), ctx.strings.undoAction, () => void this.undoDelete(gone, index, wasSelected));
         return;
@@ -234,13 +233,15 @@ export class ServerMenus {
     await this.saveThenPush('subscriptions', 'profiles', 'selected');
   }
 
-  private async saveThenPush(...kinds: SaveKind[]): Promise<void> {
+  /** True when the lists were stored; a failure is said in a snack bar. */
+  private async saveThenPush(...kinds: SaveKind[]): Promise<boolean> {
     try {
       await this.store.save(...kinds);
     } catch (e) {
-      this.ctx.showSnack(this.ctx.strings.importErrorSnack(this.ctx.errorText(e)));
-      return;
+      this.ctx.showSnack(this.ctx.strings.saveErrorSnack(this.ctx.errorText(e)));
+      return false;
     }
     if (!this.ctx.disposed) this.cloud.pushInBackground();
+    return true;
   }
 }
