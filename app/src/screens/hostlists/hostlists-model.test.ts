@@ -124,6 +124,24 @@ describe('apply', () => {
     expect(closed).toEqual([]);
   });
 
+  it('Retry after a failed download downloads again instead of reloading the catalog', async () => {
+    let datStatus = 500;
+    const http = new ScriptedHttp((url) =>
+      url.pathname === '/api/hostlists/catalog' ? { status: 200, headers: {}, body: enc(JSON.stringify(CATALOG)) } : { status: datStatus, headers: {}, body: enc('DATA') },
+    );
+    const files = new MemoryFiles();
+    const closed: string[][] = [];
+    const model = new HostlistsModel(new HostlistsService({ baseUrl: 'http://127.0.0.1:1', http, files }), ['ads'], (t) => closed.push(t));
+    await model.loadCatalog();
+    await model.saveAndDownload();
+    expect(model.errorText.value).not.toBeNull();
+    datStatus = 200;
+    const before = http.requests.length;
+    await model.retry();
+    expect(http.requests.slice(before).map((r) => new URL(r.url).pathname)).not.toContain('/api/hostlists/catalog');
+    expect(closed).toEqual([['ads']]);
+  });
+
   it('keeps tags the catalog no longer lists, and locks the choice while downloading', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));

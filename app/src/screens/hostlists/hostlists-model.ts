@@ -26,6 +26,8 @@ export class HostlistsModel {
   readonly loading = new Observable(true);
   readonly saving = new Observable(false);
   readonly errorText = new Observable<string | null>(null);
+  /** What the error box's Retry does again: the catalog, or the download that failed. */
+  private failed: 'catalog' | 'download' = 'catalog';
   readonly query = new Observable('');
   readonly segment = new Observable<HostlistsSegment>(HostlistsSegment.filters);
   private readonly service: HostlistsSource;
@@ -50,9 +52,15 @@ export class HostlistsModel {
       this.loading.set(false);
     } catch (e) {
       if (this.disposed) return;
+      this.failed = 'catalog';
       this.errorText.set(failureText(e));
       this.loading.set(false);
     }
+  }
+
+  /** The error box's Retry: repeats what failed (a failed download is downloaded again, not the catalog). */
+  retry(): Promise<void> {
+    return this.failed === 'download' ? this.saveAndDownload() : this.loadCatalog();
   }
 
   get filterCount(): number {
@@ -112,6 +120,7 @@ export class HostlistsModel {
       this.close(tags);
     } catch (e) {
       if (this.disposed) return;
+      this.failed = 'download';
       this.errorText.set(failureText(e));
       this.saving.set(false);
     }

@@ -105,7 +105,7 @@ export function HostlistsScreen({ strings, enabledTags, hostlistsService }: Host
           {errorText !== null && (
             <div className="hl-error" role="alert" data-testid="hostlists-error">
               <span className="hl-error-text">{errorText}</span>
-              <IonButton fill="clear" size="small" onClick={() => void model.loadCatalog()} data-testid="hostlists-retry">
+              <IonButton fill="clear" size="small" onClick={() => void model.retry()} data-testid="hostlists-retry">
                 {t.retry}
               </IonButton>
             </div>
