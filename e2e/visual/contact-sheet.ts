@@ -4,6 +4,7 @@ import { chromium, type Browser } from '@playwright/test';
 import { repoRoot, startStack, type Stack } from '../../dev-servers/src/stack.ts';
 import { findChromium } from '../chromium.ts';
 import { screenshot } from '../shell-helpers.ts';
+import { usableCores } from '../time-scale.ts';
 import { tourEveryScreen, type FontScale, type Language, type Look, type Theme } from '../quality-fixtures.ts';
 
 // Every screen in both themes, both languages and the three text sizes, on one
@@ -14,7 +15,8 @@ import { tourEveryScreen, type FontScale, type Language, type Look, type Theme }
 //   npx tsx e2e/visual/contact-sheet.ts dark-en    # the looks whose name contains a word
 
 const OUT = join(repoRoot, 'build', 'contact-sheet');
-const PARALLEL = 4;
+// One browser per usable core, at most four.
+const PARALLEL = Math.max(1, Math.min(4, usableCores()));
 
 const looks: Look[] = [];
 for (const theme of ['light', 'dark'] as Theme[])
