@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { simulatedDelay } from '../packages/simulated-host/src/tunnel-host.ts';
 import { repoRoot, startStack } from '../dev-servers/src/stack.ts';
+import { AUTH_TOKEN_KEY, seedSecureStore } from '../e2e/app-session.ts';
+import { NAME_HELPER_SHIM } from './page-shim.ts';
 import { findChromium } from '../e2e/chromium.ts';
 
 // The servers tab with 5,000 servers in headless Chromium, CPU slowed four
@@ -99,6 +101,7 @@ async function run(): Promise<void> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] });
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 892 } });
+    await context.addInitScript(NAME_HELPER_SHIM);
     await context.addInitScript(`(() => {
       if (sessionStorage.getItem('bench-preset') === null) {
         sessionStorage.setItem('bench-preset', '1');
@@ -109,7 +112,8 @@ async function run(): Promise<void> {
     })();`);
     const page = await context.newPage();
     const token = await stack.account.admin.signIn(`home-scale-bench-${Date.now()}@example.com`, 'bench');
-    await page.goto(`${stack.app.url}/#zenlo_auth_link=${encodeURIComponent(stack.account.admin.appLinkFor(token))}`);
+    await seedSecureStore(page, stack.app.url, { [AUTH_TOKEN_KEY]: token });
+    await page.goto(stack.app.launchUrl());
     await page.getByTestId('tab-servers').click({ timeout: 30_000 });
     await page.getByTestId('chip-subscription').click();
     await page.getByTestId('text-input-field').fill(subs.url);

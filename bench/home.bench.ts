@@ -6,6 +6,7 @@ import { chromium, type Page } from '@playwright/test';
 import { startStack, repoRoot } from '../dev-servers/src/stack.ts';
 import { findChromium } from '../e2e/chromium.ts';
 import { AUTH_TOKEN_KEY, seedSecureStore } from '../e2e/app-session.ts';
+import { NAME_HELPER_SHIM } from './page-shim.ts';
 
 // The home screen with big subscriptions, in headless Chromium against the
 // built app and the stand-in servers: time from confirming the URL to the
@@ -79,6 +80,7 @@ async function run(): Promise<void> {
   try {
     for (const n of SIZES) {
       const context = await browser.newContext({ viewport: { width: 412, height: 892 } });
+      await context.addInitScript(NAME_HELPER_SHIM);
       const page = await context.newPage();
       await page.addInitScript(() => {
         const w = window as unknown as { __longTasks: number[] };

@@ -7,6 +7,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from '@playwri
 import { repoRoot, startStack, type Stack } from '../dev-servers/src/stack.ts';
 import { findChromium } from '../e2e/chromium.ts';
 import { AUTH_TOKEN_KEY, seedSecureStore } from '../e2e/app-session.ts';
+import { NAME_HELPER_SHIM } from './page-shim.ts';
 
 // Start-up and bundle figures of the built app in headless Chromium with the
 // CPU slowed down four times (a mid-range phone), against the stand-in servers:
@@ -307,6 +308,7 @@ async function takeInteractions(page: Page): Promise<Interaction[]> {
 async function home(browser: Browser, stack: Stack): Promise<boolean> {
   const subs = await payloadServer(HOME_SERVERS);
   const context = await browser.newContext({ viewport: { width: 412, height: 892 } });
+  await context.addInitScript(NAME_HELPER_SHIM);
   try {
     await context.addInitScript(`(() => {
       window.__interactions = new Map();
