@@ -48,7 +48,13 @@ export interface InitializeVlessArgs {
 
 export interface StartVlessArgs {
   remark: string;
-  /** The run configuration, a JSON object text. */
+  /**
+   * The run configuration, a JSON object text, built by the app for this start
+   * (HOST.md, "The run configuration"). Its first inbound, tagged "in_proxy",
+   * is the local SOCKS proxy with `settings.auth` "password" and this start's
+   * user and password in `settings.accounts[0]`: the packet bridge of VPN mode
+   * connects with them. No other listener is in it.
+   */
   config: string;
   blocked_apps: string[] | null;
   /** Always present, always null. */
