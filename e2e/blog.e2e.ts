@@ -240,6 +240,10 @@ test.describe('article', () => {
     await expect(mine.locator('.c-body strong')).toHaveText('спасибо');
     await expect(mine.locator('.c-body')).toContainText('[ссылка удалена]');
     await expect(f2.locator('#c-text')).toHaveValue('');
+    // Sending an empty comment says so instead of keeping the last message.
+    await f2.locator('#c-text').fill('   ');
+    await f2.locator('#c-submit').click();
+    await expect(f2.locator('#c-status')).toHaveText('Напишите текст комментария');
     await f2.locator('#c-form').evaluate((el) => el.scrollIntoView({ block: 'start' }));
     await screenshot(page, 'test-results/screens/blog-comments-signed-in.png');
 

@@ -487,7 +487,12 @@ export function articlePageMain(cfg: ArticlePageConfig, kit: CommentKit): void {
 
   function send(text: string, parentId: unknown, button: HTMLButtonElement, status: Element | null, done: () => void): void {
     const trimmed = text.trim();
-    if (!signedIn() || trimmed === '') return;
+    if (!signedIn()) return;
+    // An empty comment is not sent; the line under the field says why instead of keeping an older message.
+    if (trimmed === '') {
+      if (status) status.textContent = 'Напишите текст комментария';
+      return;
+    }
     button.disabled = true;
     if (status) status.textContent = 'Отправка…';
     fetch(api + '/api/comment', {
