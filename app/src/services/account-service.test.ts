@@ -759,6 +759,24 @@ describe('sign-in links', () => {
   });
 });
 
+describe('import links on the same channel', () => {
+  it('keeps an arriving or starting import link for the home screen, and signs nobody in with it', async () => {
+    const link = 'ru.zenlo.vpn://import?url=https%3A%2F%2Fs.example%2Fsub&name=N';
+    const s = stubbed({ initialLink: () => link });
+    const tokens: string[] = [];
+    s.service.incomingAuthTokens.subscribe((t) => tokens.push(t));
+    expect(await s.service.restoreSession()).toBeNull();
+    expect(s.service.takeImportLink()).toEqual({ kind: 'subscription', url: 'https://s.example/sub', host: 's.example', name: 'N' });
+    expect(s.service.takeImportLink()).toBeNull();
+    await s.host.callApp(AUTH_LINKS_CHANNEL, 'onAuthLink', 'ru.zenlo.vpn://import#vless://x@h:1?token=t');
+    expect(s.service.pendingImportLink.value).toEqual({ kind: 'payload', text: 'vless://x@h:1?token=t' });
+    await s.host.callApp(AUTH_LINKS_CHANNEL, 'onAuthLink', 'ru.zenlo.vpn://import?url=javascript%3Aalert(1)');
+    expect(s.service.pendingImportLink.value).toEqual({ kind: 'payload', text: 'vless://x@h:1?token=t' });
+    expect(tokens).toEqual([]);
+    expect(s.http.requests).toEqual([]);
+  });
+});
+
 describe('outside addresses', () => {
   it.each(['javascript:alert(1)', 'JAVASCRIPT:alert(1)', ' javascript:alert(1)', 'file:///etc/passwd', 'data:text/html,x', 'intent://x#Intent;end', '//evil.example', '/relative', ''])(
     'never hands %j to the host',

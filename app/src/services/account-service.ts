@@ -8,6 +8,7 @@ import { UserAccount } from '../models/user-account.ts';
 import { platform } from '../platform/platform.ts';
 import type { HttpClient, HttpResponse, SecureKeyValueStore } from '../platform/types.ts';
 import { textOf } from '../models/json-text.ts';
+import { parseImportLink, type ImportLink } from './import-links.ts';
 import {
   decodePendingSignIn,
   encodePendingSignIn,
@@ -155,6 +156,11 @@ export class AccountService {
   /** Set while a link waits for the user to allow switching accounts; the token stays here, never in `sessionToken`. */
   readonly switchRequest = new Observable<AccountSwitchRequest | null>(null);
   private switchToken: string | null = null;
+  /**
+   * The latest import link the host passed in (the same channel brings them),
+   * kept until the home screen takes it and asks the user about it.
+   */
+  readonly pendingImportLink = new Observable<ImportLink | null>(null);
   private readonly http: HttpClient;
   private readonly secureStore: SecureKeyValueStore;
   private readonly authLinks: MethodChannel;
@@ -199,8 +205,17 @@ export class AccountService {
     if (method === 'onAuthLink' && typeof args === 'string') {
       const link = parseSignInLink(args);
       if (link !== null) await this.receiveSignInLink(link);
+      const importLink = link === null ? parseImportLink(args) : null;
+      if (importLink !== null) this.pendingImportLink.set(importLink);
     }
     return null;
+  }
+
+  /** The waiting import link, handed over once. */
+  takeImportLink(): ImportLink | null {
+    const link = this.pendingImportLink.value;
+    this.pendingImportLink.set(null);
+    return link;
   }
 
   /** Ends the pending sign-in with a link when the link belongs to it; the pending start is used up then. */
@@ -286,6 +301,8 @@ export class AccountService {
     try {
       const raw = await this.authLinks.invokeMethod<unknown>('getInitialLink');
       const link = typeof raw === 'string' ? parseSignInLink(raw) : null;
+      const importLink = typeof raw === 'string' && link === null ? parseImportLink(raw) : null;
+      if (importLink !== null) this.pendingImportLink.set(importLink);
       if (link !== null) {
         const verdict = await this.takePendingSignIn(link);
         if (verdict === 'accepted') fromLink = link.token;
@@ -522,6 +539,7 @@ export class AccountService {
     this.currentUser.dispose();
     this.lastSyncAt.dispose();
     this.switchRequest.dispose();
+    this.pendingImportLink.dispose();
     this.tokens.close();
     this.refusals.close();
     this.http.close();

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryTabBusHub } from './memory-tab-bus.ts';
 import { AUTH_LINKS_CHANNEL } from 'zenlo-host-contract';
-import { registerAuthLinksChannel, takeLinkFromPageUrl, type AuthLinksHostEnv } from './auth-links-host.ts';
+import { registerAuthLinksChannel, takeAppLinksFromPageUrl, takeLinkFromPageUrl, type AuthLinksHostEnv } from './auth-links-host.ts';
 import { SimulatedHost } from './simulated-host.ts';
 
 const LINK = 'ru.zenlo.vpn://auth?token=abc';
@@ -86,5 +86,40 @@ describe('sign-in links in the browser', () => {
     const t = tab('http://h/', null);
     expect(await t.host.invoke(AUTH_LINKS_CHANNEL, 'openUrl', { url })).toBe(opens);
     expect(t.state.opened).toEqual(opens ? [url] : []);
+  });
+});
+
+describe('import links in the browser', () => {
+  const IMPORT = 'ru.zenlo.vpn://import?url=https%3A%2F%2Fs.example%2Fsub&name=X';
+  it.each([
+    [`http://h/#zenlo_import=${encodeURIComponent(IMPORT)}`, null, IMPORT, 'http://h/'],
+    [`http://h/#a=1&zenlo_import=${encodeURIComponent('ru.zenlo.vpn://import#vless://x@h:1')}`, null, 'ru.zenlo.vpn://import#vless://x@h:1', 'http://h/#a=1'],
+    [`http://h/#zenlo_import=${encodeURIComponent('javascript:alert(1)')}`, null, null, 'http://h/'],
+    [`http://h/#zenlo_import=${encodeURIComponent(LINK)}`, null, null, 'http://h/'],
+    [`http://h/#zenlo_auth_link=${encodeURIComponent(LINK)}&zenlo_import=${encodeURIComponent(IMPORT)}`, LINK, IMPORT, 'http://h/'],
+  ])('%s gives the sign-in link %s and the import link %s, leaving %s', (page, signIn, importLink, clean) => {
+    expect(takeAppLinksFromPageUrl(page)).toEqual({ signIn, importLink, cleanUrl: clean });
+  });
+
+  it('keeps an import link with its own tab as the start link, and takes one put into the open tab later', async () => {
+    const host = new SimulatedHost();
+    const state = { url: `http://h/#zenlo_import=${encodeURIComponent(IMPORT)}` };
+    let change: ((u: string) => void) | null = null;
+    const got: unknown[] = [];
+    registerAuthLinksChannel(host, {
+      pageUrl: state.url,
+      replaceUrl: (u) => (state.url = u),
+      openWindow: () => true,
+      closeWindow: () => {},
+      bus: new MemoryTabBusHub().connect(),
+      onAddressChange: (l) => ((change = l), () => (change = null)),
+    });
+    host.setHandler(AUTH_LINKS_CHANNEL, async (method: string, a: unknown) => (got.push([method, a]), null));
+    expect(await host.invoke(AUTH_LINKS_CHANNEL, 'getInitialLink', null)).toBe(IMPORT);
+    expect(state.url).toBe('http://h/');
+    const later = 'ru.zenlo.vpn://import#dmxlc3M6Ly94';
+    change!(`http://h/#zenlo_import=${encodeURIComponent(later)}`);
+    expect(state.url).toBe('http://h/');
+    await vi.waitFor(() => expect(got).toEqual([['onAuthLink', later]]));
   });
 });

@@ -1,4 +1,4 @@
-import { AUTH_LINKS_CHANNEL, openableWebUrl } from 'zenlo-host-contract';
+import { AUTH_LINKS_CHANNEL, IMPORT_LINK_FRAGMENT_KEY, isAppLink, openableWebUrl } from 'zenlo-host-contract';
 import type { SimulatedHost } from './simulated-host.ts';
 
 // "ru.zenlo.vpn/auth_links" in the browser. On a device the host catches the
@@ -39,6 +39,8 @@ export interface AuthLinksHostEnv {
   handoffWaitMs?: number;
   /** Random ids for hand-over messages. */
   randomId?: () => string;
+  /** Calls back when the page's address changes without a reload (a link put into the fragment); returns a stop function. */
+  onAddressChange?: (listener: (pageUrl: string) => void) => () => void;
 }
 
 interface OfferMessage {
@@ -63,19 +65,36 @@ export function isAppSignInLink(link: string): boolean {
 
 /** Splits the returning link off a page address: the link, and the address without it. */
 export function takeLinkFromPageUrl(pageUrl: string): { link: string | null; cleanUrl: string } {
+  const taken = takeAppLinksFromPageUrl(pageUrl);
+  return { link: taken.signIn, cleanUrl: taken.cleanUrl };
+}
+
+/**
+ * The app's links a page address carries in its fragment: a returning
+ * sign-in ("#zenlo_auth_link=…") and an import link ("#zenlo_import=…", the
+ * browser build's way to open `ru.zenlo.vpn://import…`), and the address
+ * without them. A value that is not a link of its kind is dropped.
+ */
+export function takeAppLinksFromPageUrl(pageUrl: string): { signIn: string | null; importLink: string | null; cleanUrl: string } {
   let url: URL;
   try {
     url = new URL(pageUrl);
   } catch {
-    return { link: null, cleanUrl: pageUrl };
+    return { signIn: null, importLink: null, cleanUrl: pageUrl };
   }
   const params = new URLSearchParams(url.hash.replace(/^#/, ''));
-  const link = params.get(AUTH_LINK_FRAGMENT_KEY);
-  if (link === null) return { link: null, cleanUrl: pageUrl };
+  const signIn = params.get(AUTH_LINK_FRAGMENT_KEY);
+  const importLink = params.get(IMPORT_LINK_FRAGMENT_KEY);
+  if (signIn === null && importLink === null) return { signIn: null, importLink: null, cleanUrl: pageUrl };
   params.delete(AUTH_LINK_FRAGMENT_KEY);
+  params.delete(IMPORT_LINK_FRAGMENT_KEY);
   const rest = params.toString();
   url.hash = rest === '' ? '' : rest;
-  return { link: isAppSignInLink(link) ? link : null, cleanUrl: url.href };
+  return {
+    signIn: signIn !== null && isAppSignInLink(signIn) ? signIn : null,
+    importLink: importLink !== null && isAppLink(importLink, 'import') ? importLink : null,
+    cleanUrl: url.href,
+  };
 }
 
 /** Only web addresses leave the app; anything else (javascript:, data:, file:, intent:) is refused. */
@@ -93,7 +112,7 @@ export interface AuthLinksHost {
 
 export function registerAuthLinksChannel(host: SimulatedHost, env: AuthLinksHostEnv): AuthLinksHost {
   const opened: string[] = [];
-  const { link: returning, cleanUrl } = takeLinkFromPageUrl(env.pageUrl);
+  const { signIn: returning, importLink, cleanUrl } = takeAppLinksFromPageUrl(env.pageUrl);
   if (cleanUrl !== env.pageUrl) env.replaceUrl(cleanUrl);
   const randomId = env.randomId ?? (() => Math.random().toString(36).slice(2) + Date.now().toString(36));
 
@@ -114,8 +133,19 @@ export function registerAuthLinksChannel(host: SimulatedHost, env: AuthLinksHost
     }) ?? (() => {});
 
   let stopWaitingForTaker: () => void = () => {};
+  // A link put into the fragment of the open tab reaches its app as a link that arrives while it runs.
+  const stopWatching =
+    env.onAddressChange?.((pageUrl) => {
+      const taken = takeAppLinksFromPageUrl(pageUrl);
+      if (taken.cleanUrl !== pageUrl) env.replaceUrl(taken.cleanUrl);
+      for (const link of [taken.signIn, taken.importLink]) {
+        if (link !== null) deliverLink(link).catch(() => undefined);
+      }
+    }) ?? (() => {});
+
   const initialLink: Promise<string | null> = (async () => {
-    if (returning === null) return null;
+    // An import link stays with the tab it was opened in, as a link the app was started with.
+    if (returning === null) return importLink;
     const bus = env.bus;
     if (bus === null) return returning;
     const id = randomId();
@@ -158,6 +188,7 @@ export function registerAuthLinksChannel(host: SimulatedHost, env: AuthLinksHost
     opened,
     dispose() {
       stopListening();
+      stopWatching();
       stopWaitingForTaker();
       env.bus?.close();
     },
@@ -190,5 +221,10 @@ export function browserAuthLinksEnv(win: Window = window): AuthLinksHostEnv {
     },
     closeWindow: () => win.close(),
     bus,
+    onAddressChange: (listener) => {
+      const h = () => listener(win.location.href);
+      win.addEventListener('hashchange', h);
+      return () => win.removeEventListener('hashchange', h);
+    },
   };
 }

@@ -6,6 +6,7 @@ import type { Observable } from '../../models/observable.ts';
 import type { UserAccount } from '../../models/user-account.ts';
 import type { Clipboard } from '../../platform/types.ts';
 import type { BatchTimers } from './delay-batch.ts';
+import type { ImportLink } from '../../services/import-links.ts';
 
 // What the home screen needs from the rest of the app, as narrow interfaces,
 // so that every part of the screen can be tested over fakes.
@@ -84,6 +85,9 @@ export interface HomeAccount {
   readonly currentUser: Observable<UserAccount | null>;
   readonly isSignedIn: boolean;
   readonly incomingAuthTokens: Listenable<string>;
+  /** An import link waiting for the screen (from the host's link channel); absent where none can come. */
+  readonly pendingImportLink?: Observable<ImportLink | null>;
+  takeImportLink?(): ImportLink | null;
   completeTokenSignIn(token: string): Promise<unknown>;
   pullSync(): Promise<{ subscriptions: Subscription[]; profiles: VpnProfile[]; deletions?: unknown[]; edits?: Record<string, number> }>;
   pushSync(profiles: readonly VpnProfile[], subscriptions: readonly Subscription[], extras?: { deletions: readonly unknown[]; edits: Readonly<Record<string, number>> }): Promise<unknown>;
@@ -107,6 +111,27 @@ export interface TextInputRequest {
   multiline: boolean;
 }
 
+/** What an import link offers, as the question before the import shows it. */
+export type ImportPreview =
+  | {
+      readonly kind: 'subscription';
+      readonly host: string;
+      readonly url: string;
+      readonly name: string | null;
+      /** The list holds this subscription already (the import refreshes it). */
+      readonly known: boolean;
+    }
+  | {
+      readonly kind: 'payload';
+      readonly count: number;
+      /** The first names, at most PREVIEW_NAMES. */
+      readonly names: readonly string[];
+      /** Entries of the link that cannot be added (they are left out). */
+      readonly skipped: number;
+      /** Why nothing can be added (count 0); null otherwise. */
+      readonly error: string | null;
+    };
+
 /** The screen's ways of talking to the user and of opening other screens. */
 export interface HomeUi {
   showSnack(text: string): void;
@@ -125,6 +150,8 @@ export interface HomeUi {
   share(text: string, title: string, alternative?: string): Promise<void>;
   openSettings(): Promise<void>;
   openAccount(request: { syncAction: () => Promise<void>; subscriptionCount: number; profileCount: number }): Promise<void>;
+  /** The question before an import link is followed; true to import. Without it nothing is imported. */
+  confirmImport?(preview: ImportPreview): Promise<boolean>;
   /** A yes-or-no question; true for yes. Without it the answer is no. */
   askChoice?(request: { title: string; text: string; yesText: string; noText: string; destructive?: boolean }): Promise<boolean>;
   /** A system notification, for news that must reach the user while the app is in the background. */

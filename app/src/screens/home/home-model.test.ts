@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { normalizeConfigString, runConfigurationProblems, VlessStatus, XrayConfigValidator, type SkippedEntry } from 'tarnel-vless';
 import { AppLanguage, AppSettings, PerAppProxyMode, type AppSettingsFields, type LocalProxyEndpoint } from 'zenlo-profile-core';
 import type { StartExtras } from '../../services/vpn-controller.ts';
@@ -21,6 +21,8 @@ import {
 } from './home-model.ts';
 import { LOCAL_GROUP_ID } from './server-groups.ts';
 import { refreshFailureView } from './import-texts.ts';
+import type { ImportPreview } from './home-deps.ts';
+import type { ImportLink } from '../../services/import-links.ts';
 // Fakes: a controller, a subscription source whose fetches the test can hold,
 // an account with a cloud copy, and the real profile store over in-memory
 // stores (so the tests read what was stored).
@@ -187,6 +189,12 @@ class FakeSubscriptions {
 class FakeAccount {
   readonly currentUser = new Observable<UserAccount | null>(null);
   readonly incomingAuthTokens = new Broadcast<string>();
+  readonly pendingImportLink = new Observable<ImportLink | null>(null);
+  takeImportLink(): ImportLink | null {
+    const link = this.pendingImportLink.value;
+    this.pendingImportLink.set(null);
+    return link;
+  }
   cloud: { subscriptions: Subscription[]; profiles: VpnProfile[] } = { subscriptions: [], profiles: [] };
   readonly pushes: Array<{ profiles: VpnProfile[]; subscriptions: Subscription[] }> = [];
   pullGate: Deferred<void> | null = null;
@@ -220,6 +228,13 @@ class FakeAccount {
 }
 
 class FakeUi implements HomeUi {
+  readonly previews: ImportPreview[] = [];
+  /** What the import question answers; a function sees what was fetched or stored by then. */
+  importAnswer: boolean | (() => boolean) = false;
+  async confirmImport(preview: ImportPreview): Promise<boolean> {
+    this.previews.push(preview);
+    return typeof this.importAnswer === 'function' ? this.importAnswer() : this.importAnswer;
+  }
   readonly snacks: string[] = [];
   /** The button of each snack bar that had one, by the snack's text. */
   readonly snackActions = new Map<string, SnackAction>();
@@ -1195,5 +1210,89 @@ describe('settings input', () => {
     kit.model.setSettings(new AppSettings({ language: AppLanguage.ru, muxEnabled: true, fragmentEnabled: true }));
     expect(kit.model.protectionSummary()).toBe('Фрагм. · Mux');
     expect(kit.model.strings.tabServers).toBe('Серверы');
+  });
+});
+
+describe('import links', () => {
+  const subLink = (url: string, name: string | null = null): ImportLink => ({ kind: 'subscription', url, host: new URL(url).host, name });
+
+  it('names the host before anything is fetched, fetches nothing when declined, and imports with the label when accepted', async () => {
+    const kit = await makeKit({ signedIn: true });
+    kit.subs.payloads.set(URL_A, { title: 'Server title', hosts: ['h1', 'h2'] });
+    let fetchedWhenAsked = -1;
+    kit.ui.importAnswer = () => ((fetchedWhenAsked = kit.subs.fetches.length), false);
+    kit.account.pendingImportLink.set(subLink(URL_A, 'My label'));
+    await flush();
+    expect(kit.ui.previews).toEqual([{ kind: 'subscription', host: 'subs.example', url: URL_A, name: 'My label', known: false }]);
+    expect(fetchedWhenAsked).toBe(0);
+    expect(kit.subs.fetches).toEqual([]);
+    expect((await kit.stored()).subscriptions).toEqual([]);
+
+    kit.ui.importAnswer = true;
+    kit.account.pendingImportLink.set(subLink(URL_A, 'My label'));
+    await flush();
+    expect(kit.subs.fetches.map((f) => f.url)).toEqual([URL_A]);
+    const stored = await kit.stored();
+    expect(stored.subscriptions.map((s) => [s.url, s.title])).toEqual([[URL_A, 'My label']]);
+    expect(stored.profiles.map((p) => p.name)).toEqual(['h1', 'h2']);
+    expect(kit.account.pushes.length).toBeGreaterThan(0);
+  });
+
+  it('says a known subscription is refreshed, and keeps its own name', async () => {
+    const kit = await makeKit({ signedIn: true, subscriptions: [subscription('sub_1', URL_A, { title: 'Mine' })] });
+    kit.subs.payloads.set(URL_A, { title: 'Server title', hosts: ['h1'] });
+    kit.ui.importAnswer = true;
+    kit.account.pendingImportLink.set(subLink(URL_A, 'Other name'));
+    await flush();
+    expect(kit.ui.previews[0]).toMatchObject({ kind: 'subscription', known: true });
+    expect((await kit.stored()).subscriptions.map((s) => s.id)).toEqual(['sub_1']);
+  });
+
+  it('shows the count and names from a dry reading, stores nothing before the answer or on no, and adds on yes', async () => {
+    const kit = await makeKit({ signedIn: true });
+    const names = Array.from({ length: 11 }, (_, i) => `srv${i}`);
+    let listedWhenAsked = -1;
+    const stored = kit.stored;
+    kit.ui.importAnswer = false;
+    kit.account.pendingImportLink.set({ kind: 'payload', text: names.join('\n') });
+    await flush();
+    expect(kit.ui.previews).toEqual([{ kind: 'payload', count: 11, names: names.slice(0, 8), skipped: 0, error: null }]);
+    expect((await stored()).profiles).toEqual([]);
+    expect(kit.model.profiles.value).toEqual([]);
+
+    kit.ui.importAnswer = () => {
+      listedWhenAsked = kit.model.profiles.value.length;
+      return true;
+    };
+    kit.account.pendingImportLink.set({ kind: 'payload', text: 'a\nb' });
+    await flush();
+    expect(listedWhenAsked).toBe(0);
+    expect([kit.ui.snacks, kit.model.profiles.value.map((p) => p.name)]).toEqual([['Servers added: 2'], ['a', 'b']]);
+    await vi.waitFor(async () => expect((await stored()).profiles.map((p) => p.name)).toEqual(['a', 'b']));
+  });
+
+  it('offers nothing to add for a payload that holds no server, and never fetches one that is an address', async () => {
+    const kit = await makeKit({ signedIn: true });
+    kit.ui.importAnswer = true;
+    kit.account.pendingImportLink.set({ kind: 'payload', text: 'garbage' });
+    await flush();
+    expect(kit.ui.previews[0]).toMatchObject({ kind: 'payload', count: 0, names: [] });
+    expect((kit.ui.previews[0] as { error: string }).error).not.toBe('');
+    kit.subs.payloads.set(URL_B, { hosts: ['x'] });
+    kit.account.pendingImportLink.set({ kind: 'payload', text: URL_B });
+    await flush();
+    expect(kit.subs.fetches).toEqual([]);
+    expect((await kit.stored()).subscriptions).toEqual([]);
+  });
+
+  it('asks about a link that was waiting when the screen came, once', async () => {
+    const kit = await makeKit({ manualStart: true, signedIn: true });
+    kit.account.pendingImportLink.set({ kind: 'payload', text: 'w1' });
+    kit.ui.importAnswer = true;
+    kit.model.start();
+    await flush();
+    expect(kit.ui.previews).toHaveLength(1);
+    expect(kit.account.pendingImportLink.value).toBeNull();
+    expect(kit.model.profiles.value.map((p) => p.name)).toEqual(['w1']);
   });
 });

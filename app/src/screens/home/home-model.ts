@@ -98,6 +98,9 @@ export class HomeModel {
   private readonly watch: TunnelWatch;
   private readonly subscriptionSource: SubscriptionSource;
   private tokenListener: (() => void) | null = null;
+  private importLinkListener: (() => void) | null = null;
+  /** Import links are asked about one at a time. */
+  private importLinkTurn: Promise<void> = Promise.resolve();
   private started = false;
 
   constructor(deps: HomeDeps) {
@@ -232,7 +235,24 @@ export class HomeModel {
     if (this.started || this.ctx.disposed) return;
     this.started = true;
     this.tokenListener = this.cloud.listenForSignIns();
+    this.listenForImportLinks();
     void this.bootstrap();
+  }
+
+  /** An import link waiting when the screen comes, or arriving while it is open, is taken and asked about. */
+  private listenForImportLinks(): void {
+    const account = this.accountService;
+    const pending = account.pendingImportLink;
+    if (pending === undefined || account.takeImportLink === undefined) return;
+    const take = () => {
+      const link = account.takeImportLink?.() ?? null;
+      if (link === null || this.ctx.disposed) return;
+      this.importLinkTurn = this.importLinkTurn.then(() => this.imports.offerImportLink(link)).catch(() => undefined);
+    };
+    this.importLinkListener = pending.subscribe((link) => {
+      if (link !== null) take();
+    });
+    if (pending.value !== null) take();
   }
 
   dispose(): void {
@@ -241,6 +261,8 @@ export class HomeModel {
     this.store.close();
     this.tokenListener?.();
     this.tokenListener = null;
+    this.importLinkListener?.();
+    this.importLinkListener = null;
     this.subscriptionSource.dispose?.();
   }
 

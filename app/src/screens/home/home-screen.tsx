@@ -32,6 +32,7 @@ import { showSkippedSheet } from './skipped-sheet.tsx';
 import { showTextInput } from './text-input-dialog.tsx';
 import { TunnelTab } from './tunnel-tab.tsx';
 import { useLongPress } from './use-long-press.ts';
+import { askImportLink } from './import-link-sheet.tsx';
 import { WorkerSubscriptionSource } from './worker-subscription-source.ts';
 import './home.css';
 
@@ -82,6 +83,7 @@ export function HomeScreen(props: HomeScreenProps) {
           ));
         },
         askChoice: ({ title, text, yesText, noText, destructive }) => confirmDialog({ title, message: text, confirmText: yesText, cancelText: noText, destructive }),
+        confirmImport: (preview) => askImportLink(preview, m.settings.value.language),
         notify: (title, body) => void notifier.show(title, body),
         inBackground: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
         openAccount: async ({ syncAction, subscriptionCount, profileCount }) => {

@@ -1,9 +1,10 @@
 import type { VpnProfile } from 'zenlo-profile-core';
 import { Observable } from '../../models/observable.ts';
+import type { ImportLink } from '../../services/import-links.ts';
 import type { Clipboard } from '../../platform/types.ts';
 import type { CloudSync } from './cloud-sync.ts';
 import type { HomeContext } from './home-context.ts';
-import type { SubscriptionSource } from './home-deps.ts';
+import type { ImportPreview, SubscriptionSource } from './home-deps.ts';
 import { LOCAL_GROUP_ID } from './server-groups.ts';
 import type { ServerListStore } from './server-list-store.ts';
 import { keepUnchanged } from './refresh-carry.ts';
@@ -19,6 +20,9 @@ export interface WorkProgress {
   /** 0 to 1; null while the amount of work is not known. */
   fraction: number | null;
 }
+
+/** How many names of a payload the question lists before it counts the rest. */
+export const PREVIEW_NAMES = 8;
 
 export interface ImportFlowDeps {
   source: SubscriptionSource;
@@ -80,7 +84,54 @@ export class ImportFlow {
     await this.importRawText(text);
   }
 
-  async importRawText(raw: string): Promise<void> {
+  /**
+   * An import link from outside the app: the user is shown what it offers
+   * and asked first. For a subscription that is its host, before anything
+   * is fetched; for servers carried in the link, how many and their names,
+   * read without storing anything. Only a yes goes on to the import itself.
+   */
+  async offerImportLink(link: ImportLink): Promise<void> {
+    const ctx = this.ctx;
+    const ui = ctx.ui;
+    if (ui.confirmImport === undefined) return;
+    const ask = (preview: ImportPreview) => ui.confirmImport?.(preview) ?? Promise.resolve(false);
+    if (!(await this.store.whenLoaded()) || ctx.disposed) return;
+    if (link.kind === 'subscription') {
+      const known = this.store.subscriptions.value.some((s) => s.url === link.url);
+      const yes = await ask({ kind: 'subscription', host: link.host, url: link.url, name: link.name, known });
+      if (!yes || ctx.disposed) return;
+      await this.importRawText(link.url, { as: 'subscription', label: link.name });
+      return;
+    }
+    let found: readonly VpnProfile[] = [];
+    let skipped = 0;
+    let error: string | null = null;
+    try {
+      const read = await this.source.parsePayloadDetailed(link.text);
+      found = read.profiles;
+      skipped = read.skipped.length;
+    } catch (e) {
+      error = ctx.errorText(e);
+    }
+    if (ctx.disposed) return;
+    const preview: ImportPreview = {
+      kind: 'payload',
+      count: found.length,
+      names: found.slice(0, PREVIEW_NAMES).map((p) => p.name),
+      skipped,
+      error: found.length === 0 ? (error ?? '') : null,
+    };
+    const yes = await ask(preview);
+    if (!yes || found.length === 0 || ctx.disposed) return;
+    await this.importRawText(link.text, { as: 'payload' });
+  }
+
+  /**
+   * Adds what a text holds: an http(s) URL is fetched as a subscription,
+   * anything else read as servers. `as` fixes the kind (an import link has
+   * said which it is), `label` names a new subscription.
+   */
+  async importRawText(raw: string, options: { as?: 'subscription' | 'payload'; label?: string | null } = {}): Promise<void> {
     const ctx = this.ctx;
     const text = raw.trim();
     if (text === '') {
@@ -91,7 +142,8 @@ export class ImportFlow {
     this.importing.set(true);
     this.progress.set({ label: ctx.texts.importing, fraction: null });
     try {
-      if (this.source.isHttpUrl(text)) await this.importSubscription(text);
+      const asSubscription = options.as === undefined ? this.source.isHttpUrl(text) : options.as === 'subscription';
+      if (asSubscription) await this.importSubscription(text, options.label ?? null);
       else await this.importPayload(text);
     } catch (e) {
       // a payload without any importable entry offers its reasons, as a partial import does
@@ -104,13 +156,14 @@ export class ImportFlow {
     }
   }
 
-  private async importSubscription(url: string): Promise<void> {
+  private async importSubscription(url: string, label: string | null): Promise<void> {
     const ctx = this.ctx;
     const store = this.store;
     const existing = store.subscriptions.value.find((s) => s.url === url);
     const result = await this.source.fetchSubscription(url, existing?.id ?? null, ctx.settings.value.userAgent);
     if (ctx.disposed) return;
-    const sub = result.subscription;
+    // The name the user saw in the question names a new subscription; a known one keeps its own.
+    const sub = label !== null && existing === undefined ? result.subscription.copyWith({ title: label }) : result.subscription;
     const profiles = keepUnchanged(store.profiles.value.filter((p) => p.subscriptionId === sub.id), result.profiles);
     const moved = store.replaceGroup(sub, profiles, { moveToEnd: true });
     this.selectIfNone(profiles);
