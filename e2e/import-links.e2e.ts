@@ -3,7 +3,7 @@ import { SAMPLE_LINKS } from '../dev-servers/src/subscription-server/samples.ts'
 import { AUTH_TOKEN_KEY, seedSecureStore } from './app-session.ts';
 import { serverRows, subCard } from './home-fixtures.ts';
 import { expect, test } from './servers.ts';
-import { presetSettings } from './shell-helpers.ts';
+import { presetSettings, screenshot } from './shell-helpers.ts';
 import type { Stack } from '../dev-servers/src/stack.ts';
 
 // Import links opened in the browser build ("#zenlo_import=<the link>"): the
@@ -39,8 +39,7 @@ for (const language of ['ru', 'en'] as const) {
     await expect(page.getByTestId('import-link-name')).toHaveText('Подписка друга');
     // The address bar no longer holds the link.
     expect(page.url()).not.toContain('zenlo_import');
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: `test-results/screens/import-link-subscription-${language}.png` });
+    await screenshot(page, `test-results/screens/import-link-subscription-${language}.png`);
     expect(fetched()).toBe(before);
 
     await page.getByTestId('import-link-cancel').click();
@@ -63,8 +62,7 @@ for (const language of ['ru', 'en'] as const) {
     await expect(sheet(page)).toContainText(ru ? 'Добавить серверы из ссылки?' : 'Add servers from this link?');
     await expect(page.getByTestId('import-link-count')).toHaveText(ru ? 'Серверов в ссылке: 2' : 'Servers in the link: 2');
     await expect(page.getByTestId('import-link-names').locator('li')).toHaveText(['🇳🇱 Нидерланды · Reality', '🇩🇪 Germany WS']);
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: `test-results/screens/import-link-payload-${language}.png` });
+    await screenshot(page, `test-results/screens/import-link-payload-${language}.png`);
     await page.getByTestId('import-link-add').click();
     await expect(sheet(page)).toHaveCount(0);
     await page.getByTestId('tab-servers').click();
