@@ -284,6 +284,11 @@ test('two devices signed in to one account merge their lists through the cloud',
   try {
     const pageA = await a.newPage();
     const pageB = await b.newPage();
+    // Uploads of the lists, with their body coding.
+    const uploads: Array<string | null> = [];
+    a.on('request', (r) => {
+      if (r.method() === 'PUT' && decodeURIComponent(r.url()).includes('/api/sync')) uploads.push(r.headers()['content-encoding'] ?? null);
+    });
     const { openHomeSignedIn } = await import('./shell-helpers.ts');
     await openHomeSignedIn(pageA, stack, email, { language: 'en' });
     await importThroughDialog(pageA, 'chip-json', SAMPLE_LINKS.vlessReality);
@@ -301,6 +306,17 @@ test('two devices signed in to one account merge their lists through the cloud',
     await pageA.reload();
     await openServersTab(pageA);
     await expect(pageA.getByTestId('server-name')).toHaveText(['🇳🇱 Нидерланды · Reality', 'Trojan gRPC']);
+    // A's lists were uploaded compressed; the cloud already holds what A shows, so a further start uploads nothing.
+    expect(uploads.length).toBeGreaterThan(0);
+    expect(uploads.every((e) => e === 'gzip')).toBe(true);
+    const before = uploads.length;
+    const pulled = pageA.waitForResponse((r) => r.request().method() === 'GET' && decodeURIComponent(r.url()).includes('/api/sync'));
+    await pageA.reload();
+    await pulled;
+    await openServersTab(pageA);
+    await expect(pageA.getByTestId('server-name')).toHaveText(['🇳🇱 Нидерланды · Reality', 'Trojan gRPC']);
+    await expect.poll(async () => (await stack.account.admin.syncedLists(email)).profiles.length).toBe(2);
+    expect(uploads.length).toBe(before);
   } finally {
     await a.close();
     await b.close();

@@ -3,13 +3,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { AppSettings, buildRunConfiguration, IsoDateTime, Subscription, SubscriptionUserinfo, VpnProfile } from 'zenlo-profile-core';
 import { UserAccount } from '../models/user-account.ts';
 import { FetchHttpClient } from 'zenlo-profile-core';
-import { MemorySecureStore } from '../platform/memory.ts';
+import { MemoryPreferences, MemorySecureStore } from '../platform/memory.ts';
 import { AUTH_LINKS_CHANNEL, NOTIFICATIONS_CHANNEL } from 'zenlo-host-contract';
 import { registerAuthLinksChannel, type TabBus } from 'zenlo-simulated-host';
 import { registerNotificationsChannel, type BrowserNotifications } from 'zenlo-simulated-host';
 import { SimulatedHost } from 'zenlo-simulated-host';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/types.ts';
-import { AccountService, AUTH_TOKEN_KEY, extractTokenFromLink, NOT_A_WEB_ADDRESS, TOO_MANY_OPENS, type SignInRefusal } from './account-service.ts';
+import { AccountService, AUTH_TOKEN_KEY, LAST_PUSH_KEY, type SyncUploader, extractTokenFromLink, NOT_A_WEB_ADDRESS, TOO_MANY_OPENS, type SignInRefusal } from './account-service.ts';
 import { encodePendingSignIn, PENDING_SIGN_IN_KEY, SIGN_IN_LINK_MAX_AGE_MS } from './sign-in-links.ts';
 import { AppStrings, errorTextIn } from '../l10n/app-strings.ts';
 import { AppLanguage } from 'zenlo-profile-core';
@@ -73,7 +73,7 @@ function device(server: StandInAccountServer, opts: { pageUrl?: string; bus?: Ta
   const notifications = fakeNotifications(opts.failTitles);
   registerNotificationsChannel(host, { notifications });
   const secure = opts.secure ?? new MemorySecureStore();
-  const service = new AccountService({ baseUrl: server.url, http: new FetchHttpClient(), secureStore: secure, transport: host });
+  const service = new AccountService({ baseUrl: server.url, http: new FetchHttpClient(), secureStore: secure, transport: host, preferences: new MemoryPreferences() });
   return { host, secure, service, opened, notifications, closedTab };
 }
 
@@ -189,6 +189,38 @@ describe('against the stand-in account server', () => {
     expect(b.service.lastSyncAt.value?.equals(pushedAt)).toBe(true);
   });
 
+  it('uploads gzip once the server says it reads it, skips an upload of unchanged lists, and sends again after a change or when forced', async () => {
+    const sent: Array<{ encoding: string | null }> = [];
+    const fetchImpl: typeof fetch = async (input, init) => {
+      if (init?.method === 'PUT') {
+        const headers = new Headers(init.headers);
+        sent.push({ encoding: headers.get('content-encoding') });
+      }
+      return fetch(input, init);
+    };
+    const prefs = new MemoryPreferences();
+    const service = new AccountService({ baseUrl: server.url, http: new FetchHttpClient({ fetchImpl }), secureStore: new MemorySecureStore(), transport: new SimulatedHost(), preferences: prefs });
+    try {
+      await service.completeTokenSignIn(await server.admin.signIn('gzip@example.com', 'Gz'));
+      const profiles = Array.from({ length: 50 }, (_, i) => new VpnProfile({ id: `p${i}`, name: `Server ${i}`, address: 'h:1', xrayConfig: JSON.stringify({ outbounds: [{ protocol: 'vless', tag: 'proxy', n: i }] }) }));
+      await service.pushSync(profiles, []);
+      expect(sent.map((x) => x.encoding)).toEqual(['gzip']);
+      expect((await server.admin.syncedLists('gzip@example.com')).profiles).toHaveLength(50);
+
+      await service.pushSync(profiles, []);
+      expect(sent).toHaveLength(1);
+      await service.pushSync(profiles.slice(1), []);
+      expect(sent).toHaveLength(2);
+      expect((await server.admin.syncedLists('gzip@example.com')).profiles).toHaveLength(49);
+      await service.pushSync(profiles.slice(1), [], undefined, { force: true });
+      expect(sent).toHaveLength(3);
+      // What was last uploaded is remembered across starts, per account.
+      expect(Object.keys(JSON.parse((await prefs.getString(LAST_PUSH_KEY)) ?? '{}') as object)).toEqual(['gzip@example.com']);
+    } finally {
+      service.dispose();
+    }
+  });
+
   it('shows pending notifications and acknowledges exactly the shown ones, once', async () => {
     const a = track(device(server, { failTitles: ['Не показать'] }));
     const token = await server.admin.signIn('note@example.com');
@@ -279,7 +311,7 @@ function stubbed(opts: { show?: (args: Record<string, unknown>) => unknown; init
   });
   const secure = opts.secure ?? new MemorySecureStore();
   const clock = { t: 1_700_000_000_000 };
-  const service = new AccountService({ baseUrl: 'http://127.0.0.1:1/', http, secureStore: secure, transport: host, now: () => clock.t });
+  const service = new AccountService({ baseUrl: 'http://127.0.0.1:1/', http, secureStore: secure, transport: host, now: () => clock.t, preferences: new MemoryPreferences() });
   return { http, host, shown, secure, service, clock };
 }
 
@@ -391,6 +423,40 @@ describe('AccountService on odd answers', () => {
     const s = stubbed();
     s.http.routes.set('GET /api/sync', () => answer(status, body));
     await expect(s.service.pullSync()).rejects.toThrow(message);
+  });
+
+  it('sends the plain body again when a server said gzip but refuses it with 415', async () => {
+    const s = stubbed();
+    await signedIn(s);
+    let calls = 0;
+    s.http.routes.set('GET /api/sync', () => ({ ...answer(200, { subscriptions: [], profiles: [] }), headers: { 'accept-encoding': 'gzip' } }));
+    await s.service.pullSync();
+    s.http.routes.set('PUT /api/sync', () => (++calls === 1 ? { ...answer(415, { error: 'no' }), headers: { 'accept-encoding': 'identity' } } : answer(200, { ok: true, updatedAt: '2026-01-01T00:00:00.000Z' })));
+    expect(await s.service.pushSync([new VpnProfile({ id: 'p', name: 'n', address: '', xrayConfig: '{}' })], [])).not.toBeNull();
+    const puts = s.http.requests.filter((r) => r.method === 'PUT');
+    expect(puts.map((r) => r.headers?.['Content-Encoding'] ?? null)).toEqual(['gzip', null]);
+    expect(typeof puts[1]!.body).toBe('string');
+  });
+
+  it('hands the upload to the uploader where the client goes through fetch, with the route to use', async () => {
+    const s = stubbed();
+    await signedIn(s);
+    const targets: unknown[] = [];
+    const uploader: SyncUploader = {
+      upload: async (target, lists) => {
+        targets.push({ url: target.url, route: target.route, auth: target.headers.Authorization, profiles: lists.profiles.length });
+        return { kind: 'sent', response: answer(200, { ok: true, updatedAt: '2026-01-01T00:00:00.000Z' }), digest: 'd1' };
+      },
+    };
+    s.service.setSyncUploader(uploader);
+    // A client without a fetch route (a native one) sends itself.
+    s.http.routes.set('PUT /api/sync', () => answer(200, { ok: true }));
+    await s.service.pushSync([], []);
+    expect(targets).toEqual([]);
+    (s.http as StubHttp & { routeOf?: (url: string) => unknown }).routeOf = (url) => ({ url: `http://app/__forward?url=${encodeURIComponent(url)}`, headers: { 'x-zenlo-forward': 't' } });
+    await s.service.pushSync([new VpnProfile({ id: 'p', name: 'n', address: '', xrayConfig: '{}' })], []);
+    expect(targets).toEqual([{ url: 'http://127.0.0.1:1/api/sync', route: { url: 'http://app/__forward?url=http%3A%2F%2F127.0.0.1%3A1%2Fapi%2Fsync', headers: { 'x-zenlo-forward': 't' } }, auth: expect.stringMatching(/^Bearer /), profiles: 1 }]);
+    expect(s.http.requests.filter((r) => r.method === 'PUT')).toHaveLength(1);
   });
 
   it.each([

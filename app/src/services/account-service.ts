@@ -6,7 +6,8 @@ import { Observable } from '../models/observable.ts';
 import { IsoDateTime, isJsonMap, Subscription, VpnProfile, XrayProfileCodec } from 'zenlo-profile-core';
 import { UserAccount } from '../models/user-account.ts';
 import { platform } from '../platform/platform.ts';
-import type { HttpClient, HttpResponse, SecureKeyValueStore } from '../platform/types.ts';
+import type { HttpClient, HttpResponse, PreferencesStore, SecureKeyValueStore } from '../platform/types.ts';
+import { acceptsGzipRequests, digestText, gzipText, syncBodyText, type SyncBodyParts } from './sync-body.ts';
 import { textOf } from '../models/json-text.ts';
 import { parseImportLink, type ImportLink } from './import-links.ts';
 import {
@@ -75,6 +76,33 @@ export interface CloudSyncExtras {
   edits: Readonly<Record<string, number>>;
 }
 
+/** Digest of the last upload of each account's lists, so an unchanged copy is not sent again. */
+export const LAST_PUSH_KEY = 'zenlo_vpn.sync_pushed.v1';
+
+/** Where and how an upload goes. */
+export interface SyncUploadTarget {
+  url: string;
+  headers: Record<string, string>;
+  timeoutMs: number;
+  /** The server reads gzip bodies: send one, with Content-Encoding: gzip. */
+  gzip: boolean;
+  /** Skip the upload when the body's digest is this one. */
+  skipDigest: string | null;
+  /** How a plain fetch reaches the URL (the app server's forwarder in a browser). */
+  route: { url: string; headers: Record<string, string> } | null;
+}
+
+export type SyncUploadOutcome = { kind: 'unchanged' } | { kind: 'sent'; response: HttpResponse; digest: string | null };
+
+/**
+ * Builds and sends the upload elsewhere (the payload worker), so that the
+ * main thread neither builds nor sends ten megabytes. Resolves null when it
+ * cannot run; the service then sends through its own HTTP client.
+ */
+export interface SyncUploader {
+  upload(target: SyncUploadTarget, lists: { profiles: readonly VpnProfile[]; subscriptions: readonly Subscription[]; extras?: CloudSyncExtras }): Promise<SyncUploadOutcome | null>;
+}
+
 export interface AccountServiceOptions {
   /** The account server; default the configured one. A trailing slash is dropped. */
   baseUrl?: string;
@@ -86,6 +114,8 @@ export interface AccountServiceOptions {
   transport?: HostTransport;
   /** Milliseconds since the epoch; default Date.now. */
   now?: () => number;
+  /** Where the digest of the last upload is kept; default the platform's preferences. */
+  preferences?: PreferencesStore;
 }
 
 /** The "token" query parameter of a sign-in link, trimmed; null when there is none, it is empty, or the text is no sign-in link. */
@@ -168,8 +198,13 @@ export class AccountService {
   private readonly now: () => number;
   /** When outside addresses were last opened, oldest first. */
   private readonly opens: number[] = [];
+  private readonly preferencesOverride: PreferencesStore | undefined;
+  private uploader: SyncUploader | null = null;
+  /** Whether the server reads gzip request bodies, as its answers say; no until one says so. */
+  private gzipAccepted = false;
 
   constructor(options: AccountServiceOptions = {}) {
+    this.preferencesOverride = options.preferences;
     this.now = options.now ?? Date.now;
     this.baseUrl = withoutTrailingSlash(options.baseUrl ?? serverConfig.accountBaseUrl);
     this.http = options.http ?? platform().createHttpClient();
@@ -357,6 +392,7 @@ export class AccountService {
 
   async fetchMe(): Promise<UserAccount> {
     const res = await this.http.send({ method: 'GET', url: this.baseUrl + '/api/me', headers: this.authHeaders(), timeoutMs: 15_000 });
+    this.noteAnswer(res);
     if (res.status === 401) {
       await this.clearLocalSession();
       throw new Error(SESSION_EXPIRED);
@@ -371,24 +407,101 @@ export class AccountService {
     return user;
   }
 
-  async pushSync(profiles: readonly VpnProfile[], subscriptions: readonly Subscription[], extras?: CloudSyncExtras): Promise<IsoDateTime | null> {
-    if (!this.isSignedIn) return null;
+  /** Sends uploads through `uploader` (a worker) while it is set. */
+  setSyncUploader(uploader: SyncUploader | null): void {
+    this.uploader = uploader;
+  }
+
+  /**
+   * Uploads the lists, compressed where the server reads gzip. Unless
+   * `force`, an upload equal to this account's last one is skipped: the
+   * lists did not change since. Resolves with the server's time of the copy.
+   */
+  async pushSync(profiles: readonly VpnProfile[], subscriptions: readonly Subscription[], extras?: CloudSyncExtras, options: { force?: boolean } = {}): Promise<IsoDateTime | null> {
+    const user = this.currentUser.value;
+    if (!this.isSignedIn || user === null) return null;
+    const last = options.force === true ? null : await this.lastPushDigest(user.email);
+    const url = this.baseUrl + '/api/sync';
+    let gzip = this.gzipAccepted;
+    for (;;) {
+      const target: SyncUploadTarget = {
+        url,
+        headers: { ...this.authHeaders(), 'Content-Type': 'application/json' },
+        timeoutMs: 20_000,
+        gzip,
+        skipDigest: last,
+        route: this.http.routeOf?.(url) ?? null,
+      };
+      const outcome = (this.http.routeOf !== undefined ? await this.uploader?.upload(target, { profiles, subscriptions, extras }) : null) ?? (await this.uploadHere(target, profiles, subscriptions, extras));
+      if (outcome.kind === 'unchanged') return this.lastSyncAt.value;
+      const res = outcome.response;
+      this.noteAnswer(res);
+      // A server that turns out not to read gzip (RFC 7694) gets the plain body once.
+      if (res.status === 415 && gzip) {
+        this.gzipAccepted = false;
+        gzip = false;
+        continue;
+      }
+      const obj = decodeResponse(res);
+      const at = typeof obj.updatedAt === 'string' ? IsoDateTime.parse(obj.updatedAt) : IsoDateTime.now();
+      this.lastSyncAt.set(at);
+      if (outcome.digest !== null) await this.rememberPush(user.email, outcome.digest);
+      return at;
+    }
+  }
+
+  /** The upload built and sent on this thread (in slices), through the service's own client. */
+  private async uploadHere(target: SyncUploadTarget, profiles: readonly VpnProfile[], subscriptions: readonly Subscription[], extras?: CloudSyncExtras): Promise<SyncUploadOutcome> {
     const body = await encodeSyncBody(profiles, subscriptions, extras);
-    const res = await this.http.send({
+    const digest = await digestText(body).catch(() => null);
+    if (digest !== null && digest === target.skipDigest) return { kind: 'unchanged' };
+    const packed = target.gzip ? await gzipText(body).catch(() => null) : null;
+    const response = await this.http.send({
       method: 'PUT',
-      url: this.baseUrl + '/api/sync',
-      headers: { ...this.authHeaders(), 'Content-Type': 'application/json' },
-      body,
-      timeoutMs: 20_000,
+      url: target.url,
+      headers: packed !== null ? { ...target.headers, 'Content-Encoding': 'gzip' } : target.headers,
+      body: packed ?? body,
+      timeoutMs: target.timeoutMs,
     });
-    const obj = decodeResponse(res);
-    const at = typeof obj.updatedAt === 'string' ? IsoDateTime.parse(obj.updatedAt) : IsoDateTime.now();
-    this.lastSyncAt.set(at);
-    return at;
+    return { kind: 'sent', response, digest };
+  }
+
+  /** What an answer says about the server: whether it reads gzip bodies. */
+  private noteAnswer(res: HttpResponse): void {
+    const gzip = acceptsGzipRequests(res.headers);
+    if (gzip !== null) this.gzipAccepted = gzip;
+  }
+
+  private prefs(): PreferencesStore {
+    return this.preferencesOverride ?? platform().preferences;
+  }
+
+  private async lastPushDigest(account: string): Promise<string | null> {
+    try {
+      const raw = await this.prefs().getString(LAST_PUSH_KEY);
+      const map: unknown = raw === null ? null : JSON.parse(raw);
+      const digest = isJsonMap(map) ? map[account] : undefined;
+      return typeof digest === 'string' ? digest : null;
+    } catch {
+      // Unreadable: upload, as if never uploaded.
+      return null;
+    }
+  }
+
+  private async rememberPush(account: string, digest: string): Promise<void> {
+    try {
+      const raw = await this.prefs().getString(LAST_PUSH_KEY);
+      let map: unknown = raw === null ? {} : JSON.parse(raw);
+      if (!isJsonMap(map)) map = {};
+      await this.prefs().setString(LAST_PUSH_KEY, JSON.stringify({ ...(map as JsonMap), [account]: digest }));
+    } catch {
+      // Not remembered: the next push uploads again, which is harmless.
+    }
   }
 
   async pullSync(): Promise<CloudSyncData> {
     const res = await this.http.send({ method: 'GET', url: this.baseUrl + '/api/sync', headers: this.authHeaders(), timeoutMs: 20_000 });
+    this.noteAnswer(res);
     const obj = decodeResponse(res);
     // The cloud copy is untrusted input like any other: one bad element is
     // skipped with its reason (and logged), the rest is kept.
@@ -548,8 +661,19 @@ export class AccountService {
 
 const ENCODE_SLICE = 500;
 
+/** A profile as the upload carries it: its metadata and its configuration. */
+export function syncProfileJson(p: VpnProfile): Record<string, unknown> {
+  return { ...p.toMetadataJson(), xrayConfig: XrayProfileCodec.compactFormat(p.xrayConfig) };
+}
+
+/** What the upload carries besides the profiles. */
+export function syncBodyHead(subscriptions: readonly Subscription[], extras?: CloudSyncExtras): Omit<SyncBodyParts, 'profiles'> {
+  const head: Omit<SyncBodyParts, 'profiles'> = { subscriptions: subscriptions.map((s) => s.toJson()) };
+  return extras ? { ...head, deletions: extras.deletions, edits: extras.edits } : head;
+}
+
 /**
- * The sync body, exactly `JSON.stringify({subscriptions, profiles})`, built a
+ * The sync body, exactly `JSON.stringify({subscriptions, profiles, …})`, built a
  * slice of profiles at a time with a pause between slices: thousands of
  * configurations would otherwise hold the interface for a fifth of a second.
  */
@@ -557,8 +681,7 @@ export async function encodeSyncBody(profiles: readonly VpnProfile[], subscripti
   const parts: string[] = [];
   for (let i = 0; i < profiles.length; i += ENCODE_SLICE) {
     if (i > 0) await new Promise<void>((r) => setTimeout(r, 0));
-    for (const p of profiles.slice(i, i + ENCODE_SLICE)) parts.push(JSON.stringify({ ...p.toMetadataJson(), xrayConfig: XrayProfileCodec.compactFormat(p.xrayConfig) }));
+    for (const p of profiles.slice(i, i + ENCODE_SLICE)) parts.push(JSON.stringify(syncProfileJson(p)));
   }
-  const more = extras ? `,"deletions":${JSON.stringify(extras.deletions)},"edits":${JSON.stringify(extras.edits)}` : '';
-  return `{"subscriptions":${JSON.stringify(subscriptions.map((s) => s.toJson()))},"profiles":[${parts.join(',')}]${more}}`;
+  return syncBodyText({ ...syncBodyHead(subscriptions, extras), profiles: [] }, parts);
 }

@@ -1,6 +1,7 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_BODY_BYTES, startAccountServer, type AccountServer } from './index.ts';
 
@@ -264,6 +265,28 @@ describe('cloud sync', () => {
     });
     expect(res.status).toBe(413);
     expect((await s.admin.syncedLists('big@example.com')).profiles).toEqual([]);
+  });
+
+  it('reads a gzip body, says it does, and refuses one that inflates past the limit or is not gzip', async () => {
+    const s = await start();
+    const t = await s.admin.signIn('gz@example.com');
+    const headers = { ...auth(t), 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' };
+    const put = await fetch(`${s.url}/api/sync`, { method: 'PUT', headers, body: gzipSync(JSON.stringify(lists)) });
+    expect(put.status).toBe(200);
+    expect(put.headers.get('accept-encoding')).toBe('gzip');
+    expect((await s.admin.syncedLists('gz@example.com')).profiles).toEqual(lists.profiles);
+
+    // A few hundred kilobytes that inflate past the limit.
+    const bomb = gzipSync(JSON.stringify({ subscriptions: [], profiles: [{ id: 'p', xrayConfig: ' '.repeat(MAX_BODY_BYTES) }] }));
+    expect(bomb.length).toBeLessThan(MAX_BODY_BYTES / 50);
+    const big = await fetch(`${s.url}/api/sync`, { method: 'PUT', headers, body: bomb });
+    expect(big.status).toBe(413);
+
+    const garbage = await fetch(`${s.url}/api/sync`, { method: 'PUT', headers, body: 'not gzip at all' });
+    expect(garbage.status).toBe(400);
+    const brotli = await fetch(`${s.url}/api/sync`, { method: 'PUT', headers: { ...headers, 'Content-Encoding': 'br' }, body: 'x' });
+    expect(brotli.status).toBe(415);
+    expect((await s.admin.syncedLists('gz@example.com')).profiles).toEqual(lists.profiles);
   });
 });
 

@@ -1,5 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createGunzip } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { buildGeositeFile, catalogDocument, DEFAULT_HOSTLISTS, listsForTags, type HostListSource } from './hostlists.ts';
 import { panelPage, signInPage } from './pages.ts';
@@ -90,6 +91,7 @@ const MSG = {
   badJson: 'Некорректный JSON в запросе.',
   badRequest: 'Некорректный запрос.',
   tooLarge: 'Слишком большой запрос.',
+  encoding: 'Неподдерживаемое сжатие запроса.',
   notFound: 'Не найдено.',
   method: 'Метод не поддерживается.',
   internal: 'Внутренняя ошибка сервера.',
@@ -97,6 +99,8 @@ const MSG = {
 
 function secureHeaders(res: ServerResponse): void {
   res.setHeader('Cache-Control', 'no-store');
+  // Which request body codings are read (RFC 7694), so clients may send compressed lists.
+  res.setHeader('Accept-Encoding', ACCEPTED_REQUEST_ENCODINGS);
   res.setHeader('X-Content-Type-Options', 'nosniff');
   res.setHeader('Referrer-Policy', 'no-referrer');
 }
@@ -117,23 +121,47 @@ function sendBytes(res: ServerResponse, status: number, contentType: string, bod
   res.end(bytes);
 }
 
-/** The request body, at most `limit` bytes; a larger one is read to its end and refused with 413. */
+/** Request body codings this server reads; told to clients in Accept-Encoding answers. */
+export const ACCEPTED_REQUEST_ENCODINGS = 'gzip';
+
+/**
+ * The request body, at most `limit` bytes; a larger one is read to its end
+ * and refused with 413. A gzip body is inflated as it arrives and the limit
+ * holds for what it inflates to, so a small bomb is refused like a big body.
+ * Other codings are refused with 415.
+ */
 async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const coding = String(req.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
+  if (coding !== 'identity' && coding !== '' && coding !== 'gzip') {
+    req.resume();
+    throw new HttpError(415, MSG.encoding);
+  }
   const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) {
+    req.resume();
+    throw new HttpError(413, MSG.tooLarge);
+  }
+  const source: AsyncIterable<Buffer> = coding === 'gzip' ? req.pipe(createGunzip()) : req;
   const chunks: Buffer[] = [];
   let size = 0;
-  let tooLarge = Number.isFinite(declared) && declared > limit;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    if (tooLarge) continue;
-    size += chunk.length;
-    if (size > limit) {
-      tooLarge = true;
-      chunks.length = 0;
-      continue;
+  try {
+    for await (const chunk of source) {
+      size += chunk.length;
+      if (size > limit) {
+        chunks.length = 0;
+        // Stop inflating (leaving the loop ends the inflater); the rest of the upload is drained unread.
+        req.unpipe();
+        req.resume();
+        throw new HttpError(413, MSG.tooLarge);
+      }
+      chunks.push(chunk);
     }
-    chunks.push(chunk);
+  } catch (e) {
+    if (e instanceof HttpError) throw e;
+    // Bytes that are not gzip.
+    req.resume();
+    throw new HttpError(400, MSG.badRequest);
   }
-  if (tooLarge) throw new HttpError(413, MSG.tooLarge);
   return Buffer.concat(chunks);
 }
 

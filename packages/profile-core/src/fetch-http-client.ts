@@ -71,6 +71,10 @@ export class FetchHttpClient implements HttpClient {
     }
   }
 
+  routeOf(url: string): { url: string; headers: Record<string, string> } | null {
+    return this.options.route?.(url) ?? null;
+  }
+
   close(): void {
     this.closed = true;
     for (const c of this.inFlight) c.abort();

@@ -36,6 +36,12 @@ export interface HttpResponse {
 
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
+  /**
+   * How a plain fetch elsewhere (a worker) reaches `url` the way this client
+   * does: the URL to fetch and extra headers, or null to fetch it directly.
+   * Absent on clients that do not go through fetch.
+   */
+  routeOf?(url: string): { url: string; headers: Record<string, string> } | null;
   /** Aborts requests in flight; later sends fail. */
   close(): void;
 }

@@ -1,4 +1,4 @@
-import { mergeCloudLists, readTombstones } from './cloud-merge.ts';
+import { mergeCloudLists, readTombstones, type SyncLists } from './cloud-merge.ts';
 import type { HomeContext } from './home-context.ts';
 import type { HomeAccount } from './home-deps.ts';
 import type { ServerListStore } from './server-list-store.ts';
@@ -7,6 +7,22 @@ import type { ServerListStore } from './server-list-store.ts';
 // (the rule itself is in cloud-merge.ts), pushing the lists after a change,
 // and syncing once a sign-in link comes back.
 
+
+/** True when two copies hold the same lists (order included), deletions and edit times. */
+export function sameLists(a: SyncLists, b: SyncLists): boolean {
+  if (a.subscriptions.length !== b.subscriptions.length || a.profiles.length !== b.profiles.length || a.tombstones.length !== b.tombstones.length) return false;
+  for (let i = 0; i < a.subscriptions.length; i++) if (JSON.stringify(a.subscriptions[i]!.toJson()) !== JSON.stringify(b.subscriptions[i]!.toJson())) return false;
+  for (let i = 0; i < a.profiles.length; i++) {
+    const p = a.profiles[i]!;
+    const q = b.profiles[i]!;
+    if (p.id !== q.id || p.name !== q.name || p.address !== q.address || p.subscriptionId !== q.subscriptionId || p.delayMs !== q.delayMs || p.xrayConfig !== q.xrayConfig) return false;
+  }
+  const key = (t: SyncLists['tombstones'][number]) => (t.kind === 'subscription' ? `s ${t.url} ${t.at}` : `p ${t.id} ${t.at}`);
+  const tombs = new Set(a.tombstones.map(key));
+  if (!b.tombstones.every((t) => tombs.has(key(t)))) return false;
+  const ea = Object.entries(a.edits);
+  return ea.length === Object.keys(b.edits).length && ea.every(([id, at]) => b.edits[id] === at);
+}
 
 export class CloudSync {
   private readonly ctx: HomeContext;
@@ -35,12 +51,12 @@ export class CloudSync {
     });
   }
 
-  private push(): Promise<unknown> {
+  private push(options: { force?: boolean } = {}): Promise<unknown> {
     const lists = this.store.syncLists();
-    return this.account.pushSync(lists.profiles, lists.subscriptions, { deletions: lists.tombstones, edits: lists.edits });
+    return this.account.pushSync(lists.profiles, lists.subscriptions, { deletions: lists.tombstones, edits: lists.edits }, options);
   }
 
-  /** Pushes the lists as they are now; every failure is dropped. */
+  /** Pushes the lists as they are now, unless they are what was pushed last; every failure is dropped. */
   pushInBackground(): void {
     if (!this.account.isSignedIn) return;
     void this.push().catch(() => undefined);
@@ -52,19 +68,19 @@ export class CloudSync {
     const store = this.store;
     // A merge with lists not yet loaded would store the cloud copy over the local one.
     if (!(await store.whenLoaded())) return;
-    const cloud = await this.account.pullSync();
+    const pulled = await this.account.pullSync();
     if (this.ctx.disposed) return;
+    const cloud: SyncLists = { subscriptions: pulled.subscriptions, profiles: pulled.profiles, tombstones: readTombstones(pulled.deletions ?? []), edits: pulled.edits ?? {} };
     // Deletions and edits made here since the last save count in the merge.
-    const merged = mergeCloudLists(
-      { subscriptions: cloud.subscriptions, profiles: cloud.profiles, tombstones: readTombstones(cloud.deletions ?? []), edits: cloud.edits ?? {} },
-      store.syncLists(),
-      this.clock(),
-    );
+    const merged = mergeCloudLists(cloud, store.syncLists(), this.clock());
     store.adoptMerged(merged);
     const selected = store.selectedProfileId.value;
     if (selected === null || !merged.profiles.some((p) => p.id === selected)) store.selectedProfileId.set(merged.profiles[0]?.id ?? null);
     await store.save('subscriptions', 'profiles', 'selected');
     if (this.ctx.disposed) return;
-    await this.push();
+    // A cloud copy that already holds these lists is left alone (a start with nothing new uploads nothing);
+    // one that differs gets them even if this device uploaded the same before.
+    if (sameLists(cloud, store.syncLists())) return;
+    await this.push({ force: true });
   }
 }

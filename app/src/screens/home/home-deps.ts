@@ -90,7 +90,12 @@ export interface HomeAccount {
   takeImportLink?(): ImportLink | null;
   completeTokenSignIn(token: string): Promise<unknown>;
   pullSync(): Promise<{ subscriptions: Subscription[]; profiles: VpnProfile[]; deletions?: unknown[]; edits?: Record<string, number> }>;
-  pushSync(profiles: readonly VpnProfile[], subscriptions: readonly Subscription[], extras?: { deletions: readonly unknown[]; edits: Readonly<Record<string, number>> }): Promise<unknown>;
+  pushSync(
+    profiles: readonly VpnProfile[],
+    subscriptions: readonly Subscription[],
+    extras?: { deletions: readonly unknown[]; edits: Readonly<Record<string, number>> },
+    options?: { force?: boolean },
+  ): Promise<unknown>;
 }
 
 export interface HomeHostlists {

@@ -1144,6 +1144,21 @@ describe('cloud merge', () => {
     expect(ids((await kit.stored()).profiles)).toEqual(['c1', 'shared', 'mine']);
   });
 
+  it('leaves a cloud copy that already holds the lists alone, and uploads to one that differs', async () => {
+    const subs = [subscription('s1', URL_A)];
+    const profiles = [profile('a', { subscriptionId: 's1' }), profile('mine')];
+    const kit = await makeKit({ subscriptions: subs, profiles, signedIn: true });
+    await kit.model.whenSaved();
+    kit.account.pushes.length = 0;
+    kit.account.cloud = { subscriptions: [...kit.model.subscriptions.value], profiles: [...kit.model.profiles.value] };
+    await kit.model.syncWithCloud();
+    expect(kit.account.pushes).toEqual([]);
+
+    kit.account.cloud = { subscriptions: [...kit.model.subscriptions.value], profiles: [kit.model.profiles.value[0]!] };
+    await kit.model.syncWithCloud();
+    expect(ids(kit.account.pushes.at(-1)?.profiles ?? [])).toEqual(['a', 'mine']);
+  });
+
   it('does nothing signed out, and passes a failed pull to the caller without changing the lists', async () => {
     const kit = await makeKit({ profiles: [profile('a')] });
     await kit.model.syncWithCloud();

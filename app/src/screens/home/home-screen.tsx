@@ -104,6 +104,8 @@ export function HomeScreen(props: HomeScreenProps) {
         platform().createHttpClient(),
         () => new Worker(new URL('./payload-worker.ts', import.meta.url), { type: 'module' }),
       );
+      // Cloud uploads are built, compressed and sent there too (where the HTTP client goes through fetch).
+      p.accountService.setSyncUploader(source);
       const notifier = new TunnelNotifier();
       const m = new HomeModel({
         controller: p.controller,

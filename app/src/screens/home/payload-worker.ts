@@ -9,6 +9,8 @@ import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/types
 import { SubscriptionService } from 'zenlo-profile-core';
 import { SubscriptionParseError } from 'tarnel-vless';
 import type { WorkerReply, WorkerRequest } from './payload-worker-protocol.ts';
+import type { SyncUploadTarget } from '../../services/account-service.ts';
+import { digestText, gzipText, syncBodyText } from '../../services/sync-body.ts';
 
 interface WorkerScope {
   postMessage(message: WorkerReply, transfer?: Transferable[]): void;
@@ -47,6 +49,42 @@ function failure(callId: number, e: unknown): WorkerReply {
   return reply;
 }
 
+interface Upload {
+  target: SyncUploadTarget;
+  head: { subscriptions: Record<string, unknown>[]; deletions?: unknown[]; edits?: Record<string, number> };
+  profiles: string[];
+}
+
+const uploads = new Map<number, Upload>();
+
+/**
+ * Builds the body, and unless it is the one uploaded last, sends it with a
+ * plain fetch (through the route the page's client uses), gzip-compressed
+ * when the server reads gzip. The page's thread never holds the body.
+ */
+async function upload(u: Upload): Promise<WorkerReply & { kind: 'uploaded' }> {
+  const body = syncBodyText({ ...u.head, profiles: [] }, u.profiles);
+  const digest = await digestText(body).catch(() => null);
+  if (digest !== null && digest === u.target.skipDigest) return { kind: 'uploaded', callId: 0, unchanged: true, digest };
+  const packed = u.target.gzip ? await gzipText(body).catch(() => null) : null;
+  const headers: Record<string, string> = { ...u.target.headers, ...(u.target.route?.headers ?? {}) };
+  if (packed !== null) headers['Content-Encoding'] = 'gzip';
+  const res = await fetch(u.target.route?.url ?? u.target.url, {
+    method: 'PUT',
+    headers,
+    body: packed ?? body,
+    credentials: 'omit',
+    redirect: 'follow',
+    signal: AbortSignal.timeout(u.target.timeoutMs),
+  });
+  const answer = new Uint8Array(await res.arrayBuffer());
+  const outHeaders: Record<string, string> = {};
+  res.headers.forEach((value, name) => {
+    outHeaders[name.toLowerCase()] = value;
+  });
+  return { kind: 'uploaded', callId: 0, unchanged: false, digest, response: { status: res.status, headers: outHeaders, body: answer } };
+}
+
 scope.addEventListener('message', (event) => {
   const m = event.data;
   switch (m.kind) {
@@ -67,6 +105,24 @@ scope.addEventListener('message', (event) => {
         (e: unknown) => scope.postMessage(failure(m.callId, e)),
       );
       return;
+    case 'upload':
+      uploads.set(m.callId, { target: m.target, head: { subscriptions: m.subscriptions, ...(m.deletions ? { deletions: m.deletions } : {}), ...(m.edits ? { edits: m.edits } : {}) }, profiles: [] });
+      return;
+    case 'uploadProfiles': {
+      const u = uploads.get(m.callId);
+      if (u !== undefined) for (const p of m.profiles) u.profiles.push(JSON.stringify(p));
+      return;
+    }
+    case 'uploadEnd': {
+      const u = uploads.get(m.callId);
+      uploads.delete(m.callId);
+      if (u === undefined) return;
+      upload(u).then(
+        (reply) => scope.postMessage({ ...reply, callId: m.callId }),
+        (e: unknown) => scope.postMessage(failure(m.callId, e)),
+      );
+      return;
+    }
     case 'parse':
       try {
         const r = service.parsePayloadDetailed(m.text);

@@ -4,6 +4,10 @@ import type { HttpClient } from '../../platform/types.ts';
 import { SubscriptionService } from 'zenlo-profile-core';
 import type { PayloadResultLike, SubscriptionFetchResultLike, SubscriptionSource } from './home-deps.ts';
 import type { WorkerReply, WorkerRequest } from './payload-worker-protocol.ts';
+import { syncProfileJson, type CloudSyncExtras, type SyncUploader, type SyncUploadOutcome, type SyncUploadTarget } from '../../services/account-service.ts';
+
+/** Profiles per upload message: each slice is read and posted in a few milliseconds. */
+const UPLOAD_SLICE = 250;
 
 type JsonMap = Record<string, unknown>;
 
@@ -36,7 +40,7 @@ type Finished = { reply: WorkerReply; profiles: VpnProfile[] };
  * payload parse run in a worker. Where no worker can run, the service itself
  * does the work on the main thread.
  */
-export class WorkerSubscriptionSource implements SubscriptionSource {
+export class WorkerSubscriptionSource implements SubscriptionSource, SyncUploader {
   private worker: Worker | null = null;
   private broken = false;
   private nextCall = 1;
@@ -67,6 +71,39 @@ export class WorkerSubscriptionSource implements SubscriptionSource {
     if (done === null) return this.fallback.parsePayloadDetailed(text);
     if (done.reply.kind !== 'parsed') throw new Error('unexpected worker reply');
     return { profiles: done.profiles, skipped: done.reply.skipped ?? [] };
+  }
+
+  /**
+   * Hands the lists to the worker a slice at a time (a pause between slices,
+   * so no step holds the screen), where the body is built, compared with the
+   * last upload, compressed and sent. Null without a worker.
+   */
+  async upload(target: SyncUploadTarget, lists: { profiles: readonly VpnProfile[]; subscriptions: readonly Subscription[]; extras?: CloudSyncExtras }): Promise<SyncUploadOutcome | null> {
+    const worker = this.ensureWorker();
+    if (worker === null) return null;
+    const callId = this.nextCall++;
+    const finished = new Promise<Finished>((resolve, reject) => {
+      const call: Call = { resolve: (reply) => resolve({ reply, profiles: [] }), reject, profiles: [] };
+      this.calls.set(callId, call);
+    });
+    const head: WorkerRequest = { kind: 'upload', callId, target, subscriptions: lists.subscriptions.map((s) => s.toJson()) };
+    if (lists.extras) {
+      head.deletions = [...lists.extras.deletions];
+      head.edits = { ...lists.extras.edits };
+    }
+    worker.postMessage(head);
+    const profiles = lists.profiles;
+    for (let i = 0; i < profiles.length; i += UPLOAD_SLICE) {
+      if (i > 0) await new Promise<void>((r) => setTimeout(r, 0));
+      if (this.worker !== worker) break;
+      worker.postMessage({ kind: 'uploadProfiles', callId, profiles: profiles.slice(i, i + UPLOAD_SLICE).map(syncProfileJson) } satisfies WorkerRequest);
+    }
+    worker.postMessage({ kind: 'uploadEnd', callId } satisfies WorkerRequest);
+    const done = await finished;
+    const reply = done.reply;
+    if (reply.kind !== 'uploaded') throw new Error('unexpected worker reply');
+    if (reply.unchanged || reply.response === undefined) return { kind: 'unchanged' };
+    return { kind: 'sent', response: reply.response, digest: reply.digest };
   }
 
   /** Stops the worker; calls still running fail. Closes the HTTP client. */
