@@ -1,6 +1,7 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { Browser } from '@capacitor/browser';
+import { openableWebUrl } from 'zenlo-host-contract';
 import { Clipboard as CapClipboard } from '@capacitor/clipboard';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Haptics as CapHaptics, ImpactStyle } from '@capacitor/haptics';
@@ -106,8 +107,11 @@ export { Encoding };
 
 export class CapacitorBrowser implements ExternalBrowser {
   async open(url: string): Promise<boolean> {
+    // Web addresses only, as everywhere an address leaves the app.
+    const address = openableWebUrl(url);
+    if (address === null) return false;
     try {
-      await Browser.open({ url });
+      await Browser.open({ url: address });
       return true;
     } catch {
       return false;

@@ -106,3 +106,38 @@ describe('buildArticleHtmlDocument', () => {
     expect(() => new Function(source)).not.toThrow();
   });
 });
+
+describe('the article page policy', () => {
+  const page = buildArticleHtmlDocument(FULL, false, { id: 1, hash: 'h' }, SETTINGS);
+  const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)">/.exec(page);
+  const policy = new Map(
+    (meta?.[1] ?? '')
+      .replace(/&#39;|&apos;/g, "'")
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .map(([name, ...values]) => [name ?? '', values]),
+  );
+
+  it('comes first in the head, before anything the page loads', () => {
+    expect(meta).not.toBeNull();
+    expect(page.indexOf('Content-Security-Policy')).toBeLessThan(page.indexOf('<style>'));
+  });
+
+  it("runs the page's own script by its digest, the pinned diagram library and the login button, and nothing of the article", async () => {
+    const { createHash } = await import('node:crypto');
+    const digest = createHash('sha256').update(inlineScript(page), 'utf8').digest('base64');
+    expect(policy.get('script-src')).toEqual([`'sha256-${digest}'`, 'https://cdn.jsdelivr.net/npm/mermaid@11.17.2/dist/mermaid.min.js', 'https://telegram.org/js/telegram-widget.js']);
+    // The article's own "<script>window.x=1</script>" is in the page but not named by the policy.
+    expect(page).toContain('<script>window.x=1</script>');
+    expect(createHash('sha256').update('window.x=1').digest('base64')).not.toBe(digest);
+    expect(policy.get('default-src')).toEqual(["'none'"]);
+  });
+
+  it('talks only to the comment service, frames only the login button, submits nothing and keeps its base', () => {
+    expect(policy.get('connect-src')).toEqual(['https://site.test', 'https://telegram.org']);
+    expect(policy.get('frame-src')).toEqual(['https://oauth.telegram.org', 'https://telegram.org']);
+    expect(policy.get('form-action')).toEqual(["'none'"]);
+    expect(policy.get('base-uri')).toEqual(["'none'"]);
+    expect(policy.get('img-src')).toEqual(['https:', 'data:', 'blob:', 'https://blog.test', 'https://site.test', 'https://telegram.org']);
+  });
+});
