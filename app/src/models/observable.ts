@@ -1,11 +1,17 @@
+/** What a reader of a value that changes needs: the value now, and word when it changes. */
+export interface ReadonlyObservable<T> {
+  readonly value: T;
+  subscribe(listener: (value: T) => void): () => void;
+}
+
 /** A value that notifies its listeners when it is set to a different value. */
-export class Observable<T> {
+export class Observable<T> implements ReadonlyObservable<T> {
   private current: T;
   private readonly listeners = new Set<(value: T) => void>();
   private readonly equals: (a: T, b: T) => boolean;
   private disposed = false;
 
-  constructor(initial: T, equals: (a: T, b: T) => boolean = defaultEquals) {
+  constructor(initial: T, equals: (a: T, b: T) => boolean = sameValue) {
     this.current = initial;
     this.equals = equals;
   }
@@ -33,8 +39,8 @@ export class Observable<T> {
   }
 }
 
-/** Values with an `equals` method (records such as VlessStatus) compare by value. */
-function defaultEquals<T>(a: T, b: T): boolean {
+/** Values with an `equals` method (records such as VlessStatus) compare by value; others by identity. */
+export function sameValue<T>(a: T, b: T): boolean {
   if (Object.is(a, b)) return true;
   if (a !== null && typeof a === 'object' && typeof (a as { equals?: unknown }).equals === 'function') {
     return (a as unknown as { equals(o: unknown): boolean }).equals(b);

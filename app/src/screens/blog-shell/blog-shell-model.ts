@@ -1,4 +1,5 @@
 import type { BlogPost } from '../../models/blog.ts';
+import { derived } from '../../models/derived.ts';
 import { Observable } from '../../models/observable.ts';
 
 // The blog shell's state and rules without React: loading (cache first, then
@@ -97,6 +98,11 @@ const browserTimers: ShellTimers = {
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 };
 
+/** Whether a post's cover video may play while `playingUrl` names the one that plays. */
+export function videoMayPlay(post: BlogPost, playingUrl: string | null): boolean {
+  return post.coverVideo !== '' && playingUrl === post.url;
+}
+
 export class BlogShellModel {
   readonly posts = new Observable<readonly BlogPost[]>([]);
   readonly loading = new Observable(true);
@@ -106,6 +112,15 @@ export class BlogShellModel {
   /** `url` of the post whose cover video may play. */
   readonly focusedVideoPost = new Observable<string | null>(null);
   readonly autoplayAllowed = new Observable(true);
+  /** The posts of the chosen category that match the query, in feed order. */
+  readonly visible = derived([this.posts, this.category, this.query], (posts, category, query) => filterPosts(posts, category, query));
+  /** The first visible post is featured only on the unfiltered feed. */
+  readonly featured = derived(
+    [this.category, this.query, this.visible],
+    (category, query, visible) => category === ALL_CATEGORIES && query === '' && visible.length > 0,
+  );
+  /** `url` of the post whose cover video plays now; none while autoplay is held back. */
+  readonly playingVideoPost = derived([this.autoplayAllowed, this.focusedVideoPost], (allowed, url) => (allowed ? url : null));
 
   private readonly feed: ShellFeed;
   private readonly timers: ShellTimers;
@@ -170,7 +185,7 @@ export class BlogShellModel {
   }
 
   get visiblePosts(): BlogPost[] {
-    return filterPosts(this.posts.value, this.category.value, this.query.value);
+    return this.visible.value;
   }
 
   countFor(category: string): number {
@@ -179,7 +194,7 @@ export class BlogShellModel {
 
   /** The first visible post is featured only on the unfiltered feed. */
   get showsFeatured(): boolean {
-    return this.category.value === ALL_CATEGORIES && this.query.value === '' && this.visiblePosts.length > 0;
+    return this.featured.value;
   }
 
   selectCategory(category: string): void {
@@ -211,7 +226,7 @@ export class BlogShellModel {
   }
 
   videoMayPlay(post: BlogPost): boolean {
-    return this.autoplayAllowed.value && post.coverVideo !== '' && this.focusedVideoPost.value === post.url;
+    return videoMayPlay(post, this.playingVideoPost.value);
   }
 
   scheduleFocusCheck(): void {

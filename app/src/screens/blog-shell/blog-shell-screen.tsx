@@ -25,7 +25,7 @@ import { BlogService } from '../../services/blog-service.ts';
 import { useIsDark } from '../../theme/theme-context.tsx';
 import { BlogPostCard, FeaturedCard } from './blog-cards.tsx';
 import { openArticle, openTagPage, preloadArticleScreen } from './blog-pages.tsx';
-import { BlogShellModel } from './blog-shell-model.ts';
+import { BlogShellModel, videoMayPlay } from './blog-shell-model.ts';
 import { BLOG_TEXTS } from './blog-texts.ts';
 import { firstScreenOf, releaseFirstScreen, saveFirstScreen } from './first-screen.ts';
 import { ZenloHexLogo } from './hex-logo.tsx';
@@ -94,10 +94,10 @@ function BlogShell({
   const posts = useObservable(model.posts);
   const loading = useObservable(model.loading);
   const searchOpen = useObservable(model.searchOpen);
-  useObservable(model.query);
   const category = useObservable(model.category);
-  useObservable(model.focusedVideoPost);
-  useObservable(model.autoplayAllowed);
+  const visible = useObservable(model.visible);
+  const featured = useObservable(model.featured);
+  const playing = useObservable(model.playingVideoPost);
 
   // The page drew a stored first screen before this one loaded: it gives way once these cards are up.
   const shown = posts.length > 0 || !loading;
@@ -141,9 +141,7 @@ function BlogShell({
     else items.current.delete(key);
   };
 
-  const visible = model.visiblePosts;
   const categories = model.categories;
-  const featured = model.showsFeatured;
 
   return (
     <IonPage className="blog-shell" data-testid="blog-shell">
@@ -245,7 +243,7 @@ function BlogShell({
             ) : (
               visible.map((post, i) => {
                 const key = model.postKey(post);
-                const mayPlay = model.videoMayPlay(post);
+                const mayPlay = videoMayPlay(post, playing);
                 return (
                   <div key={post.url} ref={itemRef(key)} className="blog-item">
                     {i === 0 && featured ? (

@@ -1,5 +1,6 @@
 import { PerAppProxyMode } from 'zenlo-profile-core';
-import { Observable } from '../../models/observable.ts';
+import { derived } from '../../models/derived.ts';
+import { Observable, type ReadonlyObservable } from '../../models/observable.ts';
 import type { InstalledAppInfo } from '../../services/installed-apps-service.ts';
 
 // The per-app picker: the mode, the chosen packages, the installed apps with
@@ -24,6 +25,8 @@ export class ExcludedAppsModel {
   readonly loading = new Observable(true);
   readonly searchOpen = new Observable(false);
   readonly query = new Observable('');
+  /** The apps matching the query, chosen first, each group by lower-cased label. */
+  readonly visible: ReadonlyObservable<readonly InstalledAppInfo[]>;
   private readonly source: InstalledAppsSource;
   private disposed = false;
 
@@ -31,6 +34,12 @@ export class ExcludedAppsModel {
     this.source = source;
     this.mode = new Observable(initialMode);
     this.chosen = new Observable<ReadonlySet<string>>(new Set(initialSelected), (a, b) => a === b);
+    this.visible = derived([this.apps, this.query, this.chosen], (apps, query, chosen) => {
+      const q = query.toLowerCase();
+      const matching = q === '' ? [...apps] : apps.filter((a) => a.label.toLowerCase().includes(q) || a.packageName.toLowerCase().includes(q));
+      const group = (a: InstalledAppInfo) => (chosen.has(a.packageName) ? 0 : 1);
+      return matching.sort((a, b) => group(a) - group(b) || byCodeUnits(a.label.toLowerCase(), b.label.toLowerCase()));
+    });
   }
 
   async load(): Promise<void> {
@@ -78,12 +87,8 @@ export class ExcludedAppsModel {
   }
 
   /** The apps matching the query, chosen first, each group by lower-cased label. */
-  visibleApps(): InstalledAppInfo[] {
-    const q = this.query.value.toLowerCase();
-    const chosen = this.chosen.value;
-    const matching = q === '' ? [...this.apps.value] : this.apps.value.filter((a) => a.label.toLowerCase().includes(q) || a.packageName.toLowerCase().includes(q));
-    const group = (a: InstalledAppInfo) => (chosen.has(a.packageName) ? 0 : 1);
-    return matching.sort((a, b) => group(a) - group(b) || byCodeUnits(a.label.toLowerCase(), b.label.toLowerCase()));
+  visibleApps(): readonly InstalledAppInfo[] {
+    return this.visible.value;
   }
 
   /** The result handed back on leaving, whatever way the user leaves. */

@@ -65,11 +65,9 @@ export function ExcludedAppsScreen({ strings, initialMode, initialSelected, inst
   const t = excludedAppsTexts(strings.language);
   const mode = useObservable(model.mode);
   const chosen = useObservable(model.chosen);
-  useObservable(model.apps);
   const loading = useObservable(model.loading);
   const searchOpen = useObservable(model.searchOpen);
-  useObservable(model.query);
-  const visible = model.visibleApps();
+  const visible = useObservable(model.visible);
   const search = useRef<HTMLIonInputElement>(null);
 
   useEffect(() => {

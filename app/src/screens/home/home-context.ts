@@ -1,7 +1,8 @@
 import type { SkippedEntry } from 'tarnel-vless';
-import type { AppSettings } from 'zenlo-profile-core';
+import type { AppLanguage, AppSettings } from 'zenlo-profile-core';
 import { AppStrings, errorTextIn } from '../../l10n/app-strings.ts';
-import { Observable } from '../../models/observable.ts';
+import { derived } from '../../models/derived.ts';
+import { Observable, type ReadonlyObservable } from '../../models/observable.ts';
 import type { HomeUi, SnackAction } from './home-deps.ts';
 import { homeTexts, type HomeTexts } from './home-texts.ts';
 import { importTexts, translateError, type ImportTexts } from './import-texts.ts';
@@ -13,11 +14,20 @@ import { importTexts, translateError, type ImportTexts } from './import-texts.ts
 export class HomeContext {
   readonly settings: Observable<AppSettings>;
   readonly tabIndex = new Observable<number>(0);
+  /** The UI language; views that only need the texts render again when it changes, not at every settings change. */
+  readonly language: ReadonlyObservable<AppLanguage>;
+  /** The shared texts in the UI language; one object per language, so memoised views keep theirs. */
+  readonly appStrings: ReadonlyObservable<AppStrings>;
+  /** The texts only this screen uses, in the UI language. */
+  readonly homeTexts: ReadonlyObservable<HomeTexts>;
   private currentUi: HomeUi;
   private gone = false;
 
   constructor(settings: AppSettings, ui: HomeUi) {
     this.settings = new Observable(settings);
+    this.language = derived([this.settings], (s) => s.language);
+    this.appStrings = derived([this.language], (l) => AppStrings.of(l));
+    this.homeTexts = derived([this.language], (l) => homeTexts(l));
     this.currentUi = ui;
   }
 
@@ -39,12 +49,12 @@ export class HomeContext {
   }
 
   get strings(): AppStrings {
-    return AppStrings.of(this.settings.value.language);
+    return this.appStrings.value;
   }
 
   /** The texts only this screen uses, in the current language. */
   get texts(): HomeTexts {
-    return homeTexts(this.settings.value.language);
+    return this.homeTexts.value;
   }
 
   /**

@@ -3,6 +3,7 @@ import {
   DelayAges,
   microsecondTimeId,
   realClock,
+  type AppLanguage,
   type AppSettings,
   type LocalProxyEndpoint,
   type Subscription,
@@ -11,7 +12,8 @@ import {
   type VpnProfile,
 } from 'zenlo-profile-core';
 import type { AppStrings } from '../../l10n/app-strings.ts';
-import type { Observable } from '../../models/observable.ts';
+import { derived } from '../../models/derived.ts';
+import type { Observable, ReadonlyObservable } from '../../models/observable.ts';
 import { formatDuration, protectionSummary } from './cockpit.ts';
 import type { HomeTexts } from './home-texts.ts';
 import type { ImportTexts } from './import-texts.ts';
@@ -23,6 +25,7 @@ import { noUi, type HomeAccount, type HomeController, type HomeDeps, type HomeUi
 import { ImportFlow, type WorkProgress } from './import-flow.ts';
 import { RefreshFlow } from './refresh-flow.ts';
 import type { ServerGroups } from './server-groups.ts';
+import { buildServerRows, type ServerRow } from './server-rows.ts';
 import { ServerListStore } from './server-list-store.ts';
 import { ServerMenus, type ProfileMenuAction, type SubMenuAction } from './server-menus.ts';
 import { TunnelWatch, type RunningTunnel } from './tunnel-watch.ts';
@@ -77,6 +80,19 @@ export class HomeModel {
   readonly checkingDelay: Observable<boolean>;
   /** The group whose Auto entry is chosen, as stored (see `autoGroup`). */
   readonly autoGroupId: Observable<string | null>;
+  /** The profile the selection resolves to (see `selectedProfile`). */
+  readonly currentProfile: ReadonlyObservable<VpnProfile | null>;
+  /** The group whose Auto entry is in force (see `autoGroup`). */
+  readonly autoGroupInForce: ReadonlyObservable<string | null>;
+  /** The server row that carries the check; none while an Auto entry is in force. */
+  readonly checkedProfileId: ReadonlyObservable<string | null>;
+  /** The UI language alone, for views that need only the texts. */
+  readonly language: ReadonlyObservable<AppLanguage>;
+  readonly appStrings: ReadonlyObservable<AppStrings>;
+  readonly homeTexts: ReadonlyObservable<HomeTexts>;
+  readonly profileCount: ReadonlyObservable<number>;
+  /** The servers tab as rows: cards, their servers and Auto entries, folded as the user left them. */
+  readonly serverRows: ReadonlyObservable<readonly ServerRow[]>;
   /** Health of the running tunnel from the watchdog's probes. */
   readonly health: Observable<TunnelHealth | null>;
   /** What the app started, or found running, and whether Auto chose it. */
@@ -157,6 +173,16 @@ export class HomeModel {
     this.progress = this.imports.progress;
     this.checkingDelay = this.connection.checkingDelay;
     this.autoGroupId = store.autoGroupId;
+    this.currentProfile = store.currentProfile;
+    this.autoGroupInForce = store.autoGroupInForce;
+    this.checkedProfileId = store.checkedProfileId;
+    this.language = ctx.language;
+    this.appStrings = ctx.appStrings;
+    this.homeTexts = ctx.homeTexts;
+    this.profileCount = store.profileCount;
+    this.serverRows = derived([store.profiles, store.subscriptions, store.collapsedGroups], (profiles, subscriptions, collapsed) =>
+      buildServerRows(store.groups, subscriptions, profiles.length, collapsed, store.allCollapsed),
+    );
     this.health = this.watch.health;
     this.running = this.watch.running;
     this.autoChoosing = this.watch.choosing;

@@ -153,7 +153,7 @@ function HomeTopBar({
   accountService,
   onLockVpn,
 }: {
-  model: HomeModel | null;
+  model: HomeModel;
   settings: AppSettings;
   accountService: AccountService;
   onLockVpn: () => void;
@@ -175,8 +175,7 @@ function HomeTopBar({
             title={t.accountTooltip}
             aria-label={t.accountTooltip}
             data-testid="home-account"
-            disabled={model === null}
-            onClick={() => void model?.openAccount()}
+            onClick={() => void model.openAccount()}
           >
             <IonIcon
               slot="icon-only"
@@ -190,8 +189,7 @@ function HomeTopBar({
             title={s.tabSettings}
             aria-label={s.tabSettings}
             data-testid="home-settings"
-            disabled={model === null}
-            onClick={() => void model?.openSettings()}
+            onClick={() => void model.openSettings()}
           >
             <IonIcon slot="icon-only" icon={optionsOutline} />
           </IonButton>
@@ -223,16 +221,16 @@ function HomeBody({ model }: { model: HomeModel }) {
 
 function BottomBar({ model }: { model: HomeModel }) {
   const tab = useObservable(model.tabIndex);
-  const profiles = useObservable(model.profiles);
-  useObservable(model.settings);
-  const s = model.strings;
+  const count = useObservable(model.profileCount);
+  const s = useObservable(model.appStrings);
+  const t = useObservable(model.homeTexts);
   return (
     <IonFooter className="ion-no-border home-footer" data-snack-anchor="">
       <nav className="bottom-bar" role="tablist">
         <BottomPillTab
           outlineIcon={shieldOutline}
           filledIcon={shield}
-          label={model.texts.tabTunnel}
+          label={t.tabTunnel}
           selected={tab === 0}
           onTap={() => model.setTab(0)}
           testId="tab-tunnel"
@@ -240,7 +238,7 @@ function BottomBar({ model }: { model: HomeModel }) {
         <BottomPillTab
           outlineIcon={serverOutline}
           filledIcon={server}
-          label={profiles.length > 0 ? `${s.tabServers} (${profiles.length})` : s.tabServers}
+          label={count > 0 ? `${s.tabServers} (${count})` : s.tabServers}
           selected={tab === 1}
           onTap={() => model.setTab(1)}
           testId="tab-servers"

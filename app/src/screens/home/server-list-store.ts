@@ -1,6 +1,7 @@
 import { debugLog } from 'tarnel-vless';
 import type { Subscription, VpnProfile } from 'zenlo-profile-core';
-import { Observable } from '../../models/observable.ts';
+import { derived } from '../../models/derived.ts';
+import { Observable, type ReadonlyObservable } from '../../models/observable.ts';
 import { errorMessage, setWith, setWithout } from './home-context.ts';
 import type { HomeStorage } from './home-deps.ts';
 import { ListSaver, type SaveKind } from './list-saver.ts';
@@ -58,6 +59,25 @@ export class ServerListStore {
   readonly loadError = new Observable<string | null>(null);
   /** Lists being written to the store. */
   readonly saving = new Observable<boolean>(false);
+  readonly profileCount: ReadonlyObservable<number> = derived([this.profiles], (list) => list.length);
+  /** The profile the selection resolves to: the one with the selected id, else the first; none without profiles. */
+  readonly currentProfile: ReadonlyObservable<VpnProfile | null> = derived([this.profiles, this.selectedProfileId], (list, id) => {
+    if (list.length === 0) return null;
+    if (id !== null) {
+      const found = list.find((p) => p.id === id);
+      if (found !== undefined) return found;
+    }
+    return list[0] ?? null;
+  });
+  /** The group whose Auto entry is in force: the stored choice while that group has two or more servers. */
+  readonly autoGroupInForce: ReadonlyObservable<string | null> = derived(
+    [this.autoGroupId, this.profiles, this.subscriptions],
+    (id) => (id !== null && this.membersOf(id).length >= 2 ? id : null),
+  );
+  /** The server row that carries the check: the current profile, unless an Auto entry is in force (then it carries it). */
+  readonly checkedProfileId: ReadonlyObservable<string | null> = derived([this.currentProfile, this.autoGroupInForce], (profile, auto) =>
+    auto === null ? (profile?.id ?? null) : null,
+  );
 
   private readonly storage: HomeStorage;
   private readonly saver: ListSaver;
@@ -347,21 +367,12 @@ export class ServerListStore {
 
   /** The profile with the selected id; else the first one; none without profiles. */
   get selectedProfile(): VpnProfile | null {
-    const list = this.profiles.value;
-    if (list.length === 0) return null;
-    const id = this.selectedProfileId.value;
-    if (id !== null) {
-      const found = list.find((p) => p.id === id);
-      if (found !== undefined) return found;
-    }
-    return list[0] ?? null;
+    return this.currentProfile.value;
   }
 
   /** The group whose Auto entry is in force: the stored choice while that group has two or more servers. */
   get autoGroup(): string | null {
-    const id = this.autoGroupId.value;
-    if (id === null) return null;
-    return this.membersOf(id).length >= 2 ? id : null;
+    return this.autoGroupInForce.value;
   }
 
   /** Members of a group as the lists are now. */

@@ -25,7 +25,7 @@ import type { VpnProfile } from 'zenlo-profile-core';
 import { ProfileMenuAction, SubMenuAction, type HomeModel } from './home-model.ts';
 import { PopupMenu, type PopupMenuRequest } from './popup-menu.tsx';
 import { LOCAL_GROUP_ID, delayBadge, subscriptionSubtitle, trafficView } from './server-groups.ts';
-import { buildServerRows, type ServerRow } from './server-rows.ts';
+import type { ServerRow } from './server-rows.ts';
 import { refreshFailureView } from './import-texts.ts';
 import { useLongPress } from './use-long-press.ts';
 import { CssSpinner, SvgIcon } from '../../widgets/svg-icon.tsx';
@@ -66,31 +66,12 @@ function estimate(row: ServerRow | undefined): number {
 }
 
 export function ServersTab({ model }: { model: HomeModel }) {
-  const profiles = useObservable(model.profiles);
-  const subscriptions = useObservable(model.subscriptions);
-  const collapsed = useObservable(model.collapsedGroups);
-  const language = useObservable(model.settings).language;
   // One catalogue per language, so that memoised rows are not redrawn for a new but equal one.
-  const s = useMemo(() => {
-    void language;
-    return model.strings;
-  }, [model, language]);
-
-  const rows = useMemo(() => {
-    void profiles;
-    const groups = model.groups;
-    return buildServerRows(groups, subscriptions, profiles.length, collapsed, model.allCollapsed);
-  }, [model, profiles, subscriptions, collapsed]);
+  const s = useObservable(model.appStrings);
+  const rows = useObservable(model.serverRows);
   // Worked out once here, so that a row redraws only when its own marks change.
-  const selectedId = useObservable(model.selectedProfileId);
-  const autoGroupId = useObservable(model.autoGroupId);
   // With Auto chosen, its entry carries the check, not the server it last used.
-  const selected = useMemo(() => {
-    void profiles;
-    void selectedId;
-    void autoGroupId;
-    return model.autoGroup === null ? (model.selectedProfile?.id ?? null) : null;
-  }, [model, profiles, selectedId, autoGroupId]);
+  const selected = useObservable(model.checkedProfileId);
   const pinging = useObservable(model.pingingProfiles);
 
   // The virtualiser lays out every row again whenever its key function
@@ -192,12 +173,9 @@ function Row({ row, model, strings, openMenu }: { row: Exclude<ServerRow, { kind
 
 /** A group's Auto entry: its fastest answering server, chosen at each connect and moved on failure. */
 const AutoRowView = memo(function AutoRowView({ groupId, model }: { groupId: string; model: HomeModel }) {
-  useObservable(model.autoGroupId);
-  useObservable(model.selectedProfileId);
-  useObservable(model.profiles);
   const running = useObservable(model.running);
-  const f = failoverTexts(useObservable(model.settings).language);
-  const chosen = model.autoGroup === groupId;
+  const f = failoverTexts(useObservable(model.language));
+  const chosen = useObservable(model.autoGroupInForce) === groupId;
   const current = chosen && running !== null && running.mode === 'auto' ? running.profile.name : null;
   const tap = () => run(model, model.tapAutoRow(groupId));
   return (

@@ -27,15 +27,13 @@ export function TunnelTab({ model }: { model: HomeModel }) {
   const running = useObservable(model.running);
   const choosing = useObservable(model.autoChoosing);
   const subscriptions = useObservable(model.subscriptions);
-  useObservable(model.profiles);
-  useObservable(model.selectedProfileId);
-  useObservable(model.autoGroupId);
+  const selected = useObservable(model.currentProfile);
+  const autoId = useObservable(model.autoGroupInForce);
 
   const s = model.strings;
   const t = homeTexts(settings.language);
   const f = failoverTexts(settings.language);
   const view = cockpitState(status, busy, s, t);
-  const autoId = model.autoGroup;
   const autoGroup =
     autoId === null
       ? null
@@ -43,7 +41,7 @@ export function TunnelTab({ model }: { model: HomeModel }) {
   const card = serverCardView({
     tunnelRunning: view.connected || view.transitional,
     running,
-    selected: model.selectedProfile,
+    selected,
     autoGroup,
     health,
     s,

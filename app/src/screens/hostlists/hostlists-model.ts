@@ -1,4 +1,5 @@
-import { Observable } from '../../models/observable.ts';
+import { derived } from '../../models/derived.ts';
+import { Observable, type ReadonlyObservable } from '../../models/observable.ts';
 import type { HostlistItem, HostlistsCatalog } from '../../services/hostlists-service.ts';
 
 // The host-list picker: catalog with two segments, search, the chosen tags,
@@ -30,6 +31,14 @@ export class HostlistsModel {
   private failed: 'catalog' | 'download' = 'catalog';
   readonly query = new Observable('');
   readonly segment = new Observable<HostlistsSegment>(HostlistsSegment.filters);
+  /** Items of the chosen segment in catalog order, narrowed by the query over name and description. */
+  readonly visible: ReadonlyObservable<readonly HostlistItem[]> = derived([this.catalog, this.segment, this.query], (c, segment, query) => {
+    if (c === null) return [];
+    const items = segment === HostlistsSegment.filters ? c.filters : c.services;
+    const q = query.toLowerCase();
+    if (q === '') return items;
+    return items.filter((i) => i.name.toLowerCase().includes(q) || i.description.toLowerCase().includes(q));
+  });
   private readonly service: HostlistsSource;
   private readonly close: (tags: string[]) => void;
   private disposed = false;
@@ -73,12 +82,7 @@ export class HostlistsModel {
 
   /** Items of the chosen segment in catalog order, narrowed by the query over name and description. */
   visibleItems(): readonly HostlistItem[] {
-    const c = this.catalog.value;
-    if (c === null) return [];
-    const items = this.segment.value === HostlistsSegment.filters ? c.filters : c.services;
-    const q = this.query.value.toLowerCase();
-    if (q === '') return items;
-    return items.filter((i) => i.name.toLowerCase().includes(q) || i.description.toLowerCase().includes(q));
+    return this.visible.value;
   }
 
   setQuery(text: string): void {

@@ -52,8 +52,7 @@ export function HostlistsScreen({ strings, enabledTags, hostlistsService }: Host
   const saving = useObservable(model.saving);
   const errorText = useObservable(model.errorText);
   const segment = useObservable(model.segment);
-  useObservable(model.query);
-  const items = catalog === null ? [] : model.visibleItems();
+  const items = useObservable(model.visible);
 
   return (
     <IonPage data-testid="hostlists-screen">
@@ -86,10 +85,10 @@ export function HostlistsScreen({ strings, enabledTags, hostlistsService }: Host
             data-testid="hostlists-segment"
           >
             <IonSegmentButton value="0" data-testid="hostlists-segment-filters">
-              <IonLabel>{t.filters(model.filterCount)}</IonLabel>
+              <IonLabel>{t.filters(catalog?.filters.length ?? 0)}</IonLabel>
             </IonSegmentButton>
             <IonSegmentButton value="1" data-testid="hostlists-segment-services">
-              <IonLabel>{t.services(model.serviceCount)}</IonLabel>
+              <IonLabel>{t.services(catalog?.services.length ?? 0)}</IonLabel>
             </IonSegmentButton>
           </IonSegment>
           <IonInput
