@@ -65,6 +65,23 @@ function estimate(row: ServerRow | undefined): number {
   }
 }
 
+/**
+ * Whether two row lists have the same rows in the same places (so the same
+ * keys): server rows are the same when they show the same profile of the same
+ * group and close the card alike, which compares ids instead of whole keys.
+ */
+function sameShape(a: readonly ServerRow[], b: readonly ServerRow[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i]!;
+    const y = b[i]!;
+    if (x.kind === 'server' && y.kind === 'server') {
+      if (x.profile.id !== y.profile.id || x.groupId !== y.groupId || x.closes !== y.closes) return false;
+    } else if (x.key !== y.key) return false;
+  }
+  return true;
+}
+
 export function ServersTab({ model }: { model: HomeModel }) {
   // One catalogue per language, so that memoised rows are not redrawn for a new but equal one.
   const s = useObservable(model.appStrings);
@@ -77,13 +94,12 @@ export function ServersTab({ model }: { model: HomeModel }) {
   // The virtualiser lays out every row again whenever its key function
   // changes, so the function changes only with the list's shape: new delays
   // or marks give new rows with the same keys.
-  const keyCache = useRef<{ keys: readonly string[]; keyOf: (i: number) => string | number } | null>(null);
+  const keyCache = useRef<{ rows: readonly ServerRow[]; keyOf: (i: number) => string | number } | null>(null);
   const getItemKey = useMemo(() => {
-    const keys = rows.map((r) => r.key);
     const last = keyCache.current;
-    if (last !== null && last.keys.length === keys.length && last.keys.every((k, i) => k === keys[i])) return last.keyOf;
-    const keyOf = (i: number): string | number => keys[i] ?? i;
-    keyCache.current = { keys, keyOf };
+    if (last !== null && sameShape(last.rows, rows)) return last.keyOf;
+    const keyOf = (i: number): string | number => rows[i]?.key ?? i;
+    keyCache.current = { rows, keyOf };
     return keyOf;
   }, [rows]);
 
