@@ -11,3 +11,4 @@ export * from './ping-service.ts';
 export * from './failover-watchdog.ts';
 export * from './auto-choice.ts';
 export * from './display-text.ts';
+export * from './backup.ts';
