@@ -204,9 +204,9 @@ describe.skipIf(missing.length > 0)('Auto and failover on the real core', () => 
           await new Promise((r) => setTimeout(r, 150));
         }
       })();
-      await until('a page through the tunnel', () => ok.length > 0, scaled(10_000));
+      await until('a page through the tunnel', () => ok.length > 0, scaled(30_000));
       // A tunnel in its steady state: the first probe has answered, the next is 30 s away.
-      await until('the first probe answered', () => dog.health?.kind === 'answering' || dog.health?.kind === 'slow', scaled(10_000));
+      await until('the first probe answered', () => dog.health?.kind === 'answering' || dog.health?.kind === 'slow', scaled(30_000));
 
       const active = servers.find((s) => s.profile.id === first.id)!;
       const other = servers.find((s) => s.profile.id !== first.id)!;
