@@ -499,6 +499,11 @@ export class AccountService {
     }
   }
 
+  /** The lists were found in step with the cloud copy, so nothing was uploaded: the sync time says so. */
+  markInSync(): void {
+    if (this.isSignedIn && this.lastSyncAt.value === null) this.lastSyncAt.set(IsoDateTime.now());
+  }
+
   async pullSync(): Promise<CloudSyncData> {
     const res = await this.http.send({ method: 'GET', url: this.baseUrl + '/api/sync', headers: this.authHeaders(), timeoutMs: 20_000 });
     this.noteAnswer(res);

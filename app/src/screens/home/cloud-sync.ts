@@ -80,7 +80,11 @@ export class CloudSync {
     if (this.ctx.disposed) return;
     // A cloud copy that already holds these lists is left alone (a start with nothing new uploads nothing);
     // one that differs gets them even if this device uploaded the same before.
-    if (sameLists(cloud, store.syncLists())) return;
+    if (sameLists(cloud, store.syncLists())) {
+      // Nothing to upload, but the lists are in step with the cloud now: that is a sync too.
+      this.account.markInSync?.();
+      return;
+    }
     await this.push({ force: true });
   }
 }

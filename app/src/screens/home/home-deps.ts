@@ -90,6 +90,8 @@ export interface HomeAccount {
   takeImportLink?(): ImportLink | null;
   completeTokenSignIn(token: string): Promise<unknown>;
   pullSync(): Promise<{ subscriptions: Subscription[]; profiles: VpnProfile[]; deletions?: unknown[]; edits?: Record<string, number> }>;
+  /** The lists were found in step with the cloud copy without an upload. */
+  markInSync?(): void;
   pushSync(
     profiles: readonly VpnProfile[],
     subscriptions: readonly Subscription[],

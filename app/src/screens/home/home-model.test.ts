@@ -188,6 +188,10 @@ class FakeSubscriptions {
 
 class FakeAccount {
   readonly currentUser = new Observable<UserAccount | null>(null);
+  inSyncMarks = 0;
+  markInSync(): void {
+    this.inSyncMarks++;
+  }
   readonly incomingAuthTokens = new Broadcast<string>();
   readonly pendingImportLink = new Observable<ImportLink | null>(null);
   takeImportLink(): ImportLink | null {
@@ -1153,6 +1157,8 @@ describe('cloud merge', () => {
     kit.account.cloud = { subscriptions: [...kit.model.subscriptions.value], profiles: [...kit.model.profiles.value] };
     await kit.model.syncWithCloud();
     expect(kit.account.pushes).toEqual([]);
+    // Still a sync: the account's sync time is brought up to date.
+    expect(kit.account.inSyncMarks).toBe(1);
 
     kit.account.cloud = { subscriptions: [...kit.model.subscriptions.value], profiles: [kit.model.profiles.value[0]!] };
     await kit.model.syncWithCloud();
