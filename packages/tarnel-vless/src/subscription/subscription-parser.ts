@@ -5,7 +5,7 @@
 // reason and the rest is kept. Only a payload that yields no entry at all
 // fails, and then its message gives the first reasons.
 
-import { ArgumentError } from '../errors.ts';
+import { ArgumentError, FormatError, StateError } from '../errors.ts';
 import { decodeXrayJson, encodeXrayJson, foldXraySchemaField } from '../config/xray-json.ts';
 import { parseShareLink, SHARE_LINK_SCHEMES } from '../url/parse-url.ts';
 import { EntryReason } from '../url/share-link.ts';
@@ -67,11 +67,15 @@ export function describeSkipped(s: SkippedEntry): string {
   return `${s.unit} ${s.index}: ${s.reason}`;
 }
 
-/** The reason an entry was refused: the precise one a parser gave, else its message. */
+/**
+ * The reason an entry was refused: the precise one a parser gave, else its
+ * message. Only the library's own refusals skip an entry; anything else is
+ * a fault of this code and goes on, so that it shows rather than hides.
+ */
 function reasonOf(e: unknown): string {
   if (e instanceof ArgumentError) return e.reason ?? e.message;
-  if (e instanceof Error && e.message !== '') return e.message;
-  return EntryReason.invalid;
+  if (e instanceof FormatError || e instanceof StateError) return e.message;
+  throw e;
 }
 
 /** Builds, checks and deduplicates entries in payload order. */
