@@ -442,3 +442,54 @@ test('core logs, the about card and the messenger contact', async ({ page, world
   await page.getByTestId('settings-licences').click();
   await expect(page.getByTestId('licences')).toContainText('Xray-core');
 });
+
+for (const lang of ['ru', 'en'] as const) {
+  test(`typed values are checked under the field and a faulty one is never stored (${lang})`, async ({ page, world }) => {
+    const texts = {
+      ru: { range: 'Начало диапазона больше его конца', notRange: 'Введите число или диапазон', domain: 'Неверный домен: «abc xyz»', port: 'Порт должен быть от 1 до 65535' },
+      en: { range: 'The start of the range is above its end', notRange: 'Enter a number or a range', domain: 'Not a valid domain: “abc xyz”', port: 'The port must be between 1 and 65535' },
+    }[lang];
+    await openSignedInHome(page, world, { language: lang });
+    await openSettings(page);
+    await page.getByTestId('settings-open-obfuscation').click();
+    await flip(page, 'settings-fragment', true);
+
+    await page.getByTestId('settings-fragment-interval').click();
+    const dialog = page.getByTestId('text-option-dialog');
+    const input = page.getByTestId('text-option-input').locator('input');
+    await input.fill('100-5');
+    const error = dialog.getByTestId('field-error');
+    await expect(error).toHaveText(texts.range);
+    await expect(input).toHaveAttribute('aria-describedby', (await error.getAttribute('id')) ?? 'missing');
+    await expect(dialog.getByTestId('dialog-save')).toHaveAttribute('aria-disabled', 'true');
+    await input.press('Enter');
+    await expect(dialog).toBeVisible();
+    await expect(input).toHaveValue('100-5');
+    await input.fill('abc-xyz');
+    await expect(error).toContainText(texts.notRange);
+    await input.fill('5-100');
+    await expect(error).toHaveCount(0);
+    await dialog.getByTestId('dialog-save').click();
+    await expect(page.getByTestId('settings-fragment-interval')).toContainText('5-100');
+    await back(page, 'settings-obfuscation');
+
+    await page.getByTestId('settings-open-routing').click();
+    await page.getByTestId('settings-direct-domains').click();
+    const domains = page.getByTestId('domains-dialog');
+    await domains.getByTestId('domains-input').locator('textarea').fill('good.example\nabc xyz');
+    await expect(domains.getByTestId('field-error')).toContainText(texts.domain);
+    await expect(domains.getByTestId('dialog-save')).toHaveAttribute('aria-disabled', 'true');
+    await domains.getByRole('button', { name: lang === 'ru' ? 'Отмена' : 'Cancel' }).click();
+    await expect(domains).toHaveCount(0);
+    await back(page, 'settings-routing');
+
+    await page.getByTestId('settings-open-network').click();
+    await page.getByTestId('settings-ping-url').click();
+    await input.fill('https://probe.example:70000/');
+    await expect(dialog.getByTestId('field-error')).toHaveText(texts.port);
+    await page.screenshot({ path: `test-results/settings-check-${lang}.png` });
+    await dialog.getByRole('button', { name: lang === 'ru' ? 'Отмена' : 'Cancel' }).click();
+
+    expect(await storedSettings(page)).toMatchObject({ fragmentInterval: '5-100', directDomains: [], pingUrl: 'https://www.gstatic.com/generate_204' });
+  });
+}

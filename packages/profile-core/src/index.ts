@@ -6,6 +6,7 @@ export * from './fetch-http-client.ts';
 export * from './subscription-service.ts';
 export * from './xray-profile-codec.ts';
 export * from './xray-config-patcher.ts';
+export * from './settings-input.ts';
 export * from './run-config-policy.ts';
 export * from './ping-service.ts';
 export * from './failover-watchdog.ts';

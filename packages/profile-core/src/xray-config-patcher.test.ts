@@ -186,3 +186,22 @@ describe('XrayConfigPatcher.patch', () => {
     expect(Object.keys(out)).toEqual(['log', 'inbounds', 'outbounds', 'routing', 'dns']);
   });
 });
+
+describe('values stored before they were checked', () => {
+  const config = JSON.stringify({ outbounds: [{ tag: 'proxy', protocol: 'vless' }] });
+  const run = (fields: Partial<AppSettingsFields>): Json => JSON.parse(XrayConfigPatcher.patch(config, new AppSettings(fields), true)) as Json;
+
+  it('falls back to the defaults for ranges the core cannot read', () => {
+    const out = run({ fragmentEnabled: true, fragmentLength: 'abc-xyz', fragmentInterval: '100-5', noiseEnabled: true, noisePacket: 'junk', noiseDelay: '5-1' });
+    expect(out.outbounds[1].settings).toEqual({
+      fragment: { packets: '1-3', length: '50-100', interval: '10-20' },
+      noises: [{ type: 'rand', packet: '10-20', delay: '10-50' }],
+    });
+  });
+
+  it('leaves out domain entries the core would refuse and keeps the rest', () => {
+    const out = run({ directDomains: ['abc xyz', 'domain:ok.example'], blockedDomains: ['regexp:(', 'ext:x.dat'] });
+    expect(out.routing.rules).toEqual([{ type: 'field', domain: ['domain:ok.example'], outboundTag: 'direct' }]);
+    expect(out.outbounds.map((o: { tag: string }) => o.tag)).toEqual(['proxy', 'direct']);
+  });
+});

@@ -1,4 +1,13 @@
 import type { AppSettings } from './app-settings.ts';
+import {
+  FRAGMENT_INTERVAL_LIMITS,
+  FRAGMENT_LENGTH_LIMITS,
+  NOISE_DELAY_LIMITS,
+  checkDomainEntry,
+  checkNoisePacket,
+  checkRange,
+  type RangeLimits,
+} from './settings-input.ts';
 
 // Writes the user's settings into a copy of a profile's configuration just
 // before a start. The stored profile is never changed; the result is used
@@ -34,8 +43,9 @@ export const XrayConfigPatcher = {
     patchFirstOutbound(doc, settings);
 
     const hostlistTags = hostlistsReady ? settings.hostlistTags : [];
-    const direct = settings.directDomains;
-    const blocked = settings.blockedDomains;
+    // Entries stored before the lists were checked could make the core refuse the whole configuration.
+    const direct = settings.directDomains.filter((d) => checkDomainEntry(d) === null);
+    const blocked = settings.blockedDomains.filter((d) => checkDomainEntry(d) === null);
     if (direct.length === 0 && blocked.length === 0 && hostlistTags.length === 0 && settings.preferredIpType === 'Auto') {
       return JSON.stringify(doc);
     }
@@ -99,12 +109,15 @@ function fragmentOutbound(s: AppSettings): JsonMap {
   if (s.fragmentEnabled) {
     settings.fragment = {
       packets: orDefault(s.fragmentPackets, '1-3'),
-      length: orDefault(s.fragmentLength, '50-100'),
-      interval: orDefault(s.fragmentInterval, '10-20'),
+      length: rangeOrDefault(s.fragmentLength, FRAGMENT_LENGTH_LIMITS, '50-100'),
+      interval: rangeOrDefault(s.fragmentInterval, FRAGMENT_INTERVAL_LIMITS, '10-20'),
     };
   }
   if (s.noiseEnabled) {
-    settings.noises = [{ type: s.noiseType, packet: orDefault(s.noisePacket, '10-20'), delay: orDefault(s.noiseDelay, '10-50') }];
+    const packet = orDefault(s.noisePacket, '10-20');
+    const noise =
+      checkNoisePacket(packet, s.noiseType) === null ? { type: s.noiseType, packet } : { type: 'rand', packet: '10-20' };
+    settings.noises = [{ ...noise, delay: rangeOrDefault(s.noiseDelay, NOISE_DELAY_LIMITS, '10-50') }];
   }
   return { tag: FRAGMENT_TAG, protocol: 'freedom', settings };
 }
@@ -116,6 +129,12 @@ function rule(domain: string[], outboundTag: string): JsonMap {
 function orDefault(value: string, fallback: string): string {
   const t = value.trim();
   return t === '' ? fallback : t;
+}
+
+/** The trimmed range, or the fallback when it is blank or not a range within the limits. */
+function rangeOrDefault(value: string, limits: RangeLimits, fallback: string): string {
+  const t = value.trim();
+  return t !== '' && checkRange(t, limits) === null ? t : fallback;
 }
 
 function hasTag(outbounds: unknown[], tag: string): boolean {

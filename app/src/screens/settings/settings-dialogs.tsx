@@ -2,7 +2,7 @@
 // question with two answers, and the core diagnostics text.
 
 import { IonButton, IonInput, IonTextarea } from '@ionic/react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { showDialog, type CloseOverlay } from '../../widgets/dialogs.tsx';
 
 interface TextDialogTexts {
@@ -14,27 +14,78 @@ function DialogButtons({ children }: { children: ReactNode }) {
   return <div className="zs-dialog-buttons">{children}</div>;
 }
 
+type Validate = ((text: string) => string | null) | undefined;
+
+/** The fault of the text as typed, kept in step with the field. */
+function useFieldError(validate: Validate, text: string): { error: string | null; errorId: string } {
+  const errorId = useId();
+  return { error: validate === undefined ? null : validate(text), errorId };
+}
+
+function FieldError({ id, error }: { id: string; error: string | null }) {
+  if (error === null) return null;
+  return (
+    <p id={id} className="zs-field-error" role="alert" data-testid="field-error">
+      {error}
+    </p>
+  );
+}
+
+/**
+ * Ties the native field to its message while there is one. Ionic copies aria
+ * attributes to its inner field only when it loads, so they are set there.
+ */
+function useDescribedBy(
+  field: { current: { getInputElement(): Promise<HTMLElement> } | null },
+  error: string | null,
+  errorId: string,
+): void {
+  const hasError = error !== null;
+  useEffect(() => {
+    let live = true;
+    void field.current?.getInputElement().then((el) => {
+      if (!live) return;
+      if (hasError) {
+        el.setAttribute('aria-describedby', errorId);
+        el.setAttribute('aria-invalid', 'true');
+      } else {
+        el.removeAttribute('aria-describedby');
+        el.removeAttribute('aria-invalid');
+      }
+    });
+    return () => {
+      live = false;
+    };
+  }, [field, hasError, errorId]);
+}
+
 function TextOptionBody({
   title,
   hint,
   initial,
+  validate,
   texts,
   close,
 }: {
   title: string;
   hint: string;
   initial: string;
+  validate: Validate;
   texts: TextDialogTexts;
   close: CloseOverlay<string>;
 }) {
   const [text, setText] = useState(initial);
+  const { error, errorId } = useFieldError(validate, text);
   const input = useRef<HTMLIonInputElement>(null);
+  useDescribedBy(input, error, errorId);
   useEffect(() => {
     // Focused at once, after the dialog's own entrance.
     const t = setTimeout(() => void input.current?.setFocus(), 150);
     return () => clearTimeout(t);
   }, []);
-  const submit = () => close(text.trim());
+  const submit = () => {
+    if (error === null) close(text.trim());
+  };
   return (
     <form
       className="zs-dialog"
@@ -58,11 +109,12 @@ function TextOptionBody({
         }}
         data-testid="text-option-input"
       />
+      <FieldError id={errorId} error={error} />
       <DialogButtons>
         <IonButton fill="clear" onClick={() => close()}>
           {texts.cancel}
         </IonButton>
-        <IonButton fill="solid" onClick={submit} data-testid="dialog-save">
+        <IonButton fill="solid" onClick={submit} disabled={error !== null} data-testid="dialog-save">
           {texts.save}
         </IonButton>
       </DialogButtons>
@@ -71,24 +123,29 @@ function TextOptionBody({
 }
 
 /** The trimmed text on Save; undefined on Cancel or dismissal. */
-export function askTextDialog(o: { title: string; hint: string; initial: string; texts: TextDialogTexts }): Promise<string | undefined> {
-  return showDialog<string>((close) => <TextOptionBody {...o} close={close} />, { testId: 'text-option-modal' });
+export function askTextDialog(o: { title: string; hint: string; initial: string; validate?: Validate; texts: TextDialogTexts }): Promise<string | undefined> {
+  return showDialog<string>((close) => <TextOptionBody {...o} validate={o.validate} close={close} />, { testId: 'text-option-modal' });
 }
 
 function DomainsBody({
   title,
   hint,
   initial,
+  validate,
   texts,
   close,
 }: {
   title: string;
   hint: string;
   initial: string;
+  validate: Validate;
   texts: TextDialogTexts;
   close: CloseOverlay<string>;
 }) {
   const [text, setText] = useState(initial);
+  const { error, errorId } = useFieldError(validate, text);
+  const area = useRef<HTMLIonTextareaElement>(null);
+  useDescribedBy(area, error, errorId);
   return (
     <div className="zs-dialog" data-testid="domains-dialog">
       <h2 className="zs-dialog-title">{title}</h2>
@@ -100,14 +157,16 @@ function DomainsBody({
         aria-label={title}
         rows={4}
         autoGrow
+        ref={area}
         onIonInput={(e) => setText(String(e.detail.value ?? ''))}
         data-testid="domains-input"
       />
+      <FieldError id={errorId} error={error} />
       <DialogButtons>
         <IonButton fill="clear" onClick={() => close()}>
           {texts.cancel}
         </IonButton>
-        <IonButton fill="solid" onClick={() => close(text)} data-testid="dialog-save">
+        <IonButton fill="solid" onClick={() => error === null && close(text)} disabled={error !== null} data-testid="dialog-save">
           {texts.save}
         </IonButton>
       </DialogButtons>
@@ -116,8 +175,14 @@ function DomainsBody({
 }
 
 /** The text as typed on Save; undefined on Cancel or dismissal. Not focused at once. */
-export function askDomainsDialog(o: { title: string; hint: string; initial: string; texts: TextDialogTexts }): Promise<string | undefined> {
-  return showDialog<string>((close) => <DomainsBody {...o} close={close} />, { testId: 'domains-modal' });
+export function askDomainsDialog(o: {
+  title: string;
+  hint: string;
+  initial: string;
+  validate?: Validate;
+  texts: TextDialogTexts;
+}): Promise<string | undefined> {
+  return showDialog<string>((close) => <DomainsBody {...o} validate={o.validate} close={close} />, { testId: 'domains-modal' });
 }
 
 /** A question with a plain "no" and a filled "yes" (red when `danger`). True only on yes. */

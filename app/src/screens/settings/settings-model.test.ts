@@ -8,6 +8,7 @@ import { AppUpdateInfo } from '../../services/update-service.ts';
 import { MemoryPreferences } from '../../platform/memory.ts';
 import {
   SettingsModel,
+  checkTextField,
   obfuscationSummary,
   parseDomainList,
   perAppSummary,
@@ -24,6 +25,7 @@ import {
   type SettingsUi,
   type UpdateChecker,
 } from './settings-model.ts';
+import { settingsTexts } from './settings-texts.ts';
 
 class FakeController implements SettingsController {
   currentOptions: VlessOptions;
@@ -172,6 +174,75 @@ describe('text and domain dialogs', () => {
     answer = '';
     await model.editDirectDomains();
     expect(stored()?.directDomains).toEqual([]);
+  });
+});
+
+describe('checked settings', () => {
+  const rand = new AppSettings();
+  const b64 = new AppSettings({ noiseType: 'base64' });
+  it.each([
+    ['fragmentLength', '100-200', rand, null],
+    ['fragmentLength', 'abc-xyz', rand, 'Введите число или диапазон «от-до», например 10-20'],
+    ['fragmentLength', '0-10', rand, 'Допустимы значения от 1 до 65535'],
+    ['fragmentInterval', '0', rand, null],
+    ['fragmentInterval', '100-5', rand, 'Начало диапазона больше его конца'],
+    ['noisePacket', '10-20', rand, null],
+    ['noisePacket', 'hello', rand, 'Введите число или диапазон «от-до», например 10-20'],
+    ['noisePacket', 'aGk=', b64, null],
+    ['noisePacket', '10-20', b64, 'Введите данные в base64'],
+    ['noiseDelay', '5-1', rand, 'Начало диапазона больше его конца'],
+    ['pingUrl', 'https://example.com:8443/204', rand, null],
+    ['pingUrl', 'https://example.com:70000/', rand, 'Порт должен быть от 1 до 65535'],
+    ['pingUrl', 'www.example.com', rand, 'Введите адрес, начинающийся с http:// или https://'],
+  ] as const)('%s %j', (field, text, s, message) => {
+    const check = checkTextField(field, text, s);
+    expect(check === null ? null : settingsTexts(s.language).inputError(check)).toBe(message);
+  });
+
+  it('shows the fault in the UI language as typed and never stores a faulty answer', async () => {
+    const seen: Array<string | null> = [];
+    const { model, changed, stored } = setup({
+      settings: new AppSettings({ language: AppLanguage.en, fragmentEnabled: true }),
+      ui: {
+        askText: async (r) => {
+          seen.push(r.validate?.('100-5') ?? 'no check', r.validate?.('') ?? null, r.validate?.('5-9') ?? null);
+          return '100-5';
+        },
+      },
+    });
+    await model.editCheckedText('fragmentInterval', 'Interval (ms)', '10-20');
+    expect(seen).toEqual(['The start of the range is above its end', null, null]);
+    expect(model.settings.value.fragmentInterval).toBe('10-20');
+    expect(changed).toEqual([]);
+    expect(stored()).toBeNull();
+  });
+
+  it('stores a fine answer of a checked field', async () => {
+    const { model, stored } = setup({ ui: { askText: async () => ' 7 - 9 ' } });
+    await model.editCheckedText('noiseDelay', 'Delay', '10-50');
+    expect(stored()?.noiseDelay).toBe('7 - 9');
+  });
+
+  it('checks domain lists entry by entry and keeps the old list when one is bad', async () => {
+    let message: string | null = null;
+    let answer = 'good.example\nabc xyz';
+    const { model, stored } = setup({
+      settings: new AppSettings({ directDomains: ['old.example'] }),
+      ui: {
+        askDomains: async (r) => {
+          message = r.validate?.(answer) ?? null;
+          return answer;
+        },
+      },
+    });
+    await model.editDirectDomains();
+    expect(message).toBe('Неверный домен: «abc xyz». Подходят имя хоста или domain:, full:, regexp:, geosite:');
+    expect(model.settings.value.directDomains).toEqual(['old.example']);
+    expect(stored()).toBeNull();
+    answer = 'domain:ok.example, full:www.ok.example\ngeosite:category-ads-all\nregexp:^ads\\.';
+    await model.editDirectDomains();
+    expect(message).toBeNull();
+    expect(stored()?.directDomains).toEqual(['domain:ok.example', 'full:www.ok.example', 'geosite:category-ads-all', 'regexp:^ads\\.']);
   });
 });
 

@@ -1,6 +1,20 @@
 import type { VlessOptions } from 'tarnel-vless';
 import { VlessOptions as VlessOptionsRecord } from 'tarnel-vless';
-import { AppSettings, FAILURE_CHOICES, PROBE_INTERVAL_CHOICES, PerAppProxyMode, type SwitchRecord } from 'zenlo-profile-core';
+import {
+  AppSettings,
+  FAILURE_CHOICES,
+  FRAGMENT_INTERVAL_LIMITS,
+  FRAGMENT_LENGTH_LIMITS,
+  NOISE_DELAY_LIMITS,
+  PROBE_INTERVAL_CHOICES,
+  PerAppProxyMode,
+  checkDomainList,
+  checkNoisePacket,
+  checkProbeUrl,
+  checkRange,
+  type InputCheck,
+  type SwitchRecord,
+} from 'zenlo-profile-core';
 import { failoverTexts } from '../../l10n/failover-strings.ts';
 import { formatSwitchHistory } from '../../services/switch-history.ts';
 import { Observable } from '../../models/observable.ts';
@@ -36,6 +50,8 @@ export interface TextDialogRequest {
   title: string;
   hint: string;
   initial: string;
+  /** The message to show under the field for the text as typed; null when it may be saved. */
+  validate?: (text: string) => string | null;
 }
 
 /** Dialogs, snacks and pushed pages, drawn by the view. Each resolves when the user closes it. */
@@ -92,6 +108,25 @@ export const shownFailures = (s: AppSettings) => shownChoice<number>(FAILURE_CHO
 /** The failover tile's value: who is watched and how often. */
 export function failoverSummary(s: AppSettings): string {
   return failoverTexts(s.language).settingsSummary(s.failoverHandPicked, shownProbeInterval(s));
+}
+
+/** The one-line settings whose typed text is checked before it is stored. */
+export type CheckedTextField = 'fragmentLength' | 'fragmentInterval' | 'noisePacket' | 'noiseDelay' | 'pingUrl';
+
+/** What is wrong with the typed text of a field, read with the record's other values (the noise type); null when fine. */
+export function checkTextField(field: CheckedTextField, text: string, s: AppSettings): InputCheck | null {
+  switch (field) {
+    case 'fragmentLength':
+      return checkRange(text, FRAGMENT_LENGTH_LIMITS);
+    case 'fragmentInterval':
+      return checkRange(text, FRAGMENT_INTERVAL_LIMITS);
+    case 'noisePacket':
+      return checkNoisePacket(text, s.noiseType);
+    case 'noiseDelay':
+      return checkRange(text, NOISE_DELAY_LIMITS);
+    case 'pingUrl':
+      return checkProbeUrl(text);
+  }
 }
 
 /** The domain dialog's text as a list: split at line breaks and commas, trimmed, empty pieces dropped. */
@@ -205,20 +240,54 @@ export class SettingsModel {
     await this.change({ perAppMode: result.mode, selectedApps: [...result.selectedApps] });
   }
 
-  /** Asks for one line; a non-empty answer becomes a new record through `build`. Empty or cancelled changes nothing. */
-  async editTextOption(build: (text: string) => AppSettings, hint: string, initial: string, title: string): Promise<void> {
-    const text = await this.deps.ui.askText({ title, hint, initial });
+  /**
+   * Asks for one line; a non-empty answer becomes a new record through `build`.
+   * Empty or cancelled changes nothing, and neither does an answer `check`
+   * finds fault with (the dialog shows the fault while the user types).
+   */
+  async editTextOption(
+    build: (text: string) => AppSettings,
+    hint: string,
+    initial: string,
+    title: string,
+    check?: (text: string) => InputCheck | null,
+  ): Promise<void> {
+    const validate = check === undefined ? undefined : (typed: string) => this.problemText(typed.trim() === '' ? null : check(typed));
+    const text = await this.deps.ui.askText(validate === undefined ? { title, hint, initial } : { title, hint, initial, validate });
     if (text === null) return;
     const trimmed = text.trim();
     if (trimmed === '') return;
+    if (check !== undefined && check(trimmed) !== null) return;
     await this.update(build(trimmed));
   }
 
-  /** Asks for a list of domains, one per line or comma-separated; saving an empty text stores an empty list. */
+  /** Edits one of the checked one-line settings. */
+  editCheckedText(field: CheckedTextField, title: string, hint: string): Promise<void> {
+    return this.editTextOption(
+      (text) => this.settings.value.copyWith({ [field]: text }),
+      hint,
+      this.settings.value[field],
+      title,
+      (text) => checkTextField(field, text, this.settings.value),
+    );
+  }
+
+  /**
+   * Asks for a list of domains, one per line or comma-separated; saving an
+   * empty text stores an empty list. A list with an entry the core's routing
+   * cannot read is not stored.
+   */
   async editDomainsDialog(domains: readonly string[], save: (list: string[]) => Promise<void>, title: string): Promise<void> {
-    const text = await this.deps.ui.askDomains({ title, hint: this.texts.domainsHint, initial: domains.join('\n') });
+    const validate = (typed: string) => this.problemText(checkDomainList(parseDomainList(typed)));
+    const text = await this.deps.ui.askDomains({ title, hint: this.texts.domainsHint, initial: domains.join('\n'), validate });
     if (text === null) return;
-    await save(parseDomainList(text));
+    const list = parseDomainList(text);
+    if (checkDomainList(list) !== null) return;
+    await save(list);
+  }
+
+  private problemText(check: InputCheck | null): string | null {
+    return check === null ? null : this.texts.inputError(check);
   }
 
   editDirectDomains(): Promise<void> {

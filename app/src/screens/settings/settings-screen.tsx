@@ -96,13 +96,13 @@ export function SettingsScreen(props: SettingsScreenProps) {
   const model = useScreenModel(
     () => {
       const ui: SettingsUi = {
-        askText: async ({ title, hint, initial }) => {
+        askText: async (request) => {
           const s = AppStrings.of(model.settings.value.language);
-          return (await askTextDialog({ title, hint, initial, texts: s })) ?? null;
+          return (await askTextDialog({ ...request, texts: s })) ?? null;
         },
-        askDomains: async ({ title, hint, initial }) => {
+        askDomains: async (request) => {
           const s = AppStrings.of(model.settings.value.language);
-          return (await askDomainsDialog({ title, hint, initial, texts: s })) ?? null;
+          return (await askDomainsDialog({ ...request, texts: s })) ?? null;
         },
         confirmReset: (t) =>
           askChoiceDialog({

@@ -19,6 +19,7 @@ import {
   shownPingConcurrency,
   shownPreferredIp,
   shownUserAgent,
+  type CheckedTextField,
   type SettingsModel,
 } from './settings-model.ts';
 import { DropdownTile, NavTile, SwitchTile, TileCard } from './settings-tiles.tsx';
@@ -48,8 +49,7 @@ function SubScreen({ title, testId, children }: { title: string; testId: string;
 function useSettings(model: SettingsModel) {
   const settings = useObservable(model.settings);
   const change = (patch: Parameters<AppSettings['copyWith']>[0]) => quietly(model.change(patch));
-  const editText = (field: 'fragmentLength' | 'fragmentInterval' | 'noisePacket' | 'noiseDelay' | 'pingUrl', title: string, hint: string) =>
-    quietly(model.editTextOption((text) => model.settings.value.copyWith({ [field]: text }), hint, model.settings.value[field], title));
+  const editText = (field: CheckedTextField, title: string, hint: string) => quietly(model.editCheckedText(field, title, hint));
   return { settings, t: model.texts, change, editText };
 }
 

@@ -1,4 +1,4 @@
-import type { AppLanguage } from 'zenlo-profile-core';
+import { InputProblem, type AppLanguage, type InputCheck } from 'zenlo-profile-core';
 import { byLanguage } from '../../l10n/app-strings.ts';
 
 // Texts that only the settings screen and its sub-screens use. Shared texts
@@ -87,6 +87,8 @@ export interface SettingsTexts {
   readonly updateFallbackText: string;
   readonly later: string;
   readonly download: string;
+  // checks of typed values, shown under the field
+  inputError(check: InputCheck): string;
 }
 
 export const RU_SETTINGS_TEXTS: SettingsTexts = {
@@ -172,6 +174,26 @@ export const RU_SETTINGS_TEXTS: SettingsTexts = {
   updateFallbackText: 'Вышла новая версия ZenloGO.',
   later: 'Позже',
   download: 'Скачать',
+  inputError: (c) => {
+    switch (c.problem) {
+      case InputProblem.notRange:
+        return 'Введите число или диапазон «от-до», например 10-20';
+      case InputProblem.outOfLimits:
+        return `Допустимы значения от ${c.min ?? 0} до ${c.max ?? 0}`;
+      case InputProblem.minAboveMax:
+        return 'Начало диапазона больше его конца';
+      case InputProblem.badDomain:
+        return `Неверный домен: «${c.entry ?? ''}». Подходят имя хоста или domain:, full:, regexp:, geosite:`;
+      case InputProblem.badRegexp:
+        return `Неверное регулярное выражение: «${c.entry ?? ''}»`;
+      case InputProblem.badBase64:
+        return 'Введите данные в base64';
+      case InputProblem.badUrl:
+        return 'Введите адрес, начинающийся с http:// или https://';
+      case InputProblem.badPort:
+        return 'Порт должен быть от 1 до 65535';
+    }
+  },
 };
 
 export const EN_SETTINGS_TEXTS: SettingsTexts = {
@@ -257,6 +279,26 @@ export const EN_SETTINGS_TEXTS: SettingsTexts = {
   updateFallbackText: 'A new version is available.',
   later: 'Later',
   download: 'Download',
+  inputError: (c) => {
+    switch (c.problem) {
+      case InputProblem.notRange:
+        return 'Enter a number or a range such as 10-20';
+      case InputProblem.outOfLimits:
+        return `Allowed values: ${c.min ?? 0} to ${c.max ?? 0}`;
+      case InputProblem.minAboveMax:
+        return 'The start of the range is above its end';
+      case InputProblem.badDomain:
+        return `Not a valid domain: “${c.entry ?? ''}”. Use a host name or domain:, full:, regexp:, geosite:`;
+      case InputProblem.badRegexp:
+        return `Not a valid regular expression: “${c.entry ?? ''}”`;
+      case InputProblem.badBase64:
+        return 'Enter base64 data';
+      case InputProblem.badUrl:
+        return 'Enter an address starting with http:// or https://';
+      case InputProblem.badPort:
+        return 'The port must be between 1 and 65535';
+    }
+  },
 };
 
 export function settingsTexts(language: AppLanguage): SettingsTexts {
