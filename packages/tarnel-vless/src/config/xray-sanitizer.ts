@@ -211,3 +211,65 @@ export function sanitizeXrayJson(value: unknown, preserveStructure = false): unk
   if (preserveStructure && isJsonObject(result)) normaliseRawStreams(result);
   return result === undefined ? null : result;
 }
+
+// ---------------------------------------------------------------------------
+// Configurations built from the library's own templates.
+//
+// A template tree differs from its clean shape only by "none" members (nulls
+// and empty blocks): it has no allowInsecure member, no stream alias with a
+// value, no network in capitals, no models and no remembered floating-point members,
+// because the template writes none of them. Dropping the empty members is
+// then all the walk above would do, and this does it without tracking paths
+// or folding names. Anything a stranger's value could have put into the tree
+// that the walk treats specially makes this give up (undefined), and the
+// caller runs the walk after all, so both always give the same result.
+
+const ALIAS_NAMES = new Set(STREAM_ALIASES.map(([alias]) => alias));
+const GIVE_UP = Symbol('give up');
+
+function pruneTemplate(value: unknown, depth: number): unknown {
+  if (value === null || value === undefined) return undefined;
+  if (typeof value !== 'object') return value;
+  if (depth > MAX_JSON_DEPTH) return GIVE_UP;
+  if (Array.isArray(value)) {
+    const out: unknown[] = [];
+    for (let index = 0; index < value.length; index++) {
+      const element = pruneTemplate(value[index], depth + 1);
+      if (element === GIVE_UP) return GIVE_UP;
+      if (element === undefined) continue;
+      if (typeof element === 'number' && isWholeFloatMember(value, index)) return GIVE_UP;
+      out.push(element);
+    }
+    return out.length === 0 ? undefined : out;
+  }
+  if (isXrayJsonModel(value)) return GIVE_UP;
+  const source = value as JsonObject;
+  const out: JsonObject = {};
+  let members = 0;
+  for (const key of Object.keys(source)) {
+    const length = key.length;
+    const member = source[key];
+    if (length === 13 && fold(key) === 'allowinsecure') return GIVE_UP;
+    // an alias the walk moves to its canonical name; one that is none it just drops, as here
+    if (ALIAS_NAMES.has(key) && member !== null && member !== undefined) return GIVE_UP;
+    if (length === 7 && key === 'network' && typeof member === 'string' && member !== member.toLowerCase()) return GIVE_UP;
+    const cleaned = pruneTemplate(member, depth + 1);
+    if (cleaned === GIVE_UP) return GIVE_UP;
+    if (cleaned === undefined) continue;
+    if (typeof cleaned === 'number' && isWholeFloatMember(source, key)) return GIVE_UP;
+    setMember(out, key, cleaned);
+    members++;
+  }
+  return members === 0 ? undefined : out;
+}
+
+/**
+ * The clean shape of a template-built tree: what `sanitizeXrayJson(value,
+ * false)` gives, without its walk whenever the tree is one the template
+ * could have written (see above), else by the walk.
+ */
+export function cleanTemplateJson(value: unknown): unknown {
+  const pruned = pruneTemplate(value, 0);
+  if (pruned === GIVE_UP) return sanitizeXrayJson(value, false);
+  return pruned === undefined ? null : pruned;
+}

@@ -2,17 +2,10 @@
 // the shared transport and TLS builders, and the fixed configuration template
 // every link produces.
 
-import {
-  XrayConfigDocument,
-  XrayInbound,
-  XrayLog,
-  XrayOutbound,
-  XrayRouting,
-  XraySniffing,
-  XrayStreamSettings,
-} from '../config/xray-config-model.ts';
+import { STREAM_BLOCKS, XrayInbound, XraySniffing, XrayStreamSettings } from '../config/xray-config-model.ts';
 import { encodeXrayJson } from '../config/xray-json.ts';
-import { sanitizeXrayJson } from '../config/xray-sanitizer.ts';
+import { cleanTemplateJson } from '../config/xray-sanitizer.ts';
+import { StateError } from '../errors.ts';
 import { encodeIndented, isJsonObject, own, setMember, type JsonObject } from '../util/json.ts';
 import { percentDecodeStrict } from './percent.ts';
 
@@ -196,30 +189,8 @@ export abstract class TarnelVlessURL {
   }
 
   protected buildFullConfiguration(): JsonObject {
-    const outbound = this.outbound1;
-    const stream = readObject(outbound, 'streamSettings');
-    const sendThrough = own(outbound, 'sendThrough');
-    const proxy = new XrayOutbound({
-      tag: readText(outbound, 'tag', 'proxy'),
-      protocol: readText(outbound, 'protocol', ''),
-      settings: readObject(outbound, 'settings'),
-      streamSettings: stream === null ? null : XrayStreamSettings.fromJson(stream),
-      proxySettings: readObject(outbound, 'proxySettings'),
-      sendThrough: typeof sendThrough === 'string' ? sendThrough : null,
-      mux: readObject(outbound, 'mux'),
-    });
-    const document = new XrayConfigDocument(
-      new XrayLog('', '', 'error', false),
-      [localSocksTunnel()],
-      [
-        proxy,
-        new XrayOutbound({ tag: 'direct', protocol: 'freedom', settings: { domainStrategy: 'AsIs' } }),
-        new XrayOutbound({ tag: 'blackhole', protocol: 'blackhole' }),
-      ],
-      new XrayRouting('AsIs'),
-    );
-    const sanitized = sanitizeXrayJson(document.toJson(), false);
-    return isJsonObject(sanitized) ? sanitized : {};
+    const clean = cleanTemplateJson(templateDocument(this.outbound1));
+    return isJsonObject(clean) ? clean : {};
   }
 
   decodeXhttpExtra(text: string | null | undefined): JsonObject | null {
@@ -371,6 +342,51 @@ export abstract class TarnelVlessURL {
       mux: { enabled: false, concurrency: 8 },
     };
   }
+}
+
+/**
+ * The configuration around a link's proxy outbound, as the records of
+ * xray-config-model.ts write it (same members, same order, "none" members
+ * null): the local SOCKS inbound, the proxy with its stream blocks in their
+ * fixed order, direct and blackhole, and an empty routing section. Not yet
+ * clean: `cleanTemplateJson` drops what is none.
+ */
+export function templateDocument(outbound: JsonObject): JsonObject {
+  const protocol = readText(outbound, 'protocol', '');
+  if (protocol === '') throw new StateError('Xray outbound protocol must not be empty');
+  const stream = readObject(outbound, 'streamSettings');
+  const sendThrough = own(outbound, 'sendThrough');
+  return {
+    log: { access: '', error: '', loglevel: 'error', dnsLog: false },
+    inbounds: [localSocksTunnel().toJson()],
+    outbounds: [
+      {
+        tag: readText(outbound, 'tag', 'proxy'),
+        protocol,
+        settings: readObject(outbound, 'settings'),
+        streamSettings: stream === null ? null : streamDocument(stream),
+        proxySettings: readObject(outbound, 'proxySettings'),
+        sendThrough: typeof sendThrough === 'string' ? sendThrough : null,
+        mux: readObject(outbound, 'mux'),
+      },
+      { tag: 'direct', protocol: 'freedom', settings: { domainStrategy: 'AsIs' }, streamSettings: null, proxySettings: null, sendThrough: null, mux: null },
+      { tag: 'blackhole', protocol: 'blackhole', settings: null, streamSettings: null, proxySettings: null, sendThrough: null, mux: null },
+    ],
+    routing: { domainStrategy: 'AsIs', domainMatcher: null, rules: [], balancers: [] },
+  };
+}
+
+/** A stream-settings object as XrayStreamSettings.fromJson(...).toJson() writes it. */
+function streamDocument(stream: JsonObject): JsonObject {
+  const network = own(stream, 'network');
+  const security = own(stream, 'security');
+  const out: JsonObject = { network: typeof network === 'string' ? network : 'tcp', security: typeof security === 'string' ? security : '' };
+  if (out['network'] === '') throw new StateError('Xray streamSettings.network must not be empty');
+  for (const name of STREAM_BLOCKS) {
+    const block = own(stream, name);
+    out[name] = isJsonObject(block) ? block : null;
+  }
+  return out;
 }
 
 /** The local SOCKS entry every produced configuration listens on. */
