@@ -185,6 +185,18 @@ describe('FrameGestureWitness', () => {
     expect(w.witness.frameHasActivation()).toBe(false);
   });
 
+  it('counts a tap in the frame whose message arrives before the blur\'s timer has run', () => {
+    const w = world();
+    w.tapInApp();
+    // The blur has fired and the frame holds the focus, but the timer that notes it has not run yet.
+    for (const h of w.handlers.get('blur') ?? []) h({ isTrusted: true } as Event);
+    (w.witness as unknown as { doc: { activeElement: unknown } }).doc.activeElement = (w.witness as unknown as { frame: () => unknown }).frame();
+    w.win.navigator.userActivation.isActive = true;
+    expect(w.witness.frameHasActivation()).toBe(true);
+    w.tapInApp();
+    expect(w.witness.frameHasActivation()).toBe(false);
+  });
+
   it('cannot tell where the browser reports no activation, and lets go of its listeners', () => {
     const w = world();
     (w.win.navigator as { userActivation?: unknown }).userActivation = undefined;

@@ -35,10 +35,12 @@ export function windowHasUserActivation(win: Window = window): boolean | null {
 export class FrameGestureWitness {
   private lastOwnInput = -Infinity;
   private lastFrameFocus = -Infinity;
+  private lastBlur = -Infinity;
   private readonly onOwnInput = (e: Event) => {
     if (e.isTrusted) this.lastOwnInput = this.now();
   };
   private readonly onBlur = () => {
+    this.lastBlur = this.now();
     // The focus lands in the frame right after the window lets go of it.
     setTimeout(() => {
       if (this.frame() !== null && this.doc.activeElement === this.frame()) this.lastFrameFocus = this.now();
@@ -67,7 +69,10 @@ export class FrameGestureWitness {
     const active = windowHasUserActivation(this.win);
     if (active === null) return null;
     const frame = this.frame();
-    return active && frame !== null && this.doc.activeElement === frame && this.lastFrameFocus >= this.lastOwnInput;
+    if (!active || frame === null || this.doc.activeElement !== frame) return false;
+    // The frame's message can come before the blur's timer has run; the blur itself already tells
+    // that the app let go of the focus after the user last touched it.
+    return this.lastFrameFocus >= this.lastOwnInput || this.lastBlur >= this.lastOwnInput;
   }
 }
 
