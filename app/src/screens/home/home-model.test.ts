@@ -1317,3 +1317,79 @@ describe('import links', () => {
     expect(kit.model.profiles.value.map((p) => p.name)).toEqual(['w1']);
   });
 });
+
+describe('backup and restore', () => {
+  const subA = () => subscription('sub_1700000000000000', URL_A, { title: 'A', lastUpdated: hoursAgo(2) });
+
+  it('restores a protected export into empty lists: the same servers, stored, and says how many', async () => {
+    const source = await makeKit({ subscriptions: [subA()], profiles: [profile('a1', { subscriptionId: 'sub_1700000000000000' }), profile('own')], selected: 'own', settings: { directDomains: ['lan.example'] } });
+    const exported = await source.model.exportBackup('pass phrase');
+    expect(exported).toMatchObject({ servers: 2, subscriptions: 1, protected: true });
+    expect(exported!.text).not.toContain('a1.example');
+
+    const kit = await makeKit({ signedIn: true });
+    const result = await kit.model.restoreBackup(exported!.text, 'pass phrase');
+    expect(result).toMatchObject({ ok: true, servers: 2, subscriptions: 1, skipped: [] });
+    expect(result.ok && result.settings?.directDomains).toEqual(['lan.example']);
+    expect(kit.ui.snacks).toEqual(['Servers restored: 2, subscriptions: 1']);
+    const stored = await kit.stored();
+    expect(ids(stored.profiles)).toEqual(['a1', 'own']);
+    expect(stored.subscriptions.map((s) => s.url)).toEqual([URL_A]);
+    expect(stored.profiles.map((p) => p.xrayConfig)).toEqual(source.model.profiles.value.map((p) => p.xrayConfig));
+    expect(kit.model.selectedProfileId.value).toBe('a1');
+    await vi.waitFor(() => expect(kit.account.pushes.at(-1)?.profiles.map((p) => p.id)).toEqual(['a1', 'own']));
+  });
+
+  it('merges like the cloud copy: nothing doubled, a later fetch kept, what was deleted here stays deleted', async () => {
+    const source = await makeKit({ subscriptions: [subA()], profiles: [profile('a1', { subscriptionId: 'sub_1700000000000000' }), profile('own'), profile('gone')] });
+    const file = (await source.model.exportBackup())!.text;
+    // Here: the subscription fetched later (other servers), a server of our own, and 'gone' deleted since the last save.
+    const later = subscription('sub_1700000000000000', URL_A, { title: 'A', lastUpdated: hoursAgo(1) });
+    const kit = await makeKit({ subscriptions: [later], profiles: [profile('a9', { subscriptionId: later.id }), profile('mine'), profile('gone')] });
+    await kit.model.handleProfileMenu(kit.model.profiles.value.find((p) => p.id === 'gone')!, ProfileMenuAction.delete);
+    await kit.model.whenSaved();
+    kit.ui.snacks.length = 0;
+    const result = await kit.model.restoreBackup(file);
+    expect(result).toMatchObject({ ok: true, servers: 1, subscriptions: 0 });
+    expect(ids(kit.model.profiles.value)).toEqual(['a9', 'mine', 'own']);
+    expect(kit.ui.snacks).toEqual(['Servers restored: 1, subscriptions: 0']);
+    // Again: everything is already there.
+    await kit.model.restoreBackup(file);
+    expect(ids(kit.model.profiles.value)).toEqual(['a9', 'mine', 'own']);
+    expect(kit.ui.snacks.at(-1)).toBe('Everything in the backup is already in the lists');
+  });
+
+  it.each<[string, (file: string) => string, string | null, string, string | null]>([
+    ['a wrong passphrase', (f) => f, 'wrong', 'wrong-passphrase', 'Wrong passphrase, or the file was changed'],
+    ['no passphrase (asked by the caller, no snack)', (f) => f, null, 'passphrase-needed', null],
+    ['a file cut off', (f) => f.slice(0, 100), 'secret phrase', 'damaged', 'The backup file is damaged or cut off'],
+    ['an unknown version', (f) => f.replace('"version": 1', '"version": 7'), 'secret phrase', 'unknown-version', 'This backup version is not supported — update the app'],
+    ['a list of links', () => 'vless://u@h.example:443#x', null, 'not-backup', 'This is not a backup file'],
+  ])('changes nothing for %s and says why', async (_label, change, passphrase, code, snack) => {
+    const source = await makeKit({ profiles: [profile('a1')] });
+    const file = change((await source.model.exportBackup('secret phrase'))!.text);
+    const kit = await makeKit({ profiles: [profile('mine')] });
+    expect(await kit.model.restoreBackup(file, passphrase)).toEqual({ ok: false, code });
+    expect(kit.ui.snacks).toEqual(snack === null ? [] : [snack]);
+    expect(ids((await kit.stored()).profiles)).toEqual(['mine']);
+  });
+
+  it('says in Russian how many were restored and skipped', async () => {
+    const source = await makeKit({ profiles: [profile('a1')] });
+    const doc = JSON.parse((await source.model.exportBackup())!.text) as { profiles: unknown[] };
+    doc.profiles.push({ id: 'bad', name: 'bad', xrayConfig: '{' });
+    const kit = await makeKit({ settings: { language: AppLanguage.ru } });
+    await kit.model.restoreBackup(JSON.stringify(doc));
+    expect(kit.ui.snacks).toEqual(['Восстановлено серверов: 1, подписок: 0 · пропущено 1 запись']);
+  });
+
+  it('refuses to restore over lists that failed to load', async () => {
+    const kit = await makeKit({ manualStart: true, profiles: [profile('p1')] });
+    await kit.prefs.setString(LISTS_KEY, '{not json');
+    kit.model.start();
+    await flush();
+    const source = await makeKit({ profiles: [profile('a1')] });
+    expect(await kit.model.restoreBackup((await source.model.exportBackup())!.text)).toEqual({ ok: false, code: 'not-loaded' });
+    expect(await kit.prefs.getString(LISTS_KEY)).toBe('{not json');
+  });
+});

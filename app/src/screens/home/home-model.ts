@@ -17,6 +17,7 @@ import type { Observable, ReadonlyObservable } from '../../models/observable.ts'
 import { formatDuration, protectionSummary } from './cockpit.ts';
 import type { HomeTexts } from './home-texts.ts';
 import type { ImportTexts } from './import-texts.ts';
+import { BackupFlow, type ExportedBackup, type RestoreResult } from './backup-flow.ts';
 import { CloudSync } from './cloud-sync.ts';
 import { ConnectFlow } from './connect-flow.ts';
 import { DelayRunner } from './delay-runner.ts';
@@ -39,6 +40,7 @@ import { TunnelWatch, type RunningTunnel } from './tunnel-watch.ts';
 //   delay-runner.ts       measuring a group's delays, choosing the fastest
 //   refresh-flow.ts       refreshing subscriptions
 //   cloud-sync.ts         the cloud copy: merge, push, sync after sign-in
+//   backup-flow.ts        the lists to a backup file and back
 //   tunnel-watch.ts       the running tunnel's health, Auto's choice, failover
 
 export type {
@@ -55,6 +57,7 @@ export type {
   SubscriptionSource,
   TextInputRequest,
 } from './home-deps.ts';
+export type { ExportedBackup, RestoreResult } from './backup-flow.ts';
 export type { WorkProgress } from './import-flow.ts';
 export type { RunningTunnel } from './tunnel-watch.ts';
 export { ProfileMenuAction, SubMenuAction } from './server-menus.ts';
@@ -111,6 +114,7 @@ export class HomeModel {
   private readonly menus: ServerMenus;
   private readonly delays: DelayRunner;
   private readonly refresh: RefreshFlow;
+  private readonly backups: BackupFlow;
   private readonly watch: TunnelWatch;
   private readonly subscriptionSource: SubscriptionSource;
   private tokenListener: (() => void) | null = null;
@@ -156,6 +160,7 @@ export class HomeModel {
       onEdited: (profile) => connection.offerRestart(profile),
     });
     this.refresh = new RefreshFlow(ctx, store, deps.subscriptionService);
+    this.backups = new BackupFlow(ctx, store, cloud);
 
     this.tabIndex = ctx.tabIndex;
     this.settings = ctx.settings;
@@ -383,6 +388,16 @@ export class HomeModel {
 
   importRawText(raw: string): Promise<void> {
     return this.imports.importRawText(raw);
+  }
+
+  /** The backup file of the lists and settings; null while the lists are not loaded. */
+  exportBackup(passphrase?: string | null): Promise<ExportedBackup | null> {
+    return this.backups.exportBackup(passphrase);
+  }
+
+  /** Merges a backup file into the lists like the cloud copy and says what came back. */
+  restoreBackup(text: string, passphrase?: string | null): Promise<RestoreResult> {
+    return this.backups.restoreBackup(text, passphrase);
   }
 
   openProfileEditor(profile: VpnProfile | null): Promise<void> {
