@@ -1,10 +1,11 @@
 // zenlo: command-line access to the configuration library. Each module
 // contributes a table of commands; the dispatcher only routes and reports.
 import { UsageError, type CommandTable } from './cli-support.ts';
+import { BACKUP_USAGE, backupCommands } from './commands-backup.ts';
 import { coreCommands } from './commands-core.ts';
 import { profileCommands } from './commands-profiles.ts';
 
-const commands: CommandTable = { ...coreCommands, ...profileCommands };
+const commands: CommandTable = { ...coreCommands, ...profileCommands, ...backupCommands };
 
 const CORE_USAGE = [
   '  parse LINK               parse one share link',
@@ -14,7 +15,7 @@ const CORE_USAGE = [
 
 function usage(): string {
   const extra = Object.keys(profileCommands).map((name) => `  ${name}`);
-  return ['usage: zenlo COMMAND [ARGS]', '', 'commands:', ...CORE_USAGE, ...extra, ''].join('\n');
+  return ['usage: zenlo COMMAND [ARGS]', '', 'commands:', ...CORE_USAGE, ...extra, ...BACKUP_USAGE, ''].join('\n');
 }
 
 async function main(argv: string[]): Promise<number> {
