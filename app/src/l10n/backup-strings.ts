@@ -36,7 +36,6 @@ export interface BackupTexts {
   exportedSnack(servers: number, subscriptions: number, isProtected: boolean): string;
   restoredSnack(servers: number, subscriptions: number, skipped: number): string;
   readonly restoredNothingSnack: string;
-  readonly settingsRestored: string;
   readonly exportFailedSnack: string;
   errorSnack(code: BackupErrorCode | 'unreadable' | 'not-loaded'): string;
   readonly noQrInImage: string;
@@ -104,7 +103,6 @@ export const RU_BACKUP_TEXTS: BackupTexts = {
     `Восстановлено серверов: ${servers}, подписок: ${subscriptions}` +
     (skipped > 0 ? ` · пропущено ${skipped} ${ruCount(skipped, 'запись', 'записи', 'записей')}` : ''),
   restoredNothingSnack: 'Всё из резервной копии уже есть в списках',
-  settingsRestored: 'Настройки восстановлены',
   exportFailedSnack: 'Не удалось сохранить файл',
   errorSnack: (code) => RU_ERRORS[code],
   noQrInImage: 'На изображении не найден QR-код',
@@ -140,7 +138,6 @@ export const EN_BACKUP_TEXTS: BackupTexts = {
   restoredSnack: (servers, subscriptions, skipped) =>
     `Servers restored: ${servers}, subscriptions: ${subscriptions}` + (skipped > 0 ? ` · ${skipped} ${skipped === 1 ? 'entry' : 'entries'} skipped` : ''),
   restoredNothingSnack: 'Everything in the backup is already in the lists',
-  settingsRestored: 'Settings restored',
   exportFailedSnack: 'The file could not be saved',
   errorSnack: (code) => EN_ERRORS[code],
   noQrInImage: 'No QR code found in the image',

@@ -11,6 +11,7 @@ import type {
   AppFiles,
   Clipboard,
   ExternalBrowser,
+  FileExport,
   Haptics,
   Lifecycle,
   PreferencesStore,
@@ -137,6 +138,39 @@ export class CapacitorShare implements ShareSheet {
       return true;
     } catch {
       return false;
+    }
+  }
+}
+
+/** A download through an object URL in the browser; on a device a cache file handed to the share sheet. */
+export class CapacitorFileExport implements FileExport {
+  async saveTextFile(fileName: string, text: string, mimeType: string): Promise<boolean> {
+    const name = fileName.replace(/[^\w.-]+/g, '_');
+    if (Capacitor.isNativePlatform()) {
+      try {
+        const written = await Filesystem.writeFile({ path: name, directory: Directory.Cache, data: text, encoding: Encoding.UTF8 });
+        await Share.share({ title: name, url: written.uri, dialogTitle: name });
+        return true;
+      } catch (e) {
+        // Closing the sheet rejects too; the file was offered all the same.
+        return e instanceof Error && /cancel/i.test(e.message);
+      }
+    }
+    if (typeof document === 'undefined') return false;
+    const url = URL.createObjectURL(new Blob([text], { type: mimeType }));
+    try {
+      const a = document.createElement('a');
+      a.href = url;
+      a.download = name;
+      a.rel = 'noopener';
+      a.style.display = 'none';
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+      return true;
+    } finally {
+      // The download has its own copy once started; revoking at once can cut it off in some browsers.
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
     }
   }
 }

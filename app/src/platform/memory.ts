@@ -2,6 +2,7 @@ import type {
   AppFiles,
   Clipboard,
   ExternalBrowser,
+  FileExport,
   Haptics,
   HttpClient,
   Lifecycle,
@@ -134,6 +135,14 @@ export class MemoryShare implements ShareSheet {
   }
 }
 
+export class MemoryFileExport implements FileExport {
+  readonly saved: Array<{ fileName: string; text: string; mimeType: string }> = [];
+  async saveTextFile(fileName: string, text: string, mimeType: string): Promise<boolean> {
+    this.saved.push({ fileName, text, mimeType });
+    return true;
+  }
+}
+
 export class NoHaptics implements Haptics {
   async selectionClick(): Promise<void> {}
   async lightImpact(): Promise<void> {}
@@ -176,6 +185,7 @@ export interface MemoryPlatform extends PlatformServices {
   browser: MemoryBrowser;
   clipboard: MemoryClipboard;
   share: MemoryShare;
+  fileExport: MemoryFileExport;
   lifecycle: ManualLifecycle;
 }
 
@@ -188,6 +198,7 @@ export function createMemoryPlatform(httpFactory: () => HttpClient = () => new F
     browser: new MemoryBrowser(),
     clipboard: new MemoryClipboard(),
     share: new MemoryShare(),
+    fileExport: new MemoryFileExport(),
     haptics: new NoHaptics(),
     lifecycle: new ManualLifecycle(),
   };

@@ -52,6 +52,12 @@ export interface ShareSheet {
   share(text: string, title?: string): Promise<boolean>;
 }
 
+/** Hands a file the app made to the user (a backup): a download in the browser, the share sheet on a device. */
+export interface FileExport {
+  /** False when nothing could take it (the user closing the share sheet counts as taken). */
+  saveTextFile(fileName: string, text: string, mimeType: string): Promise<boolean>;
+}
+
 export interface Haptics {
   selectionClick(): Promise<void>;
   lightImpact(): Promise<void>;
@@ -77,6 +83,7 @@ export interface PlatformServices {
   browser: ExternalBrowser;
   clipboard: Clipboard;
   share: ShareSheet;
+  fileExport: FileExport;
   haptics: Haptics;
   lifecycle: Lifecycle;
 }

@@ -1,6 +1,7 @@
 import {
   CapacitorBrowser,
   CapacitorClipboardImpl,
+  CapacitorFileExport,
   CapacitorFiles,
   CapacitorHapticsImpl,
   CapacitorLifecycle,
@@ -49,6 +50,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): PlatformSer
     browser: new CapacitorBrowser(),
     clipboard: new CapacitorClipboardImpl(),
     share: new CapacitorShare(),
+    fileExport: new CapacitorFileExport(),
     haptics: new CapacitorHapticsImpl(),
     lifecycle: new CapacitorLifecycle(),
   };

@@ -79,6 +79,11 @@ export function HomeScreen(props: HomeScreenProps) {
               accountService={q.accountService}
               settings={m.settings.value}
               onSettingsChanged={(s) => latest.current.onSettingsChanged(s)}
+              backup={{
+                exportBackup: (passphrase) => m.exportBackup(passphrase),
+                restoreBackup: (text, passphrase) => m.restoreBackup(text, passphrase),
+                importRawText: (text) => m.importRawText(text),
+              }}
             />
           ));
         },

@@ -5,6 +5,7 @@
 import { IonButton, IonContent, IonHeader, IonIcon, IonLabel, IonPage, IonSegment, IonSegmentButton, IonTitle, IonToolbar } from '@ionic/react';
 import {
   appsOutline,
+  archiveOutline,
   chevronForward,
   documentTextOutline,
   eyeOffOutline,
@@ -51,6 +52,8 @@ import {
 } from './settings-model.ts';
 import { DisplaySubScreen, NetworkSubScreen, ObfuscationSubScreen, RoutingSubScreen } from './settings-sub-screens.tsx';
 import { FailoverSubScreen } from './failover-sub-screen.tsx';
+import { BackupSubScreen, type BackupActions } from './backup-sub-screen.tsx';
+import { backupTexts } from '../../l10n/backup-strings.ts';
 import { IconBadge, InfoRow, NavTile, Section, SwitchTile } from './settings-tiles.tsx';
 import './settings.css';
 
@@ -69,6 +72,8 @@ export interface SettingsScreenProps {
   settings: AppSettings;
   /** The root's callback; the record given has already been saved. */
   onSettingsChanged: (settings: AppSettings) => void;
+  /** Backup and restore of the lists (the home screen's model); no Backup entry without it. */
+  backup?: BackupActions;
 }
 
 /** Badge colours, one per kind of tile. */
@@ -304,6 +309,19 @@ export function SettingsScreen(props: SettingsScreenProps) {
           </Section>
 
           <Section label={t.catSystem} testId="settings-system">
+            {props.backup !== undefined && (
+              <NavTile
+                icon={archiveOutline}
+                color={C.green}
+                title={backupTexts(settings.language).tile}
+                subtitle={backupTexts(settings.language).tileSubtitle}
+                onClick={() => {
+                  const actions = props.backup;
+                  if (actions !== undefined) open(() => <BackupSubScreen language={model.settings.value.language} actions={actions} applySettings={(next) => model.update(next)} />);
+                }}
+                testId="settings-open-backup"
+              />
+            )}
             <NavTile
               icon={terminalOutline}
               color={C.slate}
