@@ -286,8 +286,15 @@ test('two devices signed in to one account merge their lists through the cloud',
     const pageB = await b.newPage();
     // Uploads of the lists, with their body coding.
     const uploads: Array<string | null> = [];
+    let pulls = 0;
+    let checks = 0;
     a.on('request', (r) => {
-      if (r.method() === 'PUT' && decodeURIComponent(r.url()).includes('/api/sync')) uploads.push(r.headers()['content-encoding'] ?? null);
+      const target = decodeURIComponent(r.url());
+      if (r.method() === 'PUT' && target.includes('/api/sync')) uploads.push(r.headers()['content-encoding'] ?? null);
+      if (r.method() === 'GET' && target.includes('/api/sync')) pulls++;
+    });
+    a.on('response', (r) => {
+      if (decodeURIComponent(r.url()).includes('/api/me')) checks++;
     });
     const { openHomeSignedIn } = await import('./shell-helpers.ts');
     await openHomeSignedIn(pageA, stack, email, { language: 'en' });
@@ -309,14 +316,16 @@ test('two devices signed in to one account merge their lists through the cloud',
     // A's lists were uploaded compressed; the cloud already holds what A shows, so a further start uploads nothing.
     expect(uploads.length).toBeGreaterThan(0);
     expect(uploads.every((e) => e === 'gzip')).toBe(true);
-    const before = uploads.length;
-    const pulled = pageA.waitForResponse((r) => r.request().method() === 'GET' && decodeURIComponent(r.url()).includes('/api/sync'));
+    // Nor does it download the cloud copy again: the server's time of it is the one A last merged.
+    const before = { uploads: uploads.length, pulls, checks };
     await pageA.reload();
-    await pulled;
     await openServersTab(pageA);
     await expect(pageA.getByTestId('server-name')).toHaveText(['🇳🇱 Нидерланды · Reality', 'Trojan gRPC']);
-    await expect.poll(async () => (await stack.account.admin.syncedLists(email)).profiles.length).toBe(2);
-    expect(uploads.length).toBe(before);
+    // The session check and the start's look at the cloud copy's time.
+    await expect.poll(() => checks - before.checks).toBeGreaterThanOrEqual(2);
+    expect(pulls).toBe(before.pulls);
+    expect(uploads.length).toBe(before.uploads);
+    expect((await stack.account.admin.syncedLists(email)).profiles).toHaveLength(2);
   } finally {
     await a.close();
     await b.close();

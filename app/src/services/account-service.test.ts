@@ -221,6 +221,33 @@ describe('against the stand-in account server', () => {
     }
   });
 
+  it('tells a start whether the cloud copy changed since this device last pulled, merged or pushed it', async () => {
+    const prefs = new MemoryPreferences();
+    const make = () => new AccountService({ baseUrl: server.url, http: new FetchHttpClient(), secureStore: new MemorySecureStore(), transport: new SimulatedHost(), preferences: prefs });
+    const a = make();
+    const b = new AccountService({ baseUrl: server.url, http: new FetchHttpClient(), secureStore: new MemorySecureStore(), transport: new SimulatedHost(), preferences: new MemoryPreferences() });
+    try {
+      await a.completeTokenSignIn(await server.admin.signIn('seen@example.com', 'Seen'));
+      await b.completeTokenSignIn(await server.admin.signIn('seen@example.com'));
+      // Never synced here.
+      expect(await a.cloudCopyChanged()).toBe(true);
+      const one = [new VpnProfile({ id: 'p1', name: 'One', address: '', xrayConfig: '{}' })];
+      await a.pushSync(one, []);
+      expect(await a.cloudCopyChanged()).toBe(false);
+
+      // Another device uploads: changed, until the pulled copy is merged here.
+      await b.pushSync([...one, new VpnProfile({ id: 'p2', name: 'Two', address: '', xrayConfig: '{}' })], []);
+      expect(await a.cloudCopyChanged()).toBe(true);
+      const pulled = await a.pullSync();
+      expect(await a.cloudCopyChanged()).toBe(true);
+      await a.noteCloudMerged(pulled.updatedAt);
+      expect(await a.cloudCopyChanged()).toBe(false);
+    } finally {
+      a.dispose();
+      b.dispose();
+    }
+  });
+
   it('shows pending notifications and acknowledges exactly the shown ones, once', async () => {
     const a = track(device(server, { failTitles: ['Не показать'] }));
     const token = await server.admin.signIn('note@example.com');

@@ -61,6 +61,8 @@ export interface CloudSyncData {
   edits: Record<string, number>;
   /** Cloud entries left out, with why (no URL or configuration in the words). */
   skipped: CloudSkip[];
+  /** The server's time of this copy, as it wrote it; null when it gave none. */
+  updatedAt: string | null;
 }
 
 export interface CloudSkip {
@@ -78,6 +80,8 @@ export interface CloudSyncExtras {
 
 /** Digest of the last upload of each account's lists, so an unchanged copy is not sent again. */
 export const LAST_PUSH_KEY = 'zenlo_vpn.sync_pushed.v1';
+/** Each account's cloud copy time as this device last pulled or pushed it: a start whose server says the same time has nothing to pull. */
+export const LAST_SEEN_KEY = 'zenlo_vpn.sync_seen.v1';
 
 /** Where and how an upload goes. */
 export interface SyncUploadTarget {
@@ -90,9 +94,11 @@ export interface SyncUploadTarget {
   skipDigest: string | null;
   /** How a plain fetch reaches the URL (the app server's forwarder in a browser). */
   route: { url: string; headers: Record<string, string> } | null;
+  /** Only the digest is wanted: the server already holds these lists. */
+  digestOnly?: boolean;
 }
 
-export type SyncUploadOutcome = { kind: 'unchanged' } | { kind: 'sent'; response: HttpResponse; digest: string | null };
+export type SyncUploadOutcome = { kind: 'unchanged' } | { kind: 'digest'; digest: string | null } | { kind: 'sent'; response: HttpResponse; digest: string | null };
 
 /**
  * Builds and sends the upload elsewhere (the payload worker), so that the
@@ -200,6 +206,8 @@ export class AccountService {
   private readonly opens: number[] = [];
   private readonly preferencesOverride: PreferencesStore | undefined;
   private uploader: SyncUploader | null = null;
+  /** The server's time of the cloud copy, as the last /api/me said. */
+  private cloudStamp: string | null = null;
   /** Whether the server reads gzip request bodies, as its answers say; no until one says so. */
   private gzipAccepted = false;
 
@@ -403,8 +411,32 @@ export class AccountService {
     const user = UserAccount.fromJson(userObj);
     this.currentUser.set(user);
     const stats = obj.stats;
-    if (isJsonMap(stats) && typeof stats.updatedAt === 'string') this.lastSyncAt.set(IsoDateTime.parse(stats.updatedAt));
+    this.cloudStamp = isJsonMap(stats) && typeof stats.updatedAt === 'string' ? stats.updatedAt : null;
+    if (this.cloudStamp !== null) this.lastSyncAt.set(IsoDateTime.parse(this.cloudStamp));
     return user;
+  }
+
+  /**
+   * False when the cloud copy is, by the server's time of it, the one this
+   * device last pulled or pushed (so a start need not download it again);
+   * true when it changed or that cannot be told.
+   */
+  /** The pulled copy of this time is merged into and stored with the local lists. */
+  async noteCloudMerged(updatedAt: string | null): Promise<void> {
+    const user = this.currentUser.value;
+    if (user !== null && updatedAt !== null) await this.writeAccountMap(LAST_SEEN_KEY, user.email, updatedAt);
+  }
+
+  async cloudCopyChanged(): Promise<boolean> {
+    const user = this.currentUser.value;
+    if (!this.isSignedIn || user === null) return true;
+    try {
+      await this.fetchMe();
+    } catch {
+      return true;
+    }
+    const seen = await this.readAccountMap(LAST_SEEN_KEY, user.email);
+    return this.cloudStamp === null || seen !== this.cloudStamp;
   }
 
   /** Sends uploads through `uploader` (a worker) while it is set. */
@@ -417,10 +449,15 @@ export class AccountService {
    * `force`, an upload equal to this account's last one is skipped: the
    * lists did not change since. Resolves with the server's time of the copy.
    */
-  async pushSync(profiles: readonly VpnProfile[], subscriptions: readonly Subscription[], extras?: CloudSyncExtras, options: { force?: boolean } = {}): Promise<IsoDateTime | null> {
+  async pushSync(
+    profiles: readonly VpnProfile[],
+    subscriptions: readonly Subscription[],
+    extras?: CloudSyncExtras,
+    options: { force?: boolean; alreadyThere?: boolean } = {},
+  ): Promise<IsoDateTime | null> {
     const user = this.currentUser.value;
     if (!this.isSignedIn || user === null) return null;
-    const last = options.force === true ? null : await this.lastPushDigest(user.email);
+    const last = options.force === true ? null : await this.readAccountMap(LAST_PUSH_KEY, user.email);
     const url = this.baseUrl + '/api/sync';
     let gzip = this.gzipAccepted;
     for (;;) {
@@ -431,9 +468,15 @@ export class AccountService {
         gzip,
         skipDigest: last,
         route: this.http.routeOf?.(url) ?? null,
+        // The cloud copy already holds them (a pull just showed it): remember them as uploaded, send nothing.
+        digestOnly: options.alreadyThere === true,
       };
       const outcome = (this.http.routeOf !== undefined ? await this.uploader?.upload(target, { profiles, subscriptions, extras }) : null) ?? (await this.uploadHere(target, profiles, subscriptions, extras));
       if (outcome.kind === 'unchanged') return this.lastSyncAt.value;
+      if (outcome.kind === 'digest') {
+        if (outcome.digest !== null) await this.writeAccountMap(LAST_PUSH_KEY, user.email, outcome.digest);
+        return this.lastSyncAt.value;
+      }
       const res = outcome.response;
       this.noteAnswer(res);
       // A server that turns out not to read gzip (RFC 7694) gets the plain body once.
@@ -445,7 +488,8 @@ export class AccountService {
       const obj = decodeResponse(res);
       const at = typeof obj.updatedAt === 'string' ? IsoDateTime.parse(obj.updatedAt) : IsoDateTime.now();
       this.lastSyncAt.set(at);
-      if (outcome.digest !== null) await this.rememberPush(user.email, outcome.digest);
+      if (outcome.digest !== null) await this.writeAccountMap(LAST_PUSH_KEY, user.email, outcome.digest);
+      if (typeof obj.updatedAt === 'string') await this.writeAccountMap(LAST_SEEN_KEY, user.email, obj.updatedAt);
       return at;
     }
   }
@@ -454,6 +498,7 @@ export class AccountService {
   private async uploadHere(target: SyncUploadTarget, profiles: readonly VpnProfile[], subscriptions: readonly Subscription[], extras?: CloudSyncExtras): Promise<SyncUploadOutcome> {
     const body = await encodeSyncBody(profiles, subscriptions, extras);
     const digest = await digestText(body).catch(() => null);
+    if (target.digestOnly === true) return { kind: 'digest', digest };
     if (digest !== null && digest === target.skipDigest) return { kind: 'unchanged' };
     const packed = target.gzip ? await gzipText(body).catch(() => null) : null;
     const response = await this.http.send({
@@ -476,26 +521,26 @@ export class AccountService {
     return this.preferencesOverride ?? platform().preferences;
   }
 
-  private async lastPushDigest(account: string): Promise<string | null> {
+  /** One account's entry of a preferences map of account → text; null when absent or unreadable. */
+  private async readAccountMap(key: string, account: string): Promise<string | null> {
     try {
-      const raw = await this.prefs().getString(LAST_PUSH_KEY);
+      const raw = await this.prefs().getString(key);
       const map: unknown = raw === null ? null : JSON.parse(raw);
-      const digest = isJsonMap(map) ? map[account] : undefined;
-      return typeof digest === 'string' ? digest : null;
+      const value = isJsonMap(map) ? map[account] : undefined;
+      return typeof value === 'string' ? value : null;
     } catch {
-      // Unreadable: upload, as if never uploaded.
       return null;
     }
   }
 
-  private async rememberPush(account: string, digest: string): Promise<void> {
+  private async writeAccountMap(key: string, account: string, value: string): Promise<void> {
     try {
-      const raw = await this.prefs().getString(LAST_PUSH_KEY);
+      const raw = await this.prefs().getString(key);
       let map: unknown = raw === null ? {} : JSON.parse(raw);
       if (!isJsonMap(map)) map = {};
-      await this.prefs().setString(LAST_PUSH_KEY, JSON.stringify({ ...(map as JsonMap), [account]: digest }));
+      await this.prefs().setString(key, JSON.stringify({ ...(map as JsonMap), [account]: value }));
     } catch {
-      // Not remembered: the next push uploads again, which is harmless.
+      // Not remembered: the next start pulls, or the next push uploads, again; harmless.
     }
   }
 
@@ -539,7 +584,7 @@ export class AccountService {
     if (isJsonMap(obj.edits)) for (const [id, at] of Object.entries(obj.edits)) if (typeof at === 'number' && Number.isFinite(at)) edits[id] = at;
     const deletions = Array.isArray(obj.deletions) ? (obj.deletions as unknown[]) : [];
     this.lastSyncAt.set(parseTime(obj.updatedAt));
-    return { subscriptions, profiles, deletions, edits, skipped };
+    return { subscriptions, profiles, deletions, edits, skipped, updatedAt: typeof obj.updatedAt === 'string' ? obj.updatedAt : null };
   }
 
   /** Shows the server's pending notifications through the host and acknowledges exactly the shown ones. Never fails. */

@@ -51,7 +51,7 @@ export class CloudSync {
     });
   }
 
-  private push(options: { force?: boolean } = {}): Promise<unknown> {
+  private push(options: { force?: boolean; alreadyThere?: boolean } = {}): Promise<unknown> {
     const lists = this.store.syncLists();
     return this.account.pushSync(lists.profiles, lists.subscriptions, { deletions: lists.tombstones, edits: lists.edits }, options);
   }
@@ -62,12 +62,22 @@ export class CloudSync {
     void this.push().catch(() => undefined);
   }
 
-  /** Merges the cloud copy into the local lists and pushes the result; failures go to the caller. */
-  async syncWithCloud(): Promise<void> {
+  /**
+   * Merges the cloud copy into the local lists and pushes the result;
+   * failures go to the caller. With `onlyIfChanged` (a start), a cloud copy
+   * the server says is the one last pulled or pushed here is not downloaded
+   * again; the local lists are pushed if they changed since.
+   */
+  async syncWithCloud(options: { onlyIfChanged?: boolean } = {}): Promise<void> {
     if (!this.account.isSignedIn) return;
     const store = this.store;
     // A merge with lists not yet loaded would store the cloud copy over the local one.
     if (!(await store.whenLoaded())) return;
+    if (options.onlyIfChanged === true && this.account.cloudCopyChanged !== undefined && !(await this.account.cloudCopyChanged())) {
+      if (this.ctx.disposed) return;
+      await this.push();
+      return;
+    }
     const pulled = await this.account.pullSync();
     if (this.ctx.disposed) return;
     const cloud: SyncLists = { subscriptions: pulled.subscriptions, profiles: pulled.profiles, tombstones: readTombstones(pulled.deletions ?? []), edits: pulled.edits ?? {} };
@@ -77,12 +87,14 @@ export class CloudSync {
     const selected = store.selectedProfileId.value;
     if (selected === null || !merged.profiles.some((p) => p.id === selected)) store.selectedProfileId.set(merged.profiles[0]?.id ?? null);
     await store.save('subscriptions', 'profiles', 'selected');
+    await this.account.noteCloudMerged?.(pulled.updatedAt ?? null);
     if (this.ctx.disposed) return;
     // A cloud copy that already holds these lists is left alone (a start with nothing new uploads nothing);
     // one that differs gets them even if this device uploaded the same before.
     if (sameLists(cloud, store.syncLists())) {
       // Nothing to upload, but the lists are in step with the cloud now: that is a sync too.
       this.account.markInSync?.();
+      await this.push({ alreadyThere: true });
       return;
     }
     await this.push({ force: true });

@@ -89,14 +89,19 @@ export interface HomeAccount {
   readonly pendingImportLink?: Observable<ImportLink | null>;
   takeImportLink?(): ImportLink | null;
   completeTokenSignIn(token: string): Promise<unknown>;
-  pullSync(): Promise<{ subscriptions: Subscription[]; profiles: VpnProfile[]; deletions?: unknown[]; edits?: Record<string, number> }>;
+  pullSync(): Promise<{ subscriptions: Subscription[]; profiles: VpnProfile[]; deletions?: unknown[]; edits?: Record<string, number>; updatedAt?: string | null }>;
+  /** False when the cloud copy is the one this device last pulled or pushed; absent: always pull. */
+  cloudCopyChanged?(): Promise<boolean>;
+  /** The pulled copy of this time is merged and stored here. */
+  noteCloudMerged?(updatedAt: string | null): Promise<void>;
   /** The lists were found in step with the cloud copy without an upload. */
   markInSync?(): void;
   pushSync(
     profiles: readonly VpnProfile[],
     subscriptions: readonly Subscription[],
     extras?: { deletions: readonly unknown[]; edits: Readonly<Record<string, number>> },
-    options?: { force?: boolean },
+    /** force: upload even if equal to the last upload; alreadyThere: the cloud holds these lists, only remember them. */
+    options?: { force?: boolean; alreadyThere?: boolean },
   ): Promise<unknown>;
 }
 

@@ -224,8 +224,10 @@ class FakeAccount {
     if (this.pullGate !== null) await this.pullGate.promise;
     return { subscriptions: [...this.cloud.subscriptions], profiles: [...this.cloud.profiles] };
   }
-  async pushSync(profiles: readonly VpnProfile[], subscriptions: readonly Subscription[]): Promise<null> {
+  async pushSync(profiles: readonly VpnProfile[], subscriptions: readonly Subscription[], _extras?: unknown, options?: { alreadyThere?: boolean }): Promise<null> {
     if (this.failPush) throw new Error('offline');
+    // Like the service: lists the cloud already holds are only remembered, not sent.
+    if (options?.alreadyThere === true) return null;
     this.pushes.push({ profiles: [...profiles], subscriptions: [...subscriptions] });
     return null;
   }

@@ -309,7 +309,7 @@ export class HomeModel {
   async bootstrap(): Promise<void> {
     await this.controller.initialize();
     if (!(await this.store.load())) return;
-    if (this.accountService.isSignedIn) void this.cloud.syncWithCloud().catch(() => undefined);
+    if (this.accountService.isSignedIn) void this.cloud.syncWithCloud({ onlyIfChanged: true }).catch(() => undefined);
     if (this.settings.value.autoUpdateSubscriptions && this.subscriptions.value.some((s) => s.needsUpdate)) {
       void this.refresh.refreshDueSubscriptions();
     }

@@ -65,7 +65,7 @@ const uploads = new Map<number, Upload>();
 async function upload(u: Upload): Promise<WorkerReply & { kind: 'uploaded' }> {
   const body = syncBodyText({ ...u.head, profiles: [] }, u.profiles);
   const digest = await digestText(body).catch(() => null);
-  if (digest !== null && digest === u.target.skipDigest) return { kind: 'uploaded', callId: 0, unchanged: true, digest };
+  if (u.target.digestOnly === true || (digest !== null && digest === u.target.skipDigest)) return { kind: 'uploaded', callId: 0, unchanged: true, digest };
   const packed = u.target.gzip ? await gzipText(body).catch(() => null) : null;
   const headers: Record<string, string> = { ...u.target.headers, ...(u.target.route?.headers ?? {}) };
   if (packed !== null) headers['Content-Encoding'] = 'gzip';

@@ -102,6 +102,7 @@ export class WorkerSubscriptionSource implements SubscriptionSource, SyncUploade
     const done = await finished;
     const reply = done.reply;
     if (reply.kind !== 'uploaded') throw new Error('unexpected worker reply');
+    if (target.digestOnly === true) return { kind: 'digest', digest: reply.digest };
     if (reply.unchanged || reply.response === undefined) return { kind: 'unchanged' };
     return { kind: 'sent', response: reply.response, digest: reply.digest };
   }
