@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import QRCode from 'qrcode';
 import { SAMPLE_LINKS } from '../dev-servers/src/subscription-server/samples.ts';
-import { SCREENS_DIR, expect, openSettings, openSignedInHome, test } from './settings-fixtures.ts';
+import { SCREENS_DIR, expect, openSettings, openSignedInHome, storedSettings, test } from './settings-fixtures.ts';
 import { screenshot } from './shell-helpers.ts';
 
 // Backup and restore as a user does it: save the servers to a protected file,
@@ -29,8 +29,10 @@ async function serverNames(page: Page): Promise<string[]> {
   return page.getByTestId('server-row').allInnerTexts();
 }
 
-async function openBackup(page: Page): Promise<void> {
+async function openBackup(page: Page, shotName?: string): Promise<void> {
   await openSettings(page);
+  await page.getByTestId('settings-open-backup').scrollIntoViewIfNeeded();
+  if (shotName !== undefined) await screenshot(page, `${SCREENS_DIR}/${shotName}.png`);
   await page.getByTestId('settings-open-backup').click();
   await expect(page.getByTestId('settings-backup')).toBeVisible();
 }
@@ -38,7 +40,7 @@ async function openBackup(page: Page): Promise<void> {
 for (const language of ['en', 'ru'] as const) {
   test(`a protected backup restores the same servers in a fresh browser (${language})`, async ({ page, browser, world }, info) => {
     const t = TEXTS[language];
-    await openSignedInHome(page, world, { language });
+    await openSignedInHome(page, world, { language, directDomains: ['intranet.example'] });
     await page.getByTestId('tab-servers').click();
     await page.getByTestId('chip-json').click();
     await page.getByTestId('text-input-field').fill(LINKS.join('\n'));
@@ -46,7 +48,7 @@ for (const language of ['en', 'ru'] as const) {
     const names = await serverNames(page);
     await page.getByTestId('tab-tunnel').click();
 
-    await openBackup(page);
+    await openBackup(page, `backup-settings-tile-${language}`);
     await screenshot(page, `${SCREENS_DIR}/backup-page-${language}.png`);
     await page.getByTestId('backup-export').click();
     const dialog = page.getByTestId('backup-passphrase-dialog');
@@ -112,6 +114,8 @@ for (const language of ['en', 'ru'] as const) {
       await expect(fresh.getByTestId('home-screen')).toBeVisible();
       expect(await serverNames(fresh)).toEqual(names);
       await screenshot(fresh, `${SCREENS_DIR}/backup-restored-list-${language}.png`);
+      // The file's settings are in force too.
+      expect(await storedSettings(fresh)).toMatchObject({ language, directDomains: ['intranet.example'] });
       // Stored: a reload shows them again.
       await fresh.reload();
       expect(await serverNames(fresh)).toEqual(names);
