@@ -135,6 +135,18 @@ test('links from a text file are imported from the backup page', async ({ page, 
   await page.getByTestId('backup-import-text').click();
   await (await chooser).setFiles(file);
   await expect(snack(page)).toHaveText('Servers added: 2');
+
+  // A (plain) backup picked here is restored, not read as links.
+  const outbounds = [{ tag: 'proxy', protocol: 'trojan', settings: { servers: [{ address: 'bk.example', port: 443, password: 'pw' }] } }];
+  const backup = join(info.outputDir, 'backup.json');
+  writeFileSync(
+    backup,
+    JSON.stringify({ format: 'zenlo-backup', version: 1, subscriptions: [], profiles: [{ id: 'bk1', name: 'From backup', address: 'bk.example:443', xrayConfig: JSON.stringify({ outbounds }) }], settings: null }),
+  );
+  const again = page.waitForEvent('filechooser');
+  await page.getByTestId('backup-import-text').click();
+  await (await again).setFiles(backup);
+  await expect(snack(page)).toHaveText('Servers restored: 1, subscriptions: 0');
 });
 
 test('a QR code in an image file is imported, and an image without one is said so', async ({ page, world }, info) => {

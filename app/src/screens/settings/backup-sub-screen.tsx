@@ -101,6 +101,17 @@ function askPassphrase(t: BackupTexts, cancel: string, asNew: boolean): Promise<
   });
 }
 
+/** Whether a file's text is a backup, and a protected one. */
+function backupKind(text: string): 'none' | 'plain' | 'sealed' {
+  try {
+    return isProtectedBackup(text) ? 'sealed' : 'plain';
+  } catch (e) {
+    if (!(e instanceof BackupError)) throw e;
+    // A backup that does not read (cut off, unknown version) is still a backup: the restore says what is wrong.
+    return e.code === 'not-backup' ? 'none' : 'plain';
+  }
+}
+
 function backupFileName(now: Date): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   return `zenlo-backup-${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}.json`;
@@ -152,6 +163,22 @@ export function BackupSubScreen({
       showSnack(saved ? t.exportedSnack(exported.servers, exported.subscriptions, exported.protected) : t.exportFailedSnack);
     });
 
+  /** A backup's text into the lists: a protected one asks for its passphrase, again after a wrong one. */
+  const restoreText = async (text: string, sealed: boolean) => {
+    let result: RestoreResult;
+    if (!sealed) result = await actions.restoreBackup(text);
+    else {
+      // Asked again after a wrong passphrase (its snack says so) until it opens or the user gives up.
+      for (;;) {
+        const answer = await askPassphrase(t, cancel, false);
+        if (answer === undefined || answer.passphrase === null) return;
+        result = await actions.restoreBackup(text, answer.passphrase);
+        if (result.ok || result.code !== 'wrong-passphrase') break;
+      }
+    }
+    if (result.ok && result.settings !== null) await applySettings(result.settings);
+  };
+
   const restoreFrom = (file: File) =>
     run('restore', async () => {
       if (file.size > MAX_BACKUP_CHARS) {
@@ -159,25 +186,8 @@ export function BackupSubScreen({
         return;
       }
       const text = await file.text();
-      let sealed = false;
-      try {
-        sealed = isProtectedBackup(text);
-      } catch (e) {
-        // Not a backup at all: the restore says why.
-        if (!(e instanceof BackupError)) throw e;
-      }
-      let result: RestoreResult;
-      if (!sealed) result = await actions.restoreBackup(text);
-      else {
-        // Asked again after a wrong passphrase (its snack says so) until it opens or the user gives up.
-        for (;;) {
-          const answer = await askPassphrase(t, cancel, false);
-          if (answer === undefined || answer.passphrase === null) return;
-          result = await actions.restoreBackup(text, answer.passphrase);
-          if (result.ok || result.code !== 'wrong-passphrase') break;
-        }
-      }
-      if (result.ok && result.settings !== null) await applySettings(result.settings);
+      // Not a backup at all: the restore says why.
+      await restoreText(text, backupKind(text) === 'sealed');
     });
 
   const importText = (file: File) =>
@@ -191,7 +201,10 @@ export function BackupSubScreen({
         showSnack(t.errorSnack('unreadable'));
         return;
       }
-      await actions.importRawText(text);
+      // A backup picked here is restored rather than read as links.
+      const kind = backupKind(text);
+      if (kind === 'none') await actions.importRawText(text);
+      else await restoreText(text, kind === 'sealed');
     });
 
   const importImage = (file: File) =>
