@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import QRCode from 'qrcode';
 import { SAMPLE_LINKS } from '../dev-servers/src/subscription-server/samples.ts';
 import { SCREENS_DIR, expect, openSettings, openSignedInHome, storedSettings, test } from './settings-fixtures.ts';
+import { seriousViolations } from './quality-fixtures.ts';
 import { screenshot } from './shell-helpers.ts';
 
 // Backup and restore as a user does it: save the servers to a protected file,
@@ -50,6 +51,7 @@ for (const language of ['en', 'ru'] as const) {
 
     await openBackup(page, `backup-settings-tile-${language}`);
     await screenshot(page, `${SCREENS_DIR}/backup-page-${language}.png`);
+    expect(await seriousViolations(page)).toEqual([]);
     await page.getByTestId('backup-export').click();
     const dialog = page.getByTestId('backup-passphrase-dialog');
     await expect(dialog).toBeVisible();
@@ -62,6 +64,7 @@ for (const language of ['en', 'ru'] as const) {
     await dialog.getByTestId('backup-passphrase-ok').click();
     await expect(dialog.getByTestId('backup-passphrase-error')).toBeVisible();
     await screenshot(page, `${SCREENS_DIR}/backup-passphrase-${language}.png`);
+    expect(await seriousViolations(page)).toEqual([]);
     await dialog.getByTestId('backup-passphrase-repeat').locator('input').fill(PASSPHRASE);
     const downloading = page.waitForEvent('download');
     await dialog.getByTestId('backup-passphrase-ok').click();
