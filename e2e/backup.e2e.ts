@@ -41,7 +41,9 @@ async function openBackup(page: Page, shotName?: string): Promise<void> {
 for (const language of ['en', 'ru'] as const) {
   test(`a protected backup restores the same servers in a fresh browser (${language})`, async ({ page, browser, world }, info) => {
     const t = TEXTS[language];
-    await openSignedInHome(page, world, { language, directDomains: ['intranet.example'] });
+    // The Russian run in the dark theme, so both are looked at.
+    const theme = language === 'ru' ? 'dark' : 'light';
+    await openSignedInHome(page, world, { language, theme, directDomains: ['intranet.example'] });
     await page.getByTestId('tab-servers').click();
     await page.getByTestId('chip-json').click();
     await page.getByTestId('text-input-field').fill(LINKS.join('\n'));
@@ -82,7 +84,7 @@ for (const language of ['en', 'ru'] as const) {
     const context = await browser.newContext({ viewport: { width: 412, height: 892 } });
     try {
       const fresh = await context.newPage();
-      await openSignedInHome(fresh, world, { language });
+      await openSignedInHome(fresh, world, { language, theme: 'system' });
       await fresh.getByTestId('tab-servers').click();
       await expect(fresh.getByTestId('server-row')).toHaveCount(0);
       await fresh.getByTestId('tab-tunnel').click();
@@ -118,7 +120,7 @@ for (const language of ['en', 'ru'] as const) {
       expect(await serverNames(fresh)).toEqual(names);
       await screenshot(fresh, `${SCREENS_DIR}/backup-restored-list-${language}.png`);
       // The file's settings are in force too.
-      expect(await storedSettings(fresh)).toMatchObject({ language, directDomains: ['intranet.example'] });
+      expect(await storedSettings(fresh)).toMatchObject({ language, theme, directDomains: ['intranet.example'] });
       // Stored: a reload shows them again.
       await fresh.reload();
       expect(await serverNames(fresh)).toEqual(names);
