@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { PLAIN_LIST_NAMES } from '../dev-servers/src/subscription-server/samples.ts';
 import { expect, qualityEmail, SLOW, test, type Language } from './quality-fixtures.ts';
-import { presetSettings, signInThroughBrowser, tapLogoEightTimes } from './shell-helpers.ts';
+import { openHomeSignedIn, presetSettings, screenshot, signInThroughBrowser, tapLogoEightTimes } from './shell-helpers.ts';
 import { scaled } from './time-scale.ts';
 
 // Journeys across the screens, as a user lives them: the first run from the
@@ -309,4 +309,79 @@ test('signing out while connected brings the sign-in screen at once; signing in 
   await page.getByTestId('tab-servers').click();
   await expect(page.getByTestId('server-row')).toHaveCount(6);
   expect(await starts(page)).toHaveLength(1);
+});
+
+const LOCAL = {
+  ru: {
+    button: 'Продолжить без аккаунта',
+    localLine: 'Вы пользуетесь приложением без аккаунта',
+    syncOff: 'Серверы и подписки остаются только на этом устройстве',
+  },
+  en: {
+    button: 'Continue without an account',
+    localLine: 'You are using the app without an account',
+    syncOff: 'Servers and subscriptions stay on this device only',
+  },
+};
+
+for (const language of ['ru', 'en'] as Language[]) {
+  test(`without an account (${language}): local lists, remembered at the next unlock, sign-in offered on the profile`, async ({ page, stack }) => {
+    test.setTimeout(scaled(90_000));
+    const t = { ...T[language], ...LOCAL[language] };
+    await presetSettings(page, { language });
+    await page.goto(stack.app.url + '/');
+    await tapLogoEightTimes(page);
+    const gate = page.getByTestId('access-gate');
+    await expect(gate).toBeVisible({ timeout: SLOW });
+    await expect(gate.getByTestId('continue-without-account')).toHaveText(t.button);
+    await screenshot(page, `test-results/screens/without-account-gate-${language}.png`);
+    await gate.getByTestId('continue-without-account').click();
+    await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: SLOW });
+
+    await importPlainSubscription(page, `${stack.subscriptions.url}/sub/plain`, t.loaded);
+    await expect(page.getByTestId('server-row')).toHaveCount(6);
+
+    // A new start: the blog first, then the unlock goes straight to the lists kept here.
+    await page.reload();
+    await expect(face(page)).toHaveAttribute('data-face', 'blog', { timeout: SLOW });
+    await tapLogoEightTimes(page);
+    await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: SLOW });
+    await page.getByTestId('tab-servers').click();
+    await expect(page.getByTestId('server-row')).toHaveCount(6);
+
+    await page.getByTestId('home-account').click();
+    const account = page.getByTestId('account-screen');
+    await expect(account.getByTestId('account-line')).toContainText(t.localLine);
+    await expect(account.getByTestId('google-sign-in')).toBeVisible();
+    await screenshot(page, `test-results/screens/without-account-profile-${language}.png`);
+  });
+}
+
+test('cloud sync off keeps the lists on this device; on again, they reach the cloud copy', async ({ page, stack }) => {
+  test.setTimeout(scaled(90_000));
+  const email = qualityEmail('local-lists');
+  await openHomeSignedIn(page, stack, email, { language: 'en' });
+  await page.getByTestId('home-account').click();
+  const toggle = page.getByTestId('account-cloud-sync');
+  await expect(toggle).toHaveClass(/toggle-checked/);
+  await toggle.click();
+  await expect(toggle).not.toHaveClass(/toggle-checked/);
+  await expect(page.getByTestId('account-cloud-sync-line')).toHaveText(LOCAL.en.syncOff);
+  await expect(page.getByTestId('account-sync-now')).toHaveAttribute('aria-disabled', 'true');
+  await screenshot(page, 'test-results/screens/cloud-sync-off-en.png');
+  await page.getByTestId('account-screen').getByTestId('nav-back').click();
+
+  await importPlainSubscription(page, `${stack.subscriptions.url}/sub/plain`, T.en.loaded);
+  await expect(page.getByTestId('server-row')).toHaveCount(6);
+  // A reload keeps the choice: the start neither pulls nor pushes.
+  await page.reload();
+  await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: SLOW });
+  await page.getByTestId('tab-servers').click();
+  await expect(page.getByTestId('server-row')).toHaveCount(6);
+  expect((await stack.account.admin.syncedLists(email)).profiles).toEqual([]);
+
+  await page.getByTestId('home-account').click();
+  await page.getByTestId('account-cloud-sync').click();
+  await expect(page.getByTestId('account-cloud-sync')).toHaveClass(/toggle-checked/);
+  await expect.poll(async () => (await stack.account.admin.syncedLists(email)).profiles.length, { timeout: SLOW }).toBe(6);
 });

@@ -151,6 +151,37 @@ describe('RootModel routing', () => {
     expect(t.model.face.value).toBe('signIn');
   });
 
+  it('continuing without an account opens home with no user, is stored, and the next start unlocks straight there', async () => {
+    const t = setup();
+    t.model.start();
+    t.account.restore.resolve(null);
+    await flush();
+    t.model.onUnlockVpn();
+    expect(t.model.face.value).toBe('signIn');
+    await t.model.continueWithoutAccount();
+    expect(t.model.face.value).toBe('home');
+    expect(t.saved.at(-1)?.useWithoutAccount).toBe(true);
+    // Signing in later and out again keeps the local home screen.
+    t.account.currentUser.set(USER);
+    t.account.currentUser.set(null);
+    expect(t.model.face.value).toBe('home');
+    t.model.onLockVpn();
+    expect(t.model.face.value).toBe('blog');
+    t.model.onUnlockVpn();
+    expect(t.model.face.value).toBe('home');
+
+    const next = setup(new AppSettings({ launchAsBlog: false, useWithoutAccount: true }));
+    next.model.start();
+    next.account.restore.resolve(null);
+    await flush();
+    expect(next.model.face.value).toBe('home');
+    const blogFirst = setup(new AppSettings({ launchAsBlog: true, useWithoutAccount: true }));
+    blogFirst.model.start();
+    blogFirst.account.restore.resolve(null);
+    await flush();
+    expect(blogFirst.model.face.value).toBe('blog');
+  });
+
   it('locking returns to the blog and touches no service', async () => {
     const t = setup(new AppSettings({ launchAsBlog: false }));
     t.model.start();

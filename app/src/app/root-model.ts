@@ -147,7 +147,11 @@ export class RootModel<
     this.blogLazy = blog ? new Lazy(() => blog()) : null;
     this.brightness = new Observable<Brightness>(this.computeBrightness());
     const update = () => this.brightness.set(this.computeBrightness());
-    this.cleanups.push(this.settings.subscribe(update), env.systemBrightness.subscribe(update));
+    this.cleanups.push(
+      this.settings.subscribe(update),
+      env.systemBrightness.subscribe(update),
+      this.settings.subscribe(() => this.updateFace()),
+    );
   }
 
   get controller(): C {
@@ -203,6 +207,17 @@ export class RootModel<
     this.updateFace();
   };
 
+  /**
+   * Opens the home screen with the local lists only, and remembers the choice
+   * so the next unlock goes straight there. A failed save is not caught: the
+   * choice holds for this run.
+   */
+  continueWithoutAccount = async (): Promise<void> => {
+    const updated = this.settings.value.copyWith({ useWithoutAccount: true });
+    this.settings.set(updated);
+    await this.settingsStorage.save(updated);
+  };
+
   /** The caller has saved the record already. */
   onSettingsChanged = (settings: AppSettings): void => {
     this.settings.set(settings);
@@ -223,7 +238,7 @@ export class RootModel<
     const user = await account.restoreSession();
     if (!this.mounted) return;
     if (user !== null) void account.pollAndShowNotifications();
-    if (!this.settings.value.launchAsBlog && user !== null) this.onUnlockVpn();
+    if (!this.settings.value.launchAsBlog && (user !== null || this.settings.value.useWithoutAccount)) this.onUnlockVpn();
   }
 
   dispose(): void {
@@ -276,6 +291,7 @@ export class RootModel<
       this.face.set('blog');
       return;
     }
-    this.face.set(this.accountLazy.made?.currentUser.value ? 'home' : 'signIn');
+    const signedIn = Boolean(this.accountLazy.made?.currentUser.value);
+    this.face.set(signedIn || this.settings.value.useWithoutAccount ? 'home' : 'signIn');
   }
 }

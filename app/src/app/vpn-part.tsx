@@ -50,7 +50,14 @@ export interface VpnFaceProps {
 /** The sign-in screen while no account is signed in, else the home screen. */
 export function VpnFace({ face, model, settings, strings, settingsStorage }: VpnFaceProps) {
   if (face === 'signIn') {
-    return <AccessGateScreen strings={strings} accountService={model.accountService} onLockVpn={model.onLockVpn} />;
+    return (
+      <AccessGateScreen
+        strings={strings}
+        accountService={model.accountService}
+        onLockVpn={model.onLockVpn}
+        onContinueWithoutAccount={() => void model.continueWithoutAccount().catch(() => undefined)}
+      />
+    );
   }
   return (
     <HomeScreen

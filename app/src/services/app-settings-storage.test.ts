@@ -34,6 +34,11 @@ describe('AppSettingsStorage.load', () => {
       { muxEnabled: true, pingConcurrency: 5 },
       { muxEnabled: true, pingConcurrency: 5, failoverHandPicked: false, probeIntervalSeconds: 30, failuresBeforeSwitch: 2, returnToPreferred: false },
     ],
+    [
+      'a record from before the choices about the account',
+      { launchAsBlog: false, allowLan: true },
+      { launchAsBlog: false, allowLan: true, useWithoutAccount: false, cloudSync: true },
+    ],
     ['fractional watchdog numbers', { probeIntervalSeconds: 15.8, failuresBeforeSwitch: 3.2 }, { probeIntervalSeconds: 15, failuresBeforeSwitch: 3 }],
     ['numbers in a list', { directDomains: [1, 'example.com'] }, { directDomains: ['1', 'example.com'] }],
     ['nulls take the absent values', { userAgent: null, fontScale: null, muxEnabled: null }, { userAgent: 'ZenloVPN/1.0', fontScale: FontScaleChoice.normal, muxEnabled: false }],
@@ -61,7 +66,7 @@ describe('AppSettingsStorage.load', () => {
     expect(s.muxEnabled).toBe(false);
   });
 
-  it('round-trips every field through save and load, the 30 keys in declaration order', async () => {
+  it('round-trips every field through save and load, the 32 keys in declaration order', async () => {
     const { storage, prefs } = storageWith({});
     const s = new AppSettings({
       launchAsBlog: false,
@@ -94,6 +99,8 @@ describe('AppSettingsStorage.load', () => {
       probeIntervalSeconds: 60,
       failuresBeforeSwitch: 4,
       returnToPreferred: true,
+      useWithoutAccount: true,
+      cloudSync: false,
     });
     await storage.save(s);
     const raw = JSON.parse(prefs.data.get(SETTINGS_KEY) as string) as Record<string, unknown>;
@@ -102,7 +109,8 @@ describe('AppSettingsStorage.load', () => {
       'blockedDomains', 'hostlistTags', 'perAppMode', 'selectedApps', 'fragmentEnabled', 'fragmentPackets',
       'fragmentLength', 'fragmentInterval', 'noiseEnabled', 'noiseType', 'noisePacket', 'noiseDelay', 'muxEnabled',
       'preferredIpType', 'proxyOnly', 'autoUpdateSubscriptions', 'pingUrl', 'pingConcurrency', 'allowLan',
-      'failoverHandPicked', 'probeIntervalSeconds', 'failuresBeforeSwitch', 'returnToPreferred',
+      'failoverHandPicked', 'probeIntervalSeconds', 'failuresBeforeSwitch', 'returnToPreferred', 'useWithoutAccount',
+      'cloudSync',
     ]);
     expect(raw).toMatchObject({ language: 'en', theme: 'dark', fontScale: 'large', perAppMode: 'include', pingConcurrency: 7 });
     const defaults = new AppSettings().toJson();

@@ -70,6 +70,10 @@ export interface AppSettingsFields {
   failuresBeforeSwitch: number;
   /** With Auto, move back to the first choice once it has answered for a while. */
   returnToPreferred: boolean;
+  /** The user chose to use the VPN part without an account: unlocking opens the home screen with the local lists. */
+  useWithoutAccount: boolean;
+  /** While signed in, the lists go to and come from the account's cloud copy; off keeps them on this device. */
+  cloudSync: boolean;
 }
 
 const DEFAULTS: AppSettingsFields = {
@@ -103,6 +107,8 @@ const DEFAULTS: AppSettingsFields = {
   probeIntervalSeconds: 30,
   failuresBeforeSwitch: 2,
   returnToPreferred: false,
+  useWithoutAccount: false,
+  cloudSync: true,
 };
 
 /** Key order of the stored JSON object. */
@@ -119,6 +125,8 @@ const BOOL_KEYS = [
   'allowLan',
   'failoverHandPicked',
   'returnToPreferred',
+  'useWithoutAccount',
+  'cloudSync',
 ] as const;
 const STRING_KEYS = [
   'userAgent',
@@ -167,6 +175,8 @@ export class AppSettings implements AppSettingsFields {
   readonly probeIntervalSeconds!: number;
   readonly failuresBeforeSwitch!: number;
   readonly returnToPreferred!: boolean;
+  readonly useWithoutAccount!: boolean;
+  readonly cloudSync!: boolean;
 
   constructor(fields: Partial<AppSettingsFields> = {}) {
     const merged: AppSettingsFields = { ...DEFAULTS };

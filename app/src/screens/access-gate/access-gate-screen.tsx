@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { lockClosed } from 'ionicons/icons';
 import { useObservable } from '../../app/use-observable.ts';
 import { useScreenModel } from '../../app/use-screen-model.ts';
@@ -15,10 +15,12 @@ export interface AccessGateScreenProps {
   strings: AppStrings;
   accountService: AccountService;
   onLockVpn: () => void;
+  /** Opens the VPN part with the lists on this device only. */
+  onContinueWithoutAccount: () => void;
 }
 
 /** What the VPN part shows while nobody is signed in. */
-export function AccessGateScreen({ strings, accountService, onLockVpn }: AccessGateScreenProps) {
+export function AccessGateScreen({ strings, accountService, onLockVpn, onContinueWithoutAccount }: AccessGateScreenProps) {
   const model = useScreenModel(() => new AccessGateModel(accountService), { start: (m) => m.start(), stop: (m) => m.dispose() });
   const busy = useObservable(model.busy);
   const error = useObservable(model.error);
@@ -42,6 +44,16 @@ export function AccessGateScreen({ strings, accountService, onLockVpn }: AccessG
             <h1 className="account-heading">{t.signInHeading}</h1>
             <p className="account-line">{t.signInLine}</p>
             <GoogleSignInButton label={t.continueWithGoogle} busy={busy} minHeight={50} onClick={() => void model.signInWithGoogle()} />
+            <IonButton
+              expand="block"
+              fill="clear"
+              className="gate-local"
+              onClick={onContinueWithoutAccount}
+              data-testid="continue-without-account"
+            >
+              {t.continueWithoutAccount}
+            </IonButton>
+            <p className="account-line gate-local-line">{t.withoutAccountLine}</p>
           </section>
         </div>
       </IonContent>

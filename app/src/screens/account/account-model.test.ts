@@ -173,3 +173,33 @@ describe('AccountModel', () => {
     expect(model.error.value).toBeNull();
   });
 });
+
+describe('cloud-sync switch', () => {
+  it('stores the choice; turning it back on syncs at once; a refused save puts the switch back', async () => {
+    const { account } = fakeAccount();
+    const saved: boolean[] = [];
+    let refuse = false;
+    const syncAction = vi.fn(async () => undefined);
+    const model = new AccountModel(account, {
+      syncAction,
+      onSyncComplete: () => undefined,
+      cloudSync: {
+        initial: true,
+        save: async (on) => {
+          if (refuse) throw new Error('disk full');
+          saved.push(on);
+        },
+      },
+    });
+    model.start();
+    await model.setCloudSync(false);
+    expect([model.cloudSync.value, saved, syncAction.mock.calls.length]).toEqual([false, [false], 0]);
+    await model.setCloudSync(true);
+    expect([model.cloudSync.value, saved, syncAction.mock.calls.length]).toEqual([true, [false, true], 1]);
+    refuse = true;
+    await model.setCloudSync(false);
+    expect(model.cloudSync.value).toBe(true);
+    expect(model.error.value).toBe('disk full');
+    expect(saved).toEqual([false, true]);
+  });
+});

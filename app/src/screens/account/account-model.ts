@@ -2,6 +2,7 @@
 // link that arrives while the screen is open.
 
 import type { Listenable } from '../../models/broadcast.ts';
+import { Observable } from '../../models/observable.ts';
 import type { UserAccount } from '../../models/user-account.ts';
 import { messageOf, SignInAction, type BrowserSignIn } from '../access-gate/access-gate-model.ts';
 
@@ -18,9 +19,13 @@ export interface AccountModelOptions {
   confirmSignOut?: () => Promise<boolean>;
   /** Shows "Sync complete."; called only while the screen is open. */
   onSyncComplete: () => void;
+  /** The cloud-sync choice as stored, and how to store a new one. */
+  cloudSync?: { initial: boolean; save: (on: boolean) => Promise<void> };
 }
 
 export class AccountModel extends SignInAction {
+  /** Whether the lists go to and come from the account's cloud copy. */
+  readonly cloudSync: Observable<boolean>;
   private readonly options: AccountModelOptions;
   private readonly accountService: AccountScreenAccount;
   private tokenSubscription: (() => void) | null = null;
@@ -29,6 +34,28 @@ export class AccountModel extends SignInAction {
     super(account);
     this.accountService = account;
     this.options = options;
+    this.cloudSync = new Observable(options.cloudSync?.initial ?? true);
+  }
+
+  /**
+   * Stores the cloud-sync choice; turning it on syncs at once, so what was
+   * kept local meanwhile reaches the cloud copy. A refused save puts the
+   * switch back and shows the failure.
+   */
+  async setCloudSync(on: boolean): Promise<void> {
+    const store = this.options.cloudSync;
+    if (store === undefined || on === this.cloudSync.value) return;
+    this.cloudSync.set(on);
+    try {
+      await store.save(on);
+    } catch (e) {
+      if (!this.disposed) {
+        this.cloudSync.set(!on);
+        this.error.set(messageOf(e));
+      }
+      return;
+    }
+    if (on && !this.disposed) await this.syncNow();
   }
 
   /** Listens for sign-in links until the screen closes. */

@@ -5,7 +5,7 @@
 //                    subscriptionCount={subs.length} serverCount={profiles.length} />
 //   ));
 
-import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
 import { logOutOutline, openOutline, syncOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useObservable } from '../../app/use-observable.ts';
@@ -30,9 +30,20 @@ export interface AccountScreenProps {
   /** Counts at the moment the screen was opened. */
   subscriptionCount: number;
   serverCount: number;
+  /** The cloud-sync choice and the use without an account, as stored, and how to store a new cloud-sync choice. */
+  cloudSync?: { initial: boolean; save: (on: boolean) => Promise<void> };
+  usingWithoutAccount?: boolean;
 }
 
-export function AccountScreen({ strings, accountService, syncAction, subscriptionCount, serverCount }: AccountScreenProps) {
+export function AccountScreen({
+  strings,
+  accountService,
+  syncAction,
+  subscriptionCount,
+  serverCount,
+  cloudSync,
+  usingWithoutAccount = false,
+}: AccountScreenProps) {
   const t = accountTexts(strings.language);
   const snack = useSnack();
   const model = useScreenModel(
@@ -41,6 +52,7 @@ export function AccountScreen({ strings, accountService, syncAction, subscriptio
         syncAction,
         onSyncComplete: () => snack(t.syncComplete),
         confirmSignOut: () => confirmDialog({ title: t.signOutTitle, message: t.signOutText, confirmText: t.signOut, cancelText: strings.cancel, destructive: true }),
+        cloudSync,
       }),
     {
     start: (m) => m.start(),
@@ -50,6 +62,7 @@ export function AccountScreen({ strings, accountService, syncAction, subscriptio
   const busy = useObservable(model.busy);
   const error = useObservable(model.error);
   const user = useObservable(accountService.currentUser);
+  const syncOn = useObservable(model.cloudSync);
 
   return (
     <IonPage data-testid="account-screen">
@@ -65,7 +78,9 @@ export function AccountScreen({ strings, accountService, syncAction, subscriptio
           {user === null ? (
             <section className="zenlo-card gate-card" data-testid="account-auth-card">
               <h1 className="account-heading">{t.accountHeading}</h1>
-              <p className="account-line">{t.accountLine}</p>
+              <p className="account-line" data-testid="account-line">
+                {usingWithoutAccount ? t.localOnlyLine : t.accountLine}
+              </p>
               <GoogleSignInButton label={t.continueWithGoogle} busy={busy} minHeight={48} onClick={() => void model.signInWithGoogle()} />
             </section>
           ) : (
@@ -77,6 +92,8 @@ export function AccountScreen({ strings, accountService, syncAction, subscriptio
               counts={t.counts(subscriptionCount, serverCount)}
               onSync={() => void model.syncNow()}
               onLogout={() => void model.logout()}
+              cloudSync={cloudSync === undefined ? null : syncOn}
+              onCloudSync={(on) => void model.setCloudSync(on)}
             />
           )}
         </div>
@@ -93,6 +110,8 @@ function ProfileView({
   counts,
   onSync,
   onLogout,
+  cloudSync,
+  onCloudSync,
 }: {
   t: AccountTexts;
   user: UserAccount;
@@ -101,6 +120,9 @@ function ProfileView({
   counts: string;
   onSync: () => void;
   onLogout: () => void;
+  /** Null when the screen cannot change it. */
+  cloudSync: boolean | null;
+  onCloudSync: (on: boolean) => void;
 }) {
   const lastSyncAt = useObservable(accountService.lastSyncAt);
   const snack = useSnack();
@@ -115,12 +137,27 @@ function ProfileView({
           <div className="account-email">{user.email}</div>
         </div>
       </section>
+      {cloudSync !== null && (
+        <section className="zenlo-card account-cloud-switch">
+          <IonToggle
+            checked={cloudSync}
+            justify="space-between"
+            onIonChange={(e) => onCloudSync(e.detail.checked)}
+            data-testid="account-cloud-sync"
+          >
+            <span className="account-cloud-title">{t.cloudSync}</span>
+            <span className="account-cloud-line" data-testid="account-cloud-sync-line">
+              {cloudSync ? t.cloudSyncOn : t.cloudSyncOff}
+            </span>
+          </IonToggle>
+        </section>
+      )}
       <section className="zenlo-card account-sync">
         <div className="account-sync-stats">{counts}</div>
         <div className="account-sync-line" data-testid="account-sync-line">
           {syncLine(t, lastSyncAt)}
         </div>
-        <IonButton expand="block" disabled={busy} onClick={onSync} style={{ minHeight: '48px' }} data-testid="account-sync-now">
+        <IonButton expand="block" disabled={busy || cloudSync === false} onClick={onSync} style={{ minHeight: '48px' }} data-testid="account-sync-now">
           {busy ? <IonSpinner slot="start" name="crescent" /> : <IonIcon slot="start" icon={syncOutline} aria-hidden="true" />}
           {t.syncNow}
         </IonButton>

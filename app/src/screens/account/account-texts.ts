@@ -16,6 +16,12 @@ export interface AccountTexts {
   readonly signInHeading: string;
   readonly signInLine: string;
   readonly continueWithGoogle: string;
+  readonly continueWithoutAccount: string;
+  readonly withoutAccountLine: string;
+  readonly localOnlyLine: string;
+  readonly cloudSync: string;
+  readonly cloudSyncOn: string;
+  readonly cloudSyncOff: string;
   readonly profileTitle: string;
   readonly accountHeading: string;
   readonly accountLine: string;
@@ -46,6 +52,12 @@ const RU: AccountTexts = {
   signInHeading: 'Вход в ZenloGO',
   signInLine: 'Для продолжения авторизуйтесь через ваш аккаунт Google.',
   continueWithGoogle: 'Войти через Google',
+  continueWithoutAccount: 'Продолжить без аккаунта',
+  withoutAccountLine: 'Серверы и подписки будут храниться только на этом устройстве. Войти можно позже в профиле.',
+  localOnlyLine: 'Вы пользуетесь приложением без аккаунта: серверы и подписки хранятся только на этом устройстве. Войдите, чтобы синхронизировать их между устройствами.',
+  cloudSync: 'Синхронизация с облаком',
+  cloudSyncOn: 'Серверы и подписки хранятся в аккаунте и на ваших устройствах',
+  cloudSyncOff: 'Серверы и подписки остаются только на этом устройстве',
   profileTitle: 'Профиль',
   accountHeading: 'Личный кабинет',
   accountLine: 'Синхронизация ваших подписок и серверов между устройствами.',
@@ -77,6 +89,12 @@ const EN: AccountTexts = {
   signInHeading: 'Sign in to ZenloGO',
   signInLine: 'Sign in with your Google account to continue.',
   continueWithGoogle: 'Continue with Google',
+  continueWithoutAccount: 'Continue without an account',
+  withoutAccountLine: 'Servers and subscriptions stay on this device only. You can sign in later from the profile.',
+  localOnlyLine: 'You are using the app without an account: servers and subscriptions are kept on this device only. Sign in to sync them across devices.',
+  cloudSync: 'Cloud sync',
+  cloudSyncOn: 'Servers and subscriptions are kept in your account and on your devices',
+  cloudSyncOff: 'Servers and subscriptions stay on this device only',
   profileTitle: 'Profile',
   accountHeading: 'Account',
   accountLine: 'Sync your subscriptions and servers across devices.',

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { IsoDateTime, Subscription, VpnProfile } from 'zenlo-profile-core';
+import { AppSettings, IsoDateTime, Subscription, VpnProfile } from 'zenlo-profile-core';
+import { Observable } from '../../models/observable.ts';
 import { MemoryPreferences, MemorySecureStore } from '../../platform/memory.ts';
 import { ProfileStorage } from '../../services/profile-storage.ts';
 import { mergeLists, type SyncLists } from './cloud-merge.ts';
@@ -108,7 +109,7 @@ function device(cloud: FakeCloud) {
   const prefs = new MemoryPreferences();
   const storage = new ProfileStorage(new MemorySecureStore(), () => prefs, undefined);
   const store = new ServerListStore(storage, clock);
-  const ctx = { disposed: false } as unknown as HomeContext;
+  const ctx = { disposed: false, settings: new Observable(new AppSettings()) } as unknown as HomeContext;
   const sync = new CloudSync(ctx, store, cloud.account(), clock);
   return { store, sync };
 }

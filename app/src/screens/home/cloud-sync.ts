@@ -37,6 +37,11 @@ export class CloudSync {
     this.clock = clock;
   }
 
+  /** Signed in, and the user has not chosen to keep the lists on this device. */
+  private get syncing(): boolean {
+    return this.account.isSignedIn && this.ctx.settings.value.cloudSync;
+  }
+
   /** Completes each incoming sign-in token, then syncs; returns the way to stop listening. */
   listenForSignIns(): () => void {
     return this.account.incomingAuthTokens.subscribe((token) => {
@@ -58,7 +63,7 @@ export class CloudSync {
 
   /** Pushes the lists as they are now, unless they are what was pushed last; every failure is dropped. */
   pushInBackground(): void {
-    if (!this.account.isSignedIn) return;
+    if (!this.syncing) return;
     void this.push().catch(() => undefined);
   }
 
@@ -69,7 +74,7 @@ export class CloudSync {
    * again; the local lists are pushed if they changed since.
    */
   async syncWithCloud(options: { onlyIfChanged?: boolean } = {}): Promise<void> {
-    if (!this.account.isSignedIn) return;
+    if (!this.syncing) return;
     const store = this.store;
     // A merge with lists not yet loaded would store the cloud copy over the local one.
     if (!(await store.whenLoaded())) return;

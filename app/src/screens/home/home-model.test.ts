@@ -220,7 +220,9 @@ class FakeAccount {
     this.currentUser.set(user);
     return user;
   }
+  pulls = 0;
   async pullSync(): Promise<{ subscriptions: Subscription[]; profiles: VpnProfile[] }> {
+    this.pulls++;
     if (this.pullGate !== null) await this.pullGate.promise;
     return { subscriptions: [...this.cloud.subscriptions], profiles: [...this.cloud.profiles] };
   }
@@ -1177,6 +1179,28 @@ describe('cloud merge', () => {
     kit.account.pullGate.reject(new Error('offline'));
     await expect(sync).rejects.toThrow('offline');
     expect(ids(kit.model.profiles.value)).toEqual(['a']);
+  });
+
+  it('with cloud sync off the lists stay on this device: no pull at start or on sync, no push after a change; on again, it syncs', async () => {
+    const kit = await makeKit({
+      subscriptions: [subscription('s1', URL_A)],
+      profiles: [profile('a', { subscriptionId: 's1' }), profile('mine')],
+      signedIn: true,
+      settings: { cloudSync: false },
+    });
+    kit.account.cloud = { subscriptions: [], profiles: [profile('c')] };
+    await kit.model.whenSaved();
+    await kit.model.syncWithCloud();
+    await kit.model.handleSubMenu(kit.model.subscriptions.value[0]!, SubMenuAction.delete);
+    await kit.model.whenSaved();
+    await flush();
+    expect(kit.account.pulls).toBe(0);
+    expect(kit.account.pushes).toEqual([]);
+    expect(ids(kit.model.profiles.value)).toEqual(['mine']);
+    kit.model.setSettings(kit.model.settings.value.copyWith({ cloudSync: true }));
+    await kit.model.syncWithCloud();
+    expect(kit.account.pulls).toBe(1);
+    expect(ids(kit.model.profiles.value)).toEqual(['c', 'mine']);
   });
 
   it('a sign-in link signs in and merges; a failing sign-in is dropped', async () => {

@@ -99,6 +99,16 @@ export function HomeScreen(props: HomeScreenProps) {
               syncAction={syncAction}
               subscriptionCount={subscriptionCount}
               serverCount={profileCount}
+              usingWithoutAccount={m.settings.value.useWithoutAccount}
+              cloudSync={{
+                initial: m.settings.value.cloudSync,
+                save: async (on) => {
+                  const next = m.settings.value.copyWith({ cloudSync: on });
+                  await latest.current.settingsStorage.save(next);
+                  m.setSettings(next);
+                  latest.current.onSettingsChanged(next);
+                },
+              }}
             />
           ));
         },
