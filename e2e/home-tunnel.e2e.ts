@@ -94,7 +94,8 @@ test('a refused consent shows the controller error and asks again next time', as
   await addOneServer(page);
   await page.getByTestId('power-button').click();
   await page.getByTestId('system-vpn-consent').getByRole('button', { name: 'Cancel' }).click();
-  await expect(page.getByTestId('error-text')).toHaveText('Разрешение на создание VPN-подключения не выдано.');
+  // The controller's sentence, in the UI language.
+  await expect(page.getByTestId('error-text')).toHaveText('Permission to create the VPN connection was not given.');
   await page.getByTestId('power-button').click();
   await expect(page.getByTestId('system-vpn-consent')).toBeVisible();
 });
@@ -107,7 +108,7 @@ test('a start the host refuses shows its mapped error', async ({ page, stack }) 
   });
   await page.getByTestId('power-button').click();
   await page.getByTestId('system-vpn-consent').getByRole('button', { name: 'OK' }).click();
-  await expect(page.getByTestId('error-text')).toHaveText('Ошибка доступа к системному хранилищу ключей.');
+  await expect(page.getByTestId('error-text')).toHaveText('The system key store could not be reached.');
 });
 
 test('a long press on the title locks the VPN part while the tunnel keeps running', async ({ page, stack }) => {

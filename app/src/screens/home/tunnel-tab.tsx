@@ -1,3 +1,4 @@
+import { controllerErrorText } from './controller-texts.ts';
 import { IonIcon } from '@ionic/react';
 import { arrowDownOutline, arrowUpOutline, copyOutline, globeOutline, keyOutline, pulseOutline, shieldCheckmarkOutline, swapHorizontalOutline } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
@@ -55,7 +56,7 @@ export function TunnelTab({ model }: { model: HomeModel }) {
     <div className="cockpit">
       {errorText !== null && errorText !== '' && (
         <div className="error-banner" role="alert" data-testid="error-text">
-          {errorText}
+          {controllerErrorText(errorText, settings.language)}
         </div>
       )}
 
