@@ -2,6 +2,7 @@
 // configuration from a template.
 
 import { EntryReason } from '../url/share-link.ts';
+import type { TarnelVlessURL } from '../url/url.ts';
 import type { JsonObject } from '../util/json.ts';
 import {
   base64Text,
@@ -10,7 +11,11 @@ import {
   requiredText,
   skipEntry,
   transportPairs,
-  uriWithUserInfo,
+  uriDraft,
+  vmessDraft,
+  draftText,
+  linkEntry,
+  type LinkDraft,
   type QueryPairs,
   type Transport,
 } from './link-builder.ts';
@@ -124,7 +129,7 @@ function serverOf(p: JsonObject, portKeys: readonly string[] = ['port']): { serv
   return { server, port: requiredPort(port, present) };
 }
 
-function vlessLink(p: JsonObject): string {
+function vlessLink(p: JsonObject): LinkDraft {
   const { server, port } = serverOf(p);
   const uuid = requiredText(text(p, 'uuid'), 'uuid');
   const network = text(p, 'network') ?? 'tcp';
@@ -145,10 +150,10 @@ function vlessLink(p: JsonObject): string {
     query.push(['spx', firstText(reality, ['spider-x', 'spider_x'])]);
   }
   query.push(...transportPairs(transportOf(p, network)));
-  return uriWithUserInfo(nameOf(p, server), server, port, query, 'vless', uuid);
+  return uriDraft(nameOf(p, server), server, port, query, 'vless', uuid);
 }
 
-function vmessLink(p: JsonObject): string {
+function vmessLink(p: JsonObject): LinkDraft {
   const { server, port } = serverOf(p);
   const uuid = requiredText(text(p, 'uuid'), 'uuid');
   const network = text(p, 'network') ?? 'tcp';
@@ -172,10 +177,10 @@ function vmessLink(p: JsonObject): string {
     fp: text(p, 'client-fingerprint') ?? '',
     alpn: textOrList(ownValue(p, 'alpn')) ?? '',
   };
-  return 'vmess://' + base64Text(JSON.stringify(body));
+  return vmessDraft(body);
 }
 
-function trojanLink(p: JsonObject): string {
+function trojanLink(p: JsonObject): LinkDraft {
   const { server, port } = serverOf(p);
   const password = requiredText(text(p, 'password'), 'password');
   const network = text(p, 'network') ?? 'tcp';
@@ -190,31 +195,43 @@ function trojanLink(p: JsonObject): string {
     ['path', t.path],
     ['serviceName', t.serviceName],
   ];
-  return uriWithUserInfo(nameOf(p, server), server, port, query, 'trojan', password);
+  return uriDraft(nameOf(p, server), server, port, query, 'trojan', password);
 }
 
 
 /** Shadowsocks, shared by Clash and sing-box entries. */
-export function shadowsocksLink(p: JsonObject): string {
+export function shadowsocksLink(p: JsonObject): LinkDraft {
   const { server, port } = serverOf(p, ['server_port', 'port']);
   const method = requiredText(text(p, 'method') ?? text(p, 'cipher'), 'cipher');
   const password = requiredText(text(p, 'password'), 'password');
   // the core runs no plugins; without its plugin the server cannot be reached
   if (text(p, 'plugin') !== undefined) throw skipEntry(EntryReason.shadowsocksPlugin);
   const name = text(p, 'tag') ?? text(p, 'name') ?? server;
-  return uriWithUserInfo(name, server, port, [], 'ss', base64Text(`${method}:${password}`));
+  return uriDraft(name, server, port, [], 'ss', base64Text(`${method}:${password}`));
 }
 
 /** SOCKS, shared by Clash and sing-box entries. */
-export function socksLink(p: JsonObject): string {
+export function socksLink(p: JsonObject): LinkDraft {
   const { server, port } = serverOf(p, ['server_port', 'port']);
   const username = text(p, 'username');
   const userInfo = username === undefined ? undefined : base64Text(`${username}:${text(p, 'password') ?? ''}`);
   const name = text(p, 'tag') ?? text(p, 'name') ?? server;
-  return uriWithUserInfo(name, server, port, [], 'socks', userInfo);
+  return uriDraft(name, server, port, [], 'socks', userInfo);
 }
 
+/** The share link a Clash proxy stands for, as text; undefined for a type without one. */
 export function linkFromClashProxy(p: JsonObject): string | undefined {
+  const draft = linkDraftFromClashProxy(p);
+  return draft === undefined ? undefined : draftText(draft);
+}
+
+/** The parsed entry of a Clash proxy's share link, built without writing and reading the link. */
+export function linkEntryFromClashProxy(p: JsonObject): TarnelVlessURL | undefined {
+  const draft = linkDraftFromClashProxy(p);
+  return draft === undefined ? undefined : linkEntry(draft);
+}
+
+function linkDraftFromClashProxy(p: JsonObject): LinkDraft | undefined {
   switch ((text(p, 'type') ?? '').toLowerCase()) {
     case 'vless':
       return vlessLink(p);

@@ -1,6 +1,14 @@
 import { ArgumentError } from '../errors.ts';
+import { directLinkUri, isPlainVmessBody } from '../url/direct-link.ts';
+import { parseShareLink } from '../url/parse-url.ts';
+import { ShadowSocksURL } from '../url/shadowsocks.ts';
 import { EntryReason, isServerPort } from '../url/share-link.ts';
-import { writeShareLink } from '../url/share-link-writer.ts';
+import { writeShareLink, type ShareLinkParts } from '../url/share-link-writer.ts';
+import { SocksURL } from '../url/socks.ts';
+import { TrojanURL } from '../url/trojan.ts';
+import type { TarnelVlessURL } from '../url/url.ts';
+import { VlessURL } from '../url/vless.ts';
+import { VmessURL } from '../url/vmess.ts';
 import { encodeBase64Utf8 } from '../util/base64.ts';
 
 export type QueryPairs = Array<readonly [string, string | undefined]>;
@@ -15,12 +23,66 @@ export function authorityHost(host: string): string {
  * writer. A host no URI can carry is written as it came, so the reader
  * refuses the entry with its usual message.
  */
-export function uriWithUserInfo(name: string, host: string, port: number, query: QueryPairs, scheme: string, userInfo: string | undefined): string {
+export function uriWithUserInfo(name: string, host: string, port: number, query: NonNullable<ShareLinkParts['query']>, scheme: string, userInfo: string | undefined): string {
   return writeShareLink({ scheme, userInfo, host, port, query, name }) ?? `${scheme}://${authorityHost(host)}:${port}#`;
 }
 
 export function base64Text(text: string): string {
   return encodeBase64Utf8(text);
+}
+
+/**
+ * A share link a payload entry stands for, not yet written: the parts of a
+ * URI-shaped link, or the JSON object of a vmess link. `draftText` writes it
+ * as the link it is; `linkEntry` goes straight to the parsed entry.
+ */
+export type LinkDraft =
+  | { readonly kind: 'uri'; readonly scheme: 'vless' | 'trojan' | 'ss' | 'socks'; readonly parts: ShareLinkParts }
+  | { readonly kind: 'vmess'; readonly body: Record<string, string> };
+
+export function uriDraft(
+  name: string,
+  host: string,
+  port: number,
+  query: QueryPairs,
+  scheme: 'vless' | 'trojan' | 'ss' | 'socks',
+  userInfo: string | undefined,
+): LinkDraft {
+  return { kind: 'uri', scheme, parts: { scheme, userInfo, host, port, query, name } };
+}
+
+export function vmessDraft(body: Record<string, string>): LinkDraft {
+  return { kind: 'vmess', body };
+}
+
+/** The link text of a draft, exactly as the entry's link would be written. */
+export function draftText(draft: LinkDraft): string {
+  if (draft.kind === 'vmess') return 'vmess://' + base64Text(JSON.stringify(draft.body));
+  const p = draft.parts;
+  return uriWithUserInfo(p.name, p.host, p.port, p.query ?? [], p.scheme, p.userInfo);
+}
+
+/**
+ * The parsed entry of a draft: what parsing `draftText(draft)` gives, built
+ * without writing and reading the link wherever that round trip is plainly
+ * the identity (see direct-link.ts); elsewhere by writing and reading it.
+ */
+export function linkEntry(draft: LinkDraft): TarnelVlessURL {
+  const text = () => draftText(draft);
+  if (draft.kind === 'vmess') return isPlainVmessBody(draft.body) ? new VmessURL(text, { ...draft.body }) : parseShareLink(text());
+  const uri = directLinkUri(draft.parts);
+  // a shadowsocks or SOCKS link without user info is read from its text (the whole-base64 form)
+  if (uri === null || ((draft.scheme === 'ss' || draft.scheme === 'socks') && uri.userInfo === null)) return parseShareLink(text());
+  switch (draft.scheme) {
+    case 'vless':
+      return new VlessURL(text, uri);
+    case 'trojan':
+      return new TrojanURL(text, uri);
+    case 'ss':
+      return new ShadowSocksURL(text, uri);
+    case 'socks':
+      return new SocksURL(text, uri);
+  }
 }
 
 /** Transport members of a Clash or sing-box entry, as link query values. */

@@ -2,16 +2,20 @@
 // configuration from a template.
 
 import { EntryReason } from '../url/share-link.ts';
+import type { TarnelVlessURL } from '../url/url.ts';
 import type { JsonObject } from '../util/json.ts';
 import { upgradeExtra, shadowsocksLink, socksLink } from './clash.ts';
 import {
-  base64Text,
   ownValue,
   requiredPort,
   requiredText,
   skipEntry,
   transportPairs,
-  uriWithUserInfo,
+  uriDraft,
+  vmessDraft,
+  draftText,
+  linkEntry,
+  type LinkDraft,
   type QueryPairs,
   type Transport,
 } from './link-builder.ts';
@@ -78,7 +82,7 @@ function serverOf(o: JsonObject): { server: string; port: number } {
   return { server, port: requiredPort(integer(o, 'server_port'), text(o, 'server_port') !== undefined, 'server_port') };
 }
 
-function vlessLink(o: JsonObject): string {
+function vlessLink(o: JsonObject): LinkDraft {
   const { server, port } = serverOf(o);
   const uuid = requiredText(text(o, 'uuid'), 'uuid');
   const transport = map(o, 'transport');
@@ -100,10 +104,10 @@ function vlessLink(o: JsonObject): string {
     query.push(['sid', text(reality, 'short_id')]);
   }
   query.push(...transportPairs(transportOf(transport, type)));
-  return uriWithUserInfo(nameOf(o, server), server, port, query, 'vless', uuid);
+  return uriDraft(nameOf(o, server), server, port, query, 'vless', uuid);
 }
 
-function vmessLink(o: JsonObject): string {
+function vmessLink(o: JsonObject): LinkDraft {
   const { server, port } = serverOf(o);
   const uuid = requiredText(text(o, 'uuid'), 'uuid');
   const transport = map(o, 'transport');
@@ -127,10 +131,10 @@ function vmessLink(o: JsonObject): string {
     fp: text(map(tls, 'utls'), 'fingerprint') ?? '',
     alpn: textOrList(ownValue(tls, 'alpn')) ?? '',
   };
-  return 'vmess://' + base64Text(JSON.stringify(body));
+  return vmessDraft(body);
 }
 
-function trojanLink(o: JsonObject): string {
+function trojanLink(o: JsonObject): LinkDraft {
   const { server, port } = serverOf(o);
   const password = requiredText(text(o, 'password'), 'password');
   const transport = map(o, 'transport');
@@ -146,10 +150,22 @@ function trojanLink(o: JsonObject): string {
     ['path', t.path],
     ['serviceName', text(transport, 'service_name')],
   ];
-  return uriWithUserInfo(nameOf(o, server), server, port, query, 'trojan', password);
+  return uriDraft(nameOf(o, server), server, port, query, 'trojan', password);
 }
 
+/** The share link a sing-box outbound stands for, as text; undefined for a type without one. */
 export function linkFromSingBoxOutbound(o: JsonObject): string | undefined {
+  const draft = linkDraftFromSingBoxOutbound(o);
+  return draft === undefined ? undefined : draftText(draft);
+}
+
+/** The parsed entry of a sing-box outbound's share link, built without writing and reading the link. */
+export function linkEntryFromSingBoxOutbound(o: JsonObject): TarnelVlessURL | undefined {
+  const draft = linkDraftFromSingBoxOutbound(o);
+  return draft === undefined ? undefined : linkEntry(draft);
+}
+
+function linkDraftFromSingBoxOutbound(o: JsonObject): LinkDraft | undefined {
   switch ((text(o, 'type') ?? '').toLowerCase()) {
     case 'vless':
       return vlessLink(o);

@@ -12,9 +12,10 @@ import { EntryReason } from '../url/share-link.ts';
 import type { TarnelVlessURL } from '../url/url.ts';
 import { decodeBase64Loose, utf8DecodeStrict } from '../util/base64.ts';
 import { exceedsDepth, isJsonObject, MAX_JSON_DEPTH, own, type JsonObject } from '../util/json.ts';
-import { linkFromClashProxy, xrayConfigFromClashProxy } from './clash.ts';
+import { XrayJsonConfig } from '../config/xray-json-config.ts';
+import { linkEntryFromClashProxy, xrayConfigFromClashProxy } from './clash.ts';
 import { missingValue, skipEntry } from './link-builder.ts';
-import { linkFromSingBoxOutbound, xrayConfigFromSingBoxOutbound } from './sing-box.ts';
+import { linkEntryFromSingBoxOutbound, xrayConfigFromSingBoxOutbound } from './sing-box.ts';
 import { text as readText } from './value-readers.ts';
 import { loadClashYaml } from './yaml-loader.ts';
 
@@ -219,7 +220,7 @@ export class VlessSubscriptionParser {
       consider(VlessSubscriptionParser.collectJson(text, configFactory)) ??
       consider(VlessSubscriptionParser.collectShareLines(text)) ??
       VlessSubscriptionParser.fromBase64(text, configFactory, consider) ??
-      consider(VlessSubscriptionParser.collectClashYaml(text, configFactory));
+      consider(VlessSubscriptionParser.collectClashYaml(text));
     if (found !== null) return found;
 
     const failed = firstRecognised as Collector | null;
@@ -244,7 +245,7 @@ export class VlessSubscriptionParser {
     return (
       consider(VlessSubscriptionParser.collectJson(decodedText, configFactory)) ??
       consider(VlessSubscriptionParser.collectShareLines(decoded)) ??
-      consider(VlessSubscriptionParser.collectClashYaml(decoded, configFactory))
+      consider(VlessSubscriptionParser.collectClashYaml(decoded))
     );
   }
 
@@ -301,7 +302,7 @@ export class VlessSubscriptionParser {
         return collector;
       }
       if (isSingBoxConfig(decoded)) {
-        VlessSubscriptionParser.collectSingBox(collector, own(decoded, 'outbounds') as unknown[], configFactory);
+        VlessSubscriptionParser.collectSingBox(collector, own(decoded, 'outbounds') as unknown[]);
         return collector;
       }
       return null;
@@ -315,7 +316,7 @@ export class VlessSubscriptionParser {
       } else if (isXrayConfig(element)) {
         collector.add(i + 1, 'json', () => configFactory(configText(element)));
       } else if (typeof own(element, 'type') === 'string') {
-        VlessSubscriptionParser.singBoxEntry(collector, i + 1, element, configFactory);
+        VlessSubscriptionParser.singBoxEntry(collector, i + 1, element);
       } else {
         collector.skip(i + 1, 'json', EntryReason.notConfiguration);
       }
@@ -323,29 +324,30 @@ export class VlessSubscriptionParser {
     return collector;
   }
 
-  private static collectSingBox(collector: Collector, outbounds: unknown[], configFactory: ConfigFactory): void {
+  private static collectSingBox(collector: Collector, outbounds: unknown[]): void {
     outbounds.forEach((element: unknown, i) => {
-      if (isJsonObject(element)) VlessSubscriptionParser.singBoxEntry(collector, i + 1, element, configFactory);
+      if (isJsonObject(element)) VlessSubscriptionParser.singBoxEntry(collector, i + 1, element);
     });
   }
 
-  private static singBoxEntry(collector: Collector, index: number, outbound: JsonObject, configFactory: ConfigFactory): void {
+  private static singBoxEntry(collector: Collector, index: number, outbound: JsonObject): void {
     const type = (readText(outbound, 'type') ?? '').toLowerCase();
     if (NOT_SERVERS.has(type)) return;
+    // built straight from the entry: no link text or configuration text is written and read again
     collector.add(index, type, () => {
-      const link = linkFromSingBoxOutbound(outbound);
-      if (link !== undefined) return parseShareLink(link);
+      const entry = linkEntryFromSingBoxOutbound(outbound);
+      if (entry !== undefined) return entry;
       const config = xrayConfigFromSingBoxOutbound(outbound);
-      if (config !== undefined) return configFactory(JSON.stringify(config));
+      if (config !== undefined) return XrayJsonConfig.fromTemplate(config);
       throw skipEntry(`${EntryReason.unsupportedType}: ${type}`);
     });
   }
 
-  static parseClashYaml(text: string, configFactory: ConfigFactory): TarnelVlessURL[] {
-    return VlessSubscriptionParser.collectClashYaml(text, configFactory)?.entries ?? [];
+  static parseClashYaml(text: string, _configFactory?: ConfigFactory): TarnelVlessURL[] {
+    return VlessSubscriptionParser.collectClashYaml(text)?.entries ?? [];
   }
 
-  private static collectClashYaml(text: string, configFactory: ConfigFactory): Collector | null {
+  private static collectClashYaml(text: string): Collector | null {
     const document = loadClashYaml(text);
     if (!isJsonObject(document)) return null;
     const proxies = own(document, 'proxies');
@@ -359,10 +361,10 @@ export class VlessSubscriptionParser {
       const type = (readText(proxy, 'type') ?? '').toLowerCase();
       if (NOT_SERVERS.has(type)) return;
       collector.add(i + 1, type, () => {
-        const link = linkFromClashProxy(proxy);
-        if (link !== undefined) return parseShareLink(link);
+        const entry = linkEntryFromClashProxy(proxy);
+        if (entry !== undefined) return entry;
         const config = xrayConfigFromClashProxy(proxy);
-        if (config !== undefined) return configFactory(JSON.stringify(config));
+        if (config !== undefined) return XrayJsonConfig.fromTemplate(config);
         throw type === '' ? missingValue('type') : skipEntry(`${EntryReason.unsupportedType}: ${type}`);
       });
     });

@@ -26,10 +26,12 @@ export class ShadowSocksURL extends TarnelVlessURL {
   readonly method: string;
   readonly password: string;
 
-  constructor(url: string) {
+  /** `parsed`: the link already taken apart (see `linkEntry`), so `url` is written only when asked for. */
+  constructor(url: string | (() => string), parsed?: LinkUri) {
     super(url);
-    if (!url.startsWith('ss://')) throw invalidUrl();
-    this.uri = parseLinkUri(url);
+    if (parsed !== undefined) this.uri = parsed;
+    else if (typeof url === 'string' && url.startsWith('ss://')) this.uri = parseLinkUri(url);
+    else throw invalidUrl();
     let host: string | null = this.uri.host;
     let port = this.uri.port;
     let method = 'none';
@@ -44,7 +46,7 @@ export class ShadowSocksURL extends TarnelVlessURL {
     if (this.uri.userInfo !== null && this.uri.userInfo !== '') {
       split(lenientUserInfo(this.uri.userInfo));
     } else {
-      const decoded = lenientBase64(wholeBase64Body(url, 'ss://'));
+      const decoded = lenientBase64(wholeBase64Body(this.url, 'ss://'));
       if (decoded !== null) {
         const at = decoded.lastIndexOf('@');
         if (at > 0 && at < decoded.length - 1) {

@@ -22,7 +22,7 @@ const UNRESERVED = /[A-Za-z0-9\-._~]/;
 const SUB_DELIMS = /[!$&'()*+,;=]/;
 const encoder = new TextEncoder();
 
-function percentEncode(text: string, keep: (ch: string) => boolean): string {
+export function percentEncode(text: string, keep: (ch: string) => boolean): string {
   let out = '';
   for (const ch of text) {
     if (keep(ch)) {
@@ -34,11 +34,11 @@ function percentEncode(text: string, keep: (ch: string) => boolean): string {
   return out;
 }
 
-const keepUserinfo = (ch: string) => UNRESERVED.test(ch) || SUB_DELIMS.test(ch) || ch === ':';
-const keepFragment = (ch: string) => UNRESERVED.test(ch) || SUB_DELIMS.test(ch) || ':@/?'.includes(ch);
+export const keepUserinfo = (ch: string) => UNRESERVED.test(ch) || SUB_DELIMS.test(ch) || ch === ':';
+export const keepFragment = (ch: string) => UNRESERVED.test(ch) || SUB_DELIMS.test(ch) || ':@/?'.includes(ch);
 const keepRegName = (ch: string) => UNRESERVED.test(ch) || SUB_DELIMS.test(ch);
 
-function formEncode(text: string): string {
+export function formEncode(text: string): string {
   return percentEncode(text, (ch) => UNRESERVED.test(ch) || ch === ' ').replaceAll(' ', '+');
 }
 

@@ -10,10 +10,12 @@ export class SocksURL extends TarnelVlessURL {
   readonly user: string | null;
   readonly pass: string | null;
 
-  constructor(url: string) {
+  /** `parsed`: the link already taken apart (see `linkEntry`), so `url` is written only when asked for. */
+  constructor(url: string | (() => string), parsed?: LinkUri) {
     super(url);
-    if (!url.startsWith('socks://')) throw invalidUrl();
-    this.uri = parseLinkUri(url);
+    if (parsed !== undefined) this.uri = parsed;
+    else if (typeof url === 'string' && url.startsWith('socks://')) this.uri = parseLinkUri(url);
+    else throw invalidUrl();
     let host: string | null = this.uri.host;
     let port = this.uri.port;
     let user: string | null = null;
@@ -31,7 +33,7 @@ export class SocksURL extends TarnelVlessURL {
     if (this.uri.userInfo !== null && this.uri.userInfo !== '') {
       split(lenientUserInfo(this.uri.userInfo));
     } else {
-      const decoded = lenientBase64(wholeBase64Body(url, 'socks://'));
+      const decoded = lenientBase64(wholeBase64Body(this.url, 'socks://'));
       if (decoded !== null) {
         const at = decoded.lastIndexOf('@');
         let hostPort = decoded;

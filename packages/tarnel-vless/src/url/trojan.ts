@@ -17,10 +17,12 @@ import type { JsonObject } from '../util/json.ts';
 export class TrojanURL extends TarnelVlessURL {
   readonly uri: LinkUri;
 
-  constructor(url: string) {
+  /** `parsed`: the link already taken apart (see `linkEntry`), so `url` is written only when asked for. */
+  constructor(url: string | (() => string), parsed?: LinkUri) {
     super(url);
-    if (!url.startsWith('trojan://')) throw invalidUrl();
-    this.uri = parseLinkUri(url);
+    if (parsed !== undefined) this.uri = parsed;
+    else if (typeof url === 'string' && url.startsWith('trojan://')) this.uri = parseLinkUri(url);
+    else throw invalidUrl();
     if (this.uri.host === '') throw invalidUrl(EntryReason.host);
     // the core's trojan has no flow; a link that needs one cannot connect
     if (this.flow !== '') throw invalidUrl(EntryReason.trojanFlow);

@@ -135,12 +135,19 @@ function readObject(object: JsonObject, key: string): JsonObject | null {
 
 /** A parsed share link (or JSON configuration) and the configuration it stands for. */
 export abstract class TarnelVlessURL {
-  readonly url: string;
+  #url: string | (() => string);
   #builder: XrayStreamSettingsBuilder | undefined;
   #fullConfiguration: JsonObject | undefined;
 
-  protected constructor(url: string) {
-    this.url = url;
+  /** An entry built from a payload's fields rather than read from a link gets its link text only when asked. */
+  protected constructor(url: string | (() => string)) {
+    this.#url = url;
+  }
+
+  /** The link (or configuration text) the entry was read from. */
+  get url(): string {
+    if (typeof this.#url !== 'string') this.#url = this.#url();
+    return this.#url;
   }
 
   /**

@@ -17,10 +17,12 @@ import type { JsonObject } from '../util/json.ts';
 export class VlessURL extends TarnelVlessURL {
   readonly uri: LinkUri;
 
-  constructor(url: string) {
+  /** `parsed`: the link already taken apart (see `linkEntry`), so `url` is written only when asked for. */
+  constructor(url: string | (() => string), parsed?: LinkUri) {
     super(url);
-    if (!url.startsWith('vless://')) throw invalidUrl();
-    this.uri = parseLinkUri(url);
+    if (parsed !== undefined) this.uri = parsed;
+    else if (typeof url === 'string' && url.startsWith('vless://')) this.uri = parseLinkUri(url);
+    else throw invalidUrl();
     if (this.uri.host === '') throw invalidUrl(EntryReason.host);
     // the core refuses a user without an id at connect; say so at import
     if (userInfoOf(this.uri) === '') throw invalidUrl(EntryReason.userId);

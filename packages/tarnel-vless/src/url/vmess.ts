@@ -34,16 +34,19 @@ export class VmessURL extends TarnelVlessURL {
     spx: string | null;
   };
 
-  constructor(url: string) {
+  /** `body`: the link's JSON object already in hand (see `linkEntry`), so `url` is written only when asked for. */
+  constructor(url: string | (() => string), body?: JsonObject) {
     super(url);
-    if (!url.startsWith('vmess://')) throw invalidUrl();
-    const text = decodeBase64Utf8(url.slice('vmess://'.length));
-    if (text === null) throw invalidUrl(EntryReason.vmessPayload);
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(text);
-    } catch {
-      throw invalidUrl(EntryReason.vmessPayload);
+    let decoded: unknown = body;
+    if (decoded === undefined) {
+      if (typeof url !== 'string' || !url.startsWith('vmess://')) throw invalidUrl();
+      const text = decodeBase64Utf8(url.slice('vmess://'.length));
+      if (text === null) throw invalidUrl(EntryReason.vmessPayload);
+      try {
+        decoded = JSON.parse(text);
+      } catch {
+        throw invalidUrl(EntryReason.vmessPayload);
+      }
     }
     if (!isJsonObject(decoded)) throw invalidUrl(EntryReason.vmessPayload);
     this.rawConfig = decoded;

@@ -1,0 +1,74 @@
+import { formEncode, keepFragment, keepUserinfo, percentEncode, type ShareLinkParts } from './share-link-writer.ts';
+import type { LinkUri } from './share-link.ts';
+
+// A link taken apart without being written and read: the parts a payload
+// entry gives (Clash, sing-box) turned straight into what the reader would
+// have made of the written link. The user info and the fragment are kept in
+// their written (percent-encoded) form, as the readers decode them; the
+// query is kept decoded, as the reader would give it. Parts whose round
+// trip is not plainly the identity (a host that needs escapes or brackets,
+// text with a lone surrogate, which the writer turns into U+FFFD) get no
+// direct form, and the caller writes and reads the link as before.
+
+const PLAIN_HOST = /^[A-Za-z0-9._~-]+$/;
+// what the writer leaves as it is in user info and in the fragment
+const PLAIN_USERINFO = /^[A-Za-z0-9\-._~!$&'()*+,;=:]*$/;
+const PLAIN_FRAGMENT = /^[A-Za-z0-9\-._~!$&'()*+,;=:@/?]*$/;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+class DirectLinkUri implements LinkUri {
+  readonly hasAuthority = true;
+  readonly path = '';
+  readonly scheme: string;
+  readonly userInfo: string | null;
+  readonly host: string;
+  readonly port: number;
+  readonly fragment: string;
+  readonly params: ReadonlyMap<string, string>;
+  readonly #pairs: ReadonlyArray<readonly [string, string]>;
+  #query: string | null | undefined;
+
+  constructor(scheme: string, userInfo: string | null, host: string, port: number, fragment: string, pairs: ReadonlyArray<readonly [string, string]>) {
+    this.scheme = scheme;
+    this.userInfo = userInfo;
+    this.host = host;
+    this.port = port;
+    this.fragment = fragment;
+    this.#pairs = pairs;
+    const params = new Map<string, string>();
+    for (const [k, v] of pairs) if (!params.has(k)) params.set(k, v);
+    this.params = params;
+  }
+
+  /** The query as written (null when the link would have none); only its presence is usually asked. */
+  get query(): string | null {
+    if (this.#query === undefined) this.#query = this.#pairs.length === 0 ? null : this.#pairs.map(([k, v]) => `${formEncode(k)}=${formEncode(v)}`).join('&');
+    return this.#query;
+  }
+}
+
+/** What reading the written link would give, or null when only writing and reading it can tell. */
+export function directLinkUri(parts: ShareLinkParts): LinkUri | null {
+  const { host, port, name } = parts;
+  if (!PLAIN_HOST.test(host) || !Number.isInteger(port) || port < 1 || port > 65535 || LONE_SURROGATE.test(name)) return null;
+  const user = parts.userInfo;
+  if (user !== undefined && LONE_SURROGATE.test(user)) return null;
+  const pairs: Array<readonly [string, string]> = [];
+  for (const [k, v] of parts.query ?? []) {
+    if (v === undefined || v === '') continue;
+    if (LONE_SURROGATE.test(k) || LONE_SURROGATE.test(v)) return null;
+    pairs.push([k, v]);
+  }
+  const userInfo = user === undefined || user === '' ? null : PLAIN_USERINFO.test(user) ? user : percentEncode(user, keepUserinfo);
+  const fragment = PLAIN_FRAGMENT.test(name) ? name : percentEncode(name, keepFragment);
+  return new DirectLinkUri(parts.scheme, userInfo, host.toLowerCase(), port, fragment, pairs);
+}
+
+/** Whether every text member of a vmess link's JSON object would come back unchanged from base64 and UTF-8. */
+export function isPlainVmessBody(body: Record<string, unknown>): boolean {
+  for (const key of Object.keys(body)) {
+    const value = body[key];
+    if (typeof value !== 'string' || LONE_SURROGATE.test(key) || LONE_SURROGATE.test(value)) return false;
+  }
+  return true;
+}
