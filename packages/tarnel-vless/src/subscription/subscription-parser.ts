@@ -172,6 +172,8 @@ function lineScheme(line: string): string {
 }
 
 const BASE64_LINE = /^[A-Za-z0-9+/_-]+={0,2}$/;
+/** Some line that, trimmed, is BASE64_LINE (any line the loop below would keep is found by this). */
+const ANY_BASE64_LINE = /^\s*[A-Za-z0-9+/_-]+={0,2}\s*$/m;
 const MARKUP_START = /<[!/?A-Za-z]/;
 
 /**
@@ -182,6 +184,8 @@ const MARKUP_START = /<[!/?A-Za-z]/;
 function base64Body(text: string): string | null {
   const markup = text.search(MARKUP_START);
   const body = markup < 0 ? text : text.slice(0, markup);
+  // most texts that get here (YAML, prose) have no line of base64 at all: one scan says so
+  if (!ANY_BASE64_LINE.test(body)) return null;
   const kept: string[] = [];
   for (const raw of body.split(/[\r\n]+/)) {
     const line = raw.trim();

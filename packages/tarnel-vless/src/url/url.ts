@@ -309,24 +309,20 @@ export abstract class TarnelVlessURL {
     const security = options.security ?? '';
     builder.security = security;
     const alpn = nonEmpty(options.alpn);
-    const block: JsonObject = {
-      serverName: options.serverName ?? null,
-      alpn: alpn === null ? null : alpn.split(','),
-      minVersion: null,
-      maxVersion: null,
-      preferServerCipherSuites: null,
-      cipherSuites: null,
-      fingerprint: options.fingerprint ?? null,
-      certificates: null,
-      disableSystemRoot: null,
-      enableSessionResumption: null,
-      show: false,
-      publicKey: options.publicKey ?? null,
-      shortId: options.shortId ?? null,
-      spiderX: options.spiderX ?? null,
-      pinnedPeerCertSha256: nonEmpty(options.pinnedPeerCertSha256),
-      verifyPeerCertByName: nonEmpty(options.verifyPeerCertByName),
+    // the block's members in their fixed order; those that are none are not written
+    const block: JsonObject = {};
+    const put = (key: string, value: unknown) => {
+      if (value !== null && value !== undefined) block[key] = value;
     };
+    put('serverName', options.serverName);
+    put('alpn', alpn === null ? null : alpn.split(','));
+    put('fingerprint', options.fingerprint);
+    block['show'] = false;
+    put('publicKey', options.publicKey);
+    put('shortId', options.shortId);
+    put('spiderX', options.spiderX);
+    put('pinnedPeerCertSha256', nonEmpty(options.pinnedPeerCertSha256));
+    put('verifyPeerCertByName', nonEmpty(options.verifyPeerCertByName));
     if (security === 'tls') {
       builder.tlsSettings = block;
       builder.realitySettings = null;
@@ -353,37 +349,45 @@ export abstract class TarnelVlessURL {
 
 /**
  * The configuration around a link's proxy outbound, as the records of
- * xray-config-model.ts write it (same members, same order, "none" members
- * null): the local SOCKS inbound, the proxy with its stream blocks in their
- * fixed order, direct and blackhole, and an empty routing section. Not yet
- * clean: `cleanTemplateJson` drops what is none.
+ * xray-config-model.ts write it (same members in the same order, those that
+ * are none left out): the local SOCKS inbound, the proxy with its stream
+ * blocks in their fixed order, direct and blackhole, and the routing
+ * section. What the outbound itself holds may still be none somewhere:
+ * `cleanTemplateJson` drops that.
  */
 export function templateDocument(outbound: JsonObject): JsonObject {
   const protocol = readText(outbound, 'protocol', '');
   if (protocol === '') throw new StateError('Xray outbound protocol must not be empty');
   const stream = readObject(outbound, 'streamSettings');
   const sendThrough = own(outbound, 'sendThrough');
+  // members that are none are simply not written (the cleaning would drop them), the rest in the records' order
+  const proxy: JsonObject = { tag: readText(outbound, 'tag', 'proxy'), protocol };
+  const settings = readObject(outbound, 'settings');
+  if (settings !== null) proxy['settings'] = settings;
+  if (stream !== null) proxy['streamSettings'] = streamDocument(stream);
+  const proxySettings = readObject(outbound, 'proxySettings');
+  if (proxySettings !== null) proxy['proxySettings'] = proxySettings;
+  if (typeof sendThrough === 'string') proxy['sendThrough'] = sendThrough;
+  const mux = readObject(outbound, 'mux');
+  if (mux !== null) proxy['mux'] = mux;
   return {
     log: { access: '', error: '', loglevel: 'error', dnsLog: false },
-    inbounds: [localSocksTunnel().toJson()],
-    outbounds: [
+    inbounds: [
       {
-        tag: readText(outbound, 'tag', 'proxy'),
-        protocol,
-        settings: readObject(outbound, 'settings'),
-        streamSettings: stream === null ? null : streamDocument(stream),
-        proxySettings: readObject(outbound, 'proxySettings'),
-        sendThrough: typeof sendThrough === 'string' ? sendThrough : null,
-        mux: readObject(outbound, 'mux'),
+        tag: 'in_proxy',
+        port: 10807,
+        protocol: 'socks',
+        listen: '127.0.0.1',
+        settings: { auth: 'noauth', udp: true, userLevel: 8 },
+        sniffing: { enabled: true, destOverride: ['http', 'tls', 'quic'], metadataOnly: false },
       },
-      { tag: 'direct', protocol: 'freedom', settings: { domainStrategy: 'AsIs' }, streamSettings: null, proxySettings: null, sendThrough: null, mux: null },
-      { tag: 'blackhole', protocol: 'blackhole', settings: null, streamSettings: null, proxySettings: null, sendThrough: null, mux: null },
     ],
-    routing: { domainStrategy: 'AsIs', domainMatcher: null, rules: [], balancers: [] },
+    outbounds: [proxy, { tag: 'direct', protocol: 'freedom', settings: { domainStrategy: 'AsIs' } }, { tag: 'blackhole', protocol: 'blackhole' }],
+    routing: { domainStrategy: 'AsIs' },
   };
 }
 
-/** A stream-settings object as XrayStreamSettings.fromJson(...).toJson() writes it. */
+/** A stream-settings object as XrayStreamSettings.fromJson(...).toJson() writes it, less its none blocks. */
 function streamDocument(stream: JsonObject): JsonObject {
   const network = own(stream, 'network');
   const security = own(stream, 'security');
@@ -391,7 +395,7 @@ function streamDocument(stream: JsonObject): JsonObject {
   if (out['network'] === '') throw new StateError('Xray streamSettings.network must not be empty');
   for (const name of STREAM_BLOCKS) {
     const block = own(stream, name);
-    out[name] = isJsonObject(block) ? block : null;
+    if (isJsonObject(block)) out[name] = block;
   }
   return out;
 }
