@@ -181,6 +181,35 @@ describe('Subscription', () => {
       vi.useFakeTimers({ now: fetchedAt + 12 * 3600_000 });
       expect(sub(12, true).needsUpdate).toBe(true);
     });
+
+    it.each([
+      ['the server\'s interval', { updateIntervalHours: 6 }, 6],
+      ['12 hours without one', { updateIntervalHours: null }, 12],
+      ['12 hours for a server\'s 0', { updateIntervalHours: 0 }, 12],
+      ['the user\'s own over the server\'s', { updateIntervalHours: 6, autoUpdateHours: 48 }, 48],
+    ])('falls due after %s', (_label, fields, hours) => {
+      const s = new Subscription({ id: 's', url: 'u', lastUpdated: new IsoDateTime(fetchedAt * 1000, false), ...fields });
+      expect(s.intervalHours).toBe(hours);
+      expect(s.isDueAt(fetchedAt + hours * 3600_000 - 1)).toBe(false);
+      expect(s.isDueAt(fetchedAt + hours * 3600_000)).toBe(true);
+      expect(s.copyWith({ autoUpdate: false }).isDueAt(fetchedAt + 1000 * 3600_000)).toBe(false);
+    });
+
+    it('stores the choices only when they differ from the defaults, reads older records as on and following the server', () => {
+      const base = new Subscription({ id: 's', url: 'u', updateIntervalHours: 6 });
+      expect(Object.keys(base.toJson())).not.toContain('autoUpdate');
+      expect(Object.keys(base.toJson())).not.toContain('autoUpdateHours');
+      const chosen = base.copyWith({ autoUpdate: false, autoUpdateHours: 24 });
+      expect(chosen.toJson()).toMatchObject({ autoUpdate: false, autoUpdateHours: 24 });
+      const back = Subscription.fromJson(chosen.toJson());
+      expect([back.autoUpdate, back.autoUpdateHours, back.intervalHours]).toEqual([false, 24, 24]);
+      const older = Subscription.fromJson({ id: 's', url: 'u', updateIntervalHours: 6 });
+      expect([older.autoUpdate, older.autoUpdateHours, older.intervalHours]).toEqual([true, null, 6]);
+      const odd = Subscription.fromJson({ id: 's', url: 'u', autoUpdate: 'no', autoUpdateHours: -5 });
+      expect([odd.autoUpdate, odd.autoUpdateHours]).toEqual([true, null]);
+      const fetched = new Subscription({ id: 's', url: 'u', updateIntervalHours: 3 }).withChoicesOf(chosen);
+      expect([fetched.autoUpdate, fetched.autoUpdateHours, fetched.updateIntervalHours]).toEqual([false, 24, 3]);
+    });
   });
 });
 

@@ -340,7 +340,12 @@ export interface SubscriptionFields {
   userinfo?: SubscriptionUserinfo | null;
   lastError?: string | null;
   lastErrorAt?: IsoDateTime | null;
+  autoUpdate?: boolean;
+  autoUpdateHours?: number | null;
 }
+
+/** Hours between automatic refreshes when neither the user nor the server names a number. */
+export const DEFAULT_AUTO_UPDATE_HOURS = 12;
 
 export class Subscription {
   readonly id: string;
@@ -359,6 +364,10 @@ export class Subscription {
   readonly lastError: string | null;
   /** A local time: when that refresh failed. */
   readonly lastErrorAt: IsoDateTime | null;
+  /** The user's switch for this subscription's automatic refresh; stored only when off. */
+  readonly autoUpdate: boolean;
+  /** The user's own hours between automatic refreshes; null follows the server. Stored only when set. */
+  readonly autoUpdateHours: number | null;
 
   constructor(fields: SubscriptionFields) {
     this.id = fields.id;
@@ -370,6 +379,9 @@ export class Subscription {
     this.userinfo = fields.userinfo ?? null;
     this.lastError = fields.lastError ?? null;
     this.lastErrorAt = fields.lastErrorAt ?? null;
+    this.autoUpdate = fields.autoUpdate ?? true;
+    const own = fields.autoUpdateHours;
+    this.autoUpdateHours = typeof own === 'number' && Number.isFinite(own) && own > 0 ? Math.trunc(own) : null;
     Object.freeze(this);
   }
 
@@ -389,6 +401,9 @@ export class Subscription {
       userinfo: isJsonMap(userinfo) ? SubscriptionUserinfo.fromJson(userinfo) : null,
       lastError,
       lastErrorAt: lastError === null ? null : lastErrorAt,
+      // written by later versions only; absent or of another kind reads as the default
+      autoUpdate: map.autoUpdate !== false,
+      autoUpdateHours: typeof map.autoUpdateHours === 'number' ? map.autoUpdateHours : null,
     });
   }
 
@@ -406,25 +421,53 @@ export class Subscription {
       json.lastError = this.lastError;
       json.lastErrorAt = this.lastErrorAt === null ? null : this.lastErrorAt.toIso8601String();
     }
+    if (!this.autoUpdate) json.autoUpdate = false;
+    if (this.autoUpdateHours !== null) json.autoUpdateHours = this.autoUpdateHours;
     return json;
   }
 
-  /** A new title (null clears it) or a refresh failure (null clears it), everything else kept. */
-  copyWith(changes: { title?: string | null; lastError?: string | null; lastErrorAt?: IsoDateTime | null } = {}): Subscription {
+  /** A new title (null clears it), a refresh failure (null clears it) or automatic-refresh choice, everything else kept. */
+  copyWith(
+    changes: {
+      title?: string | null;
+      lastError?: string | null;
+      lastErrorAt?: IsoDateTime | null;
+      autoUpdate?: boolean;
+      autoUpdateHours?: number | null;
+    } = {},
+  ): Subscription {
     return new Subscription({
       ...this,
       title: changes.title === undefined ? this.title : changes.title,
       lastError: changes.lastError === undefined ? this.lastError : changes.lastError,
       lastErrorAt: changes.lastErrorAt === undefined ? this.lastErrorAt : changes.lastErrorAt,
+      autoUpdate: changes.autoUpdate ?? this.autoUpdate,
+      autoUpdateHours: changes.autoUpdateHours === undefined ? this.autoUpdateHours : changes.autoUpdateHours,
     });
   }
 
-  /** Due for a refresh: an interval above 0, a last fetch, and at least that many hours since it. */
+  /** A freshly fetched record keeps the user's automatic-refresh choices of the one it replaces. */
+  withChoicesOf(earlier: Subscription): Subscription {
+    return this.copyWith({ autoUpdate: earlier.autoUpdate, autoUpdateHours: earlier.autoUpdateHours });
+  }
+
+  /** Hours between automatic refreshes: the user's own, else the server's, else 12. */
+  get intervalHours(): number {
+    if (this.autoUpdateHours !== null) return this.autoUpdateHours;
+    const server = this.updateIntervalHours;
+    return server !== null && server > 0 ? server : DEFAULT_AUTO_UPDATE_HOURS;
+  }
+
+  /** Due at this moment (milliseconds since the epoch): refreshed automatically, fetched once, and the interval gone by since. */
+  isDueAt(nowMs: number): boolean {
+    if (!this.autoUpdate || this.lastUpdated === null) return false;
+    const elapsed = nowMs * 1000 - this.lastUpdated.microsecondsSinceEpoch;
+    return elapsed >= this.intervalHours * MICROS_PER_HOUR;
+  }
+
+  /** Due for a refresh now. */
   get needsUpdate(): boolean {
-    const hours = this.updateIntervalHours;
-    if (hours === null || hours <= 0 || this.lastUpdated === null) return false;
-    const elapsed = Date.now() * 1000 - this.lastUpdated.microsecondsSinceEpoch;
-    return elapsed >= hours * MICROS_PER_HOUR;
+    return this.isDueAt(Date.now());
   }
 }
 

@@ -11,6 +11,7 @@ import { LISTS_KEY, ProfileStorage } from '../../services/profile-storage.ts';
 import {
   HomeModel,
   ProfileMenuAction,
+  AUTO_UPDATE_CHECK_MS,
   SubMenuAction,
   type HomeController,
   type HomeUi,
@@ -315,6 +316,36 @@ interface KitOptions {
   /** Loading the profiles waits for this. */
   loadGate?: Promise<void>;
   batchTimers?: ManualTimers;
+  clock?: ManualClock;
+}
+
+/** The model's clock, moved on by the test; a timer fires once the time it waits for has gone by. */
+class ManualClock {
+  private offset = 0;
+  private readonly timers = new Map<number, { fn: () => void; at: number }>();
+  private next = 1;
+  now(): number {
+    return Date.now() + this.offset;
+  }
+  setTimer(fn: () => void, ms: number): unknown {
+    const id = this.next++;
+    this.timers.set(id, { fn, at: this.offset + ms });
+    return id;
+  }
+  clearTimer(handle: unknown): void {
+    this.timers.delete(handle as number);
+  }
+  get pending(): number {
+    return this.timers.size;
+  }
+  advance(ms: number): void {
+    this.offset += ms;
+    for (const [id, t] of [...this.timers]) {
+      if (t.at > this.offset) continue;
+      this.timers.delete(id);
+      t.fn();
+    }
+  }
 }
 
 /** Timers that fire only when the test says so. */
@@ -399,6 +430,7 @@ async function makeKit(options: KitOptions = {}): Promise<Kit> {
     ui,
     newLocalId: () => `local_dup${++n}`,
     batchTimers: options.batchTimers,
+    clock: options.clock,
   });
   if (options.manualStart !== true) {
     kit.model.start();
@@ -433,7 +465,8 @@ describe('bootstrap', () => {
     { name: 'auto-update off', lastUpdated: 13, interval: 12, auto: false, refreshed: false },
     { name: 'fetched 11 h ago', lastUpdated: 11, interval: 12, auto: true, refreshed: false },
     { name: 'never fetched', lastUpdated: null, interval: 12, auto: true, refreshed: false },
-    { name: 'no interval', lastUpdated: 13, interval: null, auto: true, refreshed: false },
+    { name: 'no interval from the server: 12 h', lastUpdated: 13, interval: null, auto: true, refreshed: true },
+    { name: 'no interval, fetched 11 h ago', lastUpdated: 11, interval: null, auto: true, refreshed: false },
   ])('refreshes due subscriptions at start: $name', async ({ lastUpdated, interval, auto, refreshed }) => {
     const sub = subscription('s1', URL_A, {
       title: 'Mine',
@@ -1121,6 +1154,38 @@ describe('refresh', () => {
     expect(kit.ui.snacks).toEqual(['Updated 2, skipped 1']);
     kit.ui.snackActions.get('Updated 2, skipped 1')!.run();
     expect(kit.ui.skippedSheets).toEqual([[SKIPPED_PORT]]);
+  });
+
+  it('while the screen stays open, a subscription falling due is refreshed at the next check; one switched off never is', async () => {
+    const clock = new ManualClock();
+    const soon = { lastUpdated: hoursAgo(12 - 3 / 60), updateIntervalHours: 12 };
+    const kit = await makeKit({
+      clock,
+      settings: { autoUpdateSubscriptions: true },
+      subscriptions: [subscription('s1', URL_A, soon), subscription('s2', URL_B, soon).copyWith({ autoUpdate: false, autoUpdateHours: 24 })],
+    });
+    kit.subs.payloads.set(URL_A, { hosts: ['a1'] });
+    expect(kit.subs.fetches).toEqual([]);
+    clock.advance(AUTO_UPDATE_CHECK_MS);
+    await flush();
+    expect(kit.subs.fetches.map((f) => f.url)).toEqual([URL_A]);
+    // The user's choices survive the refresh that replaced the record.
+    const s2 = kit.model.subscriptions.value.find((s) => s.id === 's2')!;
+    expect([s2.autoUpdate, s2.autoUpdateHours]).toEqual([false, 24]);
+    clock.advance(AUTO_UPDATE_CHECK_MS);
+    await flush();
+    expect(kit.subs.fetches.map((f) => f.url)).toEqual([URL_A]);
+    kit.model.dispose();
+    expect(clock.pending).toBe(0);
+  });
+
+  it('a refresh keeps the choices of the subscription it replaces', async () => {
+    const kit = await makeKit({ subscriptions: [subscription('s1', URL_A).copyWith({ autoUpdate: false, autoUpdateHours: 6 })] });
+    kit.subs.payloads.set(URL_A, { hosts: ['a1'] });
+    await kit.model.refreshSingleSubscription(kit.model.subscriptions.value[0]!);
+    const s1 = kit.model.subscriptions.value[0]!;
+    expect([s1.autoUpdate, s1.autoUpdateHours]).toEqual([false, 6]);
+    expect((await kit.stored()).subscriptions[0]?.autoUpdateHours).toBe(6);
   });
 
   it('the due refresh goes on after a failure', async () => {

@@ -3,6 +3,7 @@ import {
   DelayAges,
   microsecondTimeId,
   realClock,
+  type WatchdogClock,
   type AppLanguage,
   type AppSettings,
   type LocalProxyEndpoint,
@@ -62,6 +63,9 @@ export type { WorkProgress } from './import-flow.ts';
 export type { RunningTunnel } from './tunnel-watch.ts';
 export { ProfileMenuAction, SubMenuAction } from './server-menus.ts';
 
+/** How often the open screen looks for subscriptions due for their automatic refresh. */
+export const AUTO_UPDATE_CHECK_MS = 5 * 60_000;
+
 export class HomeModel {
   readonly tabIndex: Observable<number>;
   readonly settings: Observable<AppSettings>;
@@ -117,6 +121,8 @@ export class HomeModel {
   private readonly backups: BackupFlow;
   private readonly watch: TunnelWatch;
   private readonly subscriptionSource: SubscriptionSource;
+  private readonly clock: WatchdogClock;
+  private dueTimer: unknown = null;
   private tokenListener: (() => void) | null = null;
   private importLinkListener: (() => void) | null = null;
   /** Import links are asked about one at a time. */
@@ -137,7 +143,7 @@ export class HomeModel {
       clipboard: deps.clipboard,
     });
     this.imports = new ImportFlow(ctx, store, { source: deps.subscriptionService, clipboard: deps.clipboard, cloud });
-    const clock = deps.clock ?? realClock;
+    const clock = (this.clock = deps.clock ?? realClock);
     const ages = new DelayAges();
     this.delays = new DelayRunner(ctx, store, deps.controller, { ages, now: () => clock.now() }, deps.batchTimers);
     const connection = this.connection;
@@ -287,6 +293,8 @@ export class HomeModel {
   }
 
   dispose(): void {
+    if (this.dueTimer !== null) this.clock.clearTimer(this.dueTimer);
+    this.dueTimer = null;
     this.watch.dispose();
     this.ctx.dispose();
     this.store.close();
@@ -310,9 +318,27 @@ export class HomeModel {
     await this.controller.initialize();
     if (!(await this.store.load())) return;
     if (this.accountService.isSignedIn) void this.cloud.syncWithCloud({ onlyIfChanged: true }).catch(() => undefined);
-    if (this.settings.value.autoUpdateSubscriptions && this.subscriptions.value.some((s) => s.needsUpdate)) {
-      void this.refresh.refreshDueSubscriptions();
+    this.refreshDueNow();
+    this.scheduleDueCheck();
+  }
+
+  /** Starts the silent refresh of the subscriptions due now, when automatic refreshes are on. */
+  private refreshDueNow(): void {
+    const now = this.clock.now();
+    if (this.settings.value.autoUpdateSubscriptions && this.subscriptions.value.some((s) => s.isDueAt(now))) {
+      void this.refresh.refreshDueSubscriptions(now);
     }
+  }
+
+  /** While the screen lives, looks for due subscriptions every few minutes. */
+  private scheduleDueCheck(): void {
+    if (this.ctx.disposed) return;
+    this.dueTimer = this.clock.setTimer(() => {
+      this.dueTimer = null;
+      if (this.ctx.disposed) return;
+      this.refreshDueNow();
+      this.scheduleDueCheck();
+    }, AUTO_UPDATE_CHECK_MS);
   }
 
   /** Resolves when every save asked for so far has ended. */

@@ -38,8 +38,9 @@ export class RefreshFlow {
       if (ctx.disposed) return;
       // The subscription may have been deleted while its payload was on the way;
       // its profiles must not come back without it.
-      if (!store.subscriptions.value.some((s) => s.id === id)) return;
-      const moved = store.replaceGroup(result.subscription, keepUnchanged(store.profiles.value.filter((p) => p.subscriptionId === id), result.profiles));
+      const earlier = store.subscriptions.value.find((s) => s.id === id);
+      if (earlier === undefined) return;
+      const moved = store.replaceGroup(result.subscription.withChoicesOf(earlier), keepUnchanged(store.profiles.value.filter((p) => p.subscriptionId === id), result.profiles));
       await store.save('subscriptions', 'profiles', 'selected');
       if (ctx.disposed) return;
       const skipped = result.skipped ?? [];
@@ -67,8 +68,9 @@ export class RefreshFlow {
     }
   }
 
-  async refreshDueSubscriptions(): Promise<void> {
-    const due = this.store.subscriptions.value.filter((s) => s.needsUpdate);
+  /** Refreshes, silently and one after another, the subscriptions due at `nowMs` (now when absent). */
+  async refreshDueSubscriptions(nowMs: number = Date.now()): Promise<void> {
+    const due = this.store.subscriptions.value.filter((s) => s.isDueAt(nowMs));
     for (const sub of due) {
       if (this.ctx.disposed) return;
       try {
