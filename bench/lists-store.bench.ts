@@ -18,8 +18,9 @@ import { NAME_HELPER_SHIM } from './page-shim.ts';
 // - sync: from the stored lists to the cloud copy holding them all (the
 //   upload after the import); longest main-thread task meanwhile;
 // - restart: a reload, from navigation to the list on screen; longest task
-//   while loading, and while the start's cloud sync (pull, merge, no upload
-//   when nothing changed) runs after it.
+//   while loading, and while the start's cloud sync runs after it (nothing
+//   changed elsewhere: no download, no upload); then "Sync now" on the account
+//   screen, a full download and merge, and its longest task.
 //
 // The baseline is the same steps with 100 servers in the same run. Budgets:
 // stored < 2 s after the list shows, restart < 2 s, no task over 100 ms in
@@ -84,6 +85,7 @@ interface Round {
   syncTask: number;
   restartTask: number;
   restartSyncTask: number;
+  pullTask: number;
 }
 
 /** Self time by function over a CPU profile, the heaviest first. */
@@ -165,13 +167,11 @@ async function round(stack: Awaited<ReturnType<typeof startStack>>, browser: Awa
     // Restart.
     if (profile) await cdp.send('Profiler.start');
     const r0 = performance.now();
-    const pulled = page.waitForResponse((r) => r.request().method() === 'GET' && decodeURIComponent(r.url()).includes('/api/sync'), { timeout: 600_000 });
     await page.reload();
     await page.getByTestId('tab-servers').filter({ hasText: `(${n})` }).waitFor({ timeout: 600_000 });
     const restartMs = performance.now() - r0;
     const restartTask = await longestTask(page);
-    await pulled;
-    // The merge, the save it asks for, and no upload when nothing changed.
+    // The start's sync: a look at the cloud copy's time, no download or upload when nothing changed.
     await page.waitForTimeout(3000);
     const restartSyncTask = await longestTask(page);
     if (profile) {
@@ -179,7 +179,14 @@ async function round(stack: Awaited<ReturnType<typeof startStack>>, browser: Awa
       console.log(`  where the main thread's time goes, restart and its sync (${n} servers):`);
       for (const line of topFunctions(p)) console.log(`    ${line}`);
     }
+    // "Sync now": a full pull of the cloud copy, the merge, and no upload (the cloud holds the lists).
+    await page.getByTestId('home-account').click();
+    await page.getByTestId('account-sync-now').click({ timeout: 60_000 });
+    await page.getByTestId('snack').filter({ hasText: 'Sync complete.' }).waitFor({ timeout: 600_000 });
+    await page.waitForTimeout(300);
+    const pullTask = await longestTask(page);
     return {
+      pullTask,
       toListMs: tList - t0,
       listToStoredMs: tStored - tList,
       storedToSyncedMs: tSynced - tStored,
@@ -229,6 +236,7 @@ async function run(): Promise<void> {
     ['longest task: restart', 'restartTask', 100],
     ['longest task: sync (upload; start sync)', 'syncTask', 50],
     ['  of which the start sync', 'restartSyncTask', 50],
+    ['longest task: "Sync now" (full pull)', 'pullTask', 50],
   ];
   console.log(`Lists of ${SERVERS} servers, CPU ${CPU_THROTTLE}×, ${RUNS} rounds; median [range] ms; baseline ${BASELINE} servers, same run (long tasks: 0 = none of 50 ms or more)`);
   for (const [label, key, budget] of rows) {
