@@ -220,8 +220,10 @@ export function sanitizeXrayJson(value: unknown, preserveStructure = false): unk
 // value, no network in capitals, no models and no remembered floating-point members,
 // because the template writes none of them. Dropping the empty members is
 // then all the walk above would do, and this does it without tracking paths
-// or folding names. Anything a stranger's value could have put into the tree
-// that the walk treats specially makes this give up (undefined), and the
+// or folding names, and keeps every part that has nothing to drop as it is
+// (so the result shares those parts with the tree it was given). Anything a
+// stranger's value could have put into the tree
+// that the walk treats specially makes this give up, and the
 // caller runs the walk after all, so both always give the same result.
 
 const ALIAS_NAMES = new Set(STREAM_ALIASES.map(([alias]) => alias));
@@ -231,22 +233,27 @@ function pruneTemplate(value: unknown, depth: number): unknown {
   if (value === null || value === undefined) return undefined;
   if (typeof value !== 'object') return value;
   if (depth > MAX_JSON_DEPTH) return GIVE_UP;
+  // a part with nothing to drop is kept as it is, not copied
   if (Array.isArray(value)) {
-    const out: unknown[] = [];
+    let out: unknown[] | null = null;
     for (let index = 0; index < value.length; index++) {
-      const element = pruneTemplate(value[index], depth + 1);
-      if (element === GIVE_UP) return GIVE_UP;
-      if (element === undefined) continue;
-      if (typeof element === 'number' && isWholeFloatMember(value, index)) return GIVE_UP;
-      out.push(element);
+      const element: unknown = value[index];
+      const cleaned = pruneTemplate(element, depth + 1);
+      if (cleaned === GIVE_UP) return GIVE_UP;
+      if (typeof cleaned === 'number' && isWholeFloatMember(value, index)) return GIVE_UP;
+      if (out === null && cleaned !== element) out = value.slice(0, index);
+      if (out !== null && cleaned !== undefined) out.push(cleaned);
     }
-    return out.length === 0 ? undefined : out;
+    const result = out ?? value;
+    return result.length === 0 ? undefined : result;
   }
   if (isXrayJsonModel(value)) return GIVE_UP;
   const source = value as JsonObject;
-  const out: JsonObject = {};
+  const keys = Object.keys(source);
+  let out: JsonObject | null = null;
   let members = 0;
-  for (const key of Object.keys(source)) {
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!;
     const length = key.length;
     const member = source[key];
     if (length === 13 && fold(key) === 'allowinsecure') return GIVE_UP;
@@ -255,12 +262,16 @@ function pruneTemplate(value: unknown, depth: number): unknown {
     if (length === 7 && key === 'network' && typeof member === 'string' && member !== member.toLowerCase()) return GIVE_UP;
     const cleaned = pruneTemplate(member, depth + 1);
     if (cleaned === GIVE_UP) return GIVE_UP;
-    if (cleaned === undefined) continue;
     if (typeof cleaned === 'number' && isWholeFloatMember(source, key)) return GIVE_UP;
-    setMember(out, key, cleaned);
+    if (out === null && cleaned !== member) {
+      out = {};
+      for (let j = 0; j < i; j++) setMember(out, keys[j]!, source[keys[j]!]);
+    }
+    if (cleaned === undefined) continue;
+    if (out !== null) setMember(out, key, cleaned);
     members++;
   }
-  return members === 0 ? undefined : out;
+  return members === 0 ? undefined : (out ?? source);
 }
 
 /**

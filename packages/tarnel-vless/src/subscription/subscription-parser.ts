@@ -84,7 +84,8 @@ class Collector {
   readonly entries: TarnelVlessURL[] = [];
   readonly skipped: SkippedEntry[] = [];
   duplicates = 0;
-  private readonly seen = new Map<string, number>();
+  /** Configuration text → remark → where it was first seen (the text keys the map as it is, not joined to the remark). */
+  private readonly seen = new Map<string, Map<string, number>>();
   private count = 0;
 
   constructor(readonly unit: 'line' | 'entry') {}
@@ -113,23 +114,30 @@ class Collector {
   add(index: number, scheme: string, build: () => TarnelVlessURL): void {
     this.counted();
     let entry: TarnelVlessURL;
-    let key: string;
+    let remark: string;
+    let config: string;
     try {
       entry = build();
       void entry.address;
       void entry.port;
-      key = `${entry.remark}\n${entry.getCompactConfiguration()}`;
+      remark = entry.remark;
+      config = entry.getCompactConfiguration();
     } catch (e) {
       this.skipped.push({ index, unit: this.unit, scheme, reason: reasonOf(e) });
       return;
     }
-    const first = this.seen.get(key);
+    let byRemark = this.seen.get(config);
+    const first = byRemark?.get(remark);
     if (first !== undefined) {
       this.duplicates++;
       this.skipped.push({ index, unit: this.unit, scheme, reason: `${EntryReason.duplicate} ${this.unit} ${first}` });
       return;
     }
-    this.seen.set(key, index);
+    if (byRemark === undefined) {
+      byRemark = new Map();
+      this.seen.set(config, byRemark);
+    }
+    byRemark.set(remark, index);
     this.entries.push(entry);
   }
 }
