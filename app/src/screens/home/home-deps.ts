@@ -145,8 +145,25 @@ export type ImportPreview =
     };
 
 /** The screen's ways of talking to the user and of opening other screens. */
+/** What the per-subscription refresh dialog shows. */
+export interface AutoUpdateRequest {
+  readonly name: string;
+  readonly enabled: boolean;
+  /** The user's own hours; null follows the server (else 12). */
+  readonly hours: number | null;
+  /** The server's `profile-update-interval`, when it gave one. */
+  readonly serverHours: number | null;
+}
+
+export interface AutoUpdateChoice {
+  readonly enabled: boolean;
+  readonly hours: number | null;
+}
+
 export interface HomeUi {
   showSnack(text: string): void;
+  /** The per-subscription automatic-refresh dialog; null when cancelled. */
+  askAutoUpdate?(request: AutoUpdateRequest): Promise<AutoUpdateChoice | null>;
   /** A snack bar with one action button (say, undo); the action runs when tapped while it is up. */
   showSnackWithAction?(text: string, actionText: string, onAction: () => void): void;
   /** The sheet listing the entries an import or refresh skipped, with line and reason; completes when it closes. */

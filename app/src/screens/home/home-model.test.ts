@@ -238,6 +238,7 @@ class FakeAccount {
 
 class FakeUi implements HomeUi {
   readonly previews: ImportPreview[] = [];
+  askAutoUpdate?: HomeUi['askAutoUpdate'];
   /** What the import question answers; a function sees what was fetched or stored by then. */
   importAnswer: boolean | (() => boolean) = false;
   async confirmImport(preview: ImportPreview): Promise<boolean> {
@@ -1177,6 +1178,26 @@ describe('refresh', () => {
     expect(kit.subs.fetches.map((f) => f.url)).toEqual([URL_A]);
     kit.model.dispose();
     expect(clock.pending).toBe(0);
+  });
+
+  it('the card menu stores the subscription\'s own choice; cancelling changes nothing', async () => {
+    const kit = await makeKit({ subscriptions: [subscription('s1', URL_A, { title: 'Mine', updateIntervalHours: 6 })], signedIn: true });
+    const asked: unknown[] = [];
+    let answer: { enabled: boolean; hours: number | null } | null = null;
+    kit.ui.askAutoUpdate = async (r) => {
+      asked.push(r);
+      return answer;
+    };
+    await kit.model.handleSubMenu(kit.model.subscriptions.value[0]!, SubMenuAction.autoUpdate);
+    expect(asked).toEqual([{ name: 'Mine', enabled: true, hours: null, serverHours: 6 }]);
+    expect(kit.model.subscriptions.value[0]!.autoUpdate).toBe(true);
+    answer = { enabled: false, hours: 24 };
+    kit.account.pushes.length = 0;
+    await kit.model.handleSubMenu(kit.model.subscriptions.value[0]!, SubMenuAction.autoUpdate);
+    const stored = (await kit.stored()).subscriptions[0]!;
+    expect([stored.autoUpdate, stored.autoUpdateHours]).toEqual([false, 24]);
+    await flush();
+    expect(kit.account.pushes.at(-1)?.subscriptions[0]?.autoUpdateHours).toBe(24);
   });
 
   it('a refresh keeps the choices of the subscription it replaces', async () => {

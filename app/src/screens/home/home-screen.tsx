@@ -1,4 +1,6 @@
 import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import { askAutoUpdateDialog } from './auto-update-dialog.tsx';
+import { autoUpdateTexts } from './auto-update-texts.ts';
 import { optionsOutline, personCircle, personCircleOutline, server, serverOutline, shield, shieldOutline } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { useNavigator } from '../../app/navigation-host.tsx';
@@ -68,6 +70,7 @@ export function HomeScreen(props: HomeScreenProps) {
         openProfileEditor: (profile) => navigator.push<VpnProfile>(() => <ProfileEditorScreen strings={texts()} profile={profile} />),
         scanQrCode: () => navigator.push<string>(() => <QrScannerScreen strings={texts()} />),
         share: (text, title, alternative) => showShareBottomSheet(text, texts(), title, alternative),
+        askAutoUpdate: (request) => askAutoUpdateDialog(request, autoUpdateTexts(m.settings.value.language)),
         openSettings: async () => {
           const q = latest.current;
           await navigator.push(() => (

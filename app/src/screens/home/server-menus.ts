@@ -24,6 +24,7 @@ export enum SubMenuAction {
   share = 'share',
   rename = 'rename',
   copyUrl = 'copyUrl',
+  autoUpdate = 'autoUpdate',
   delete = 'delete',
 }
 
@@ -190,9 +191,30 @@ export class ServerMenus {
         await this.clipboard.writeText(subscription.url);
         ctx.showSnack(ctx.strings.copiedToClipboard);
         return;
+      case SubMenuAction.autoUpdate:
+        return this.editAutoUpdate(subscription);
       case SubMenuAction.delete:
         return this.deleteSubscription(subscription.id);
     }
+  }
+
+  /** Asks for the subscription's own automatic-refresh choice and stores it with the record. */
+  private async editAutoUpdate(subscription: Subscription): Promise<void> {
+    const ui = this.ctx.ui;
+    if (ui.askAutoUpdate === undefined) return;
+    const choice = await ui.askAutoUpdate({
+      name: subscription.title ?? subscription.url,
+      enabled: subscription.autoUpdate,
+      hours: subscription.autoUpdateHours,
+      serverHours: subscription.updateIntervalHours,
+    });
+    const store = this.store;
+    if (choice === null || this.ctx.disposed || !store.canWrite) return;
+    const id = subscription.id;
+    store.subscriptions.set(
+      store.subscriptions.value.map((s) => (s.id === id ? s.copyWith({ autoUpdate: choice.enabled, autoUpdateHours: choice.hours }) : s)),
+    );
+    await this.saveThenPush('subscriptions');
   }
 
   private async renameSubscription(id: string, text: string): Promise<void> {
