@@ -42,6 +42,15 @@ test('a subscription URL shows its traffic, expiry and announcement; rename, cop
   await expect(snack(page)).toHaveText('Subscription loaded: 6 servers');
   await expect(page.getByTestId('sub-card')).toHaveCount(1);
 
+  // Its own auto-update, from its menu: turned off, the card keeps it.
+  await subMenu(page, 'ZenloGO Demo', 'menu-auto-update');
+  const auto = page.getByTestId('auto-update-dialog');
+  await expect(auto).toBeVisible();
+  await shot(page, 'home-sub-auto-update');
+  await auto.getByTestId('auto-update-enabled').click();
+  await auto.getByTestId('dialog-save').click();
+  await expect(auto).toHaveCount(0);
+
   await subMenu(page, 'ZenloGO Demo', 'menu-rename');
   const field = page.getByTestId('text-input-field');
   await expect(field).toHaveValue('ZenloGO Demo');

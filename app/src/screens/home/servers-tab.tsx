@@ -1,3 +1,4 @@
+import { autoUpdateTexts } from './auto-update-texts.ts';
 import { IonProgressBar } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
@@ -402,6 +403,7 @@ const SubscriptionHead = memo(function SubscriptionHead({
         { label: strings.share, onSelect: () => run(model, model.handleSubMenu(sub, SubMenuAction.share)), testId: 'menu-share' },
         { label: strings.menuRename, onSelect: () => run(model, model.handleSubMenu(sub, SubMenuAction.rename)), testId: 'menu-rename' },
         { label: strings.menuCopyUrl, onSelect: () => run(model, model.handleSubMenu(sub, SubMenuAction.copyUrl)), testId: 'menu-copy-url' },
+        { label: autoUpdateTexts(strings.language).title, onSelect: () => run(model, model.handleSubMenu(sub, SubMenuAction.autoUpdate)), testId: 'menu-auto-update' },
         { label: strings.menuDeleteSub, destructive: true, onSelect: () => run(model, model.handleSubMenu(sub, SubMenuAction.delete)), testId: 'menu-delete-sub' },
       ],
     });
