@@ -81,6 +81,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: scaled(60_000),
           hookTimeout: scaled(60_000),
+          // Its files start real servers on ports picked free a moment before; run side by side,
+          // two files can pick the same one. One file at a time keeps every pick its own.
+          fileParallelism: false,
         },
       },
       {
