@@ -35,7 +35,16 @@ function timeAll(...fs: Array<() => unknown>): number[] {
       samples[k]!.push(performance.now() - start);
     });
   }
+  lastSpreads = samples.map(spread);
   return samples.map(median);
+}
+
+/** The middle half of the samples of each function of the last timeAll, "p25–p75". */
+let lastSpreads: string[] = [];
+
+function spread(samples: number[]): string {
+  const s = [...samples].sort((a, b) => a - b);
+  return `${s[Math.floor(s.length / 4)]!.toFixed(1)}–${s[Math.floor((3 * s.length) / 4)]!.toFixed(1)}`;
 }
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
@@ -145,13 +154,14 @@ function configurations(entries: TarnelVlessURL[]): string[] {
   return entries.map((e) => e.getFullConfiguration());
 }
 
-function report(name: string, ms: number, items: number, unit: string, baselines: Array<[string, number, number | undefined]>, extra?: string): void {
+/** `spreads`: the p25–p75 of the subject, then of each baseline, in that order. */
+function report(name: string, ms: number, items: number, unit: string, baselines: Array<[string, number, number | undefined, string?]>, extra?: string, subjectSpread?: string): void {
   const rate = (items / ms) * 1000;
-  console.log(`${name}: median ${ms.toFixed(1)} ms, ${rate.toFixed(0)} ${unit}/s${extra ? ` ${extra}` : ''}`);
-  for (const [label, base, goal] of baselines) {
+  console.log(`${name}: median ${ms.toFixed(1)} ms${subjectSpread ? ` [p25–p75 ${subjectSpread}]` : ''}, ${rate.toFixed(0)} ${unit}/s${extra ? ` ${extra}` : ''}`);
+  for (const [label, base, goal, baseSpread] of baselines) {
     const ratio = ms / base;
     const verdict = goal === undefined ? '' : ratio <= goal ? ` (goal ≤ ${goal}×: met)` : ` (goal ≤ ${goal}×: MISSED)`;
-    console.log(`  vs ${label}: ${base.toFixed(1)} ms, ratio ${ratio.toFixed(2)}×${verdict}`);
+    console.log(`  vs ${label}: ${base.toFixed(1)} ms${baseSpread ? ` [${baseSpread}]` : ''}, ratio ${ratio.toFixed(2)}×${verdict}`);
   }
 }
 
@@ -164,7 +174,8 @@ function links(): void {
     () => outputs.map((c) => JSON.stringify(JSON.parse(c))),
     () => TarnelVless.parseMany(text),
   ) as [number, number, number];
-  report('links: parseMany + configurations of 10,000 mixed links', full, 10_000, 'links', [['JSON.parse+JSON.stringify of the output configurations', baseline, undefined]], full < 1000 ? '(goal < 1 s: met)' : '(goal < 1 s: MISSED)');
+  const [fullSpread, baseSpread] = lastSpreads;
+  report('links: parseMany + configurations of 10,000 mixed links', full, 10_000, 'links', [['JSON.parse+JSON.stringify of the output configurations', baseline, 2.5, baseSpread]], full < 1000 ? '(goal < 1 s: met)' : '(goal < 1 s: MISSED)', fullSpread);
   console.log(`  parseMany alone: ${parseOnly.toFixed(1)} ms`);
 }
 
@@ -180,10 +191,19 @@ function clash(): void {
     () => load(yaml, { schema: CORE_SCHEMA.withTags(mergeTag) }),
     () => configurations(TarnelVless.parseMany(yaml)),
   ) as [number, number, number, number, number];
-  report(`clash: parseMany of a Clash YAML with 5,000 proxies (${(yaml.length / 1e6).toFixed(1)} MB)`, parseOnly, 5_000, 'proxies', [
-    ['JSON.parse of the same document as JSON', jsonBase, 25],
-    ['js-yaml load alone (core schema)', yamlBase, 2],
-  ]);
+  const [parseSpread, jsonSpread, yamlSpread] = lastSpreads;
+  report(
+    `clash: parseMany of a Clash YAML with 5,000 proxies (${(yaml.length / 1e6).toFixed(1)} MB)`,
+    parseOnly,
+    5_000,
+    'proxies',
+    [
+      ['JSON.parse of the same document as JSON', jsonBase, 25, jsonSpread],
+      ['js-yaml load alone (core schema)', yamlBase, 2, yamlSpread],
+    ],
+    undefined,
+    parseSpread,
+  );
   console.log(`  js-yaml with merge keys: ${yamlMerge.toFixed(1)} ms; parseMany + all configurations: ${full.toFixed(1)} ms`);
 }
 
@@ -196,7 +216,8 @@ function singbox(): void {
     () => outputs.map((c) => JSON.stringify(JSON.parse(c))),
     () => TarnelVless.parseMany(text),
   ) as [number, number, number];
-  report('sing-box: parseMany + configurations of 5,000 outbounds', full, 5_000, 'outbounds', [['JSON.parse+JSON.stringify of the output configurations', baseline, undefined]]);
+  const [sbSpread, sbBaseSpread] = lastSpreads;
+  report('sing-box: parseMany + configurations of 5,000 outbounds', full, 5_000, 'outbounds', [['JSON.parse+JSON.stringify of the output configurations', baseline, 3, sbBaseSpread]], undefined, sbSpread);
   console.log(`  parseMany alone: ${parseOnly.toFixed(1)} ms`);
 }
 
@@ -208,7 +229,8 @@ function core(): void {
     () => normalizeConfigString(text),
     () => JSON.stringify(JSON.parse(text)),
   ) as [number, number];
-  report(`core: validate + sanitise of a ${mb.toFixed(2)} MB configuration`, full, mb, 'MB', [['JSON.parse+JSON.stringify of the same document', baseline, 3]]);
+  const [coreSpread, coreBaseSpread] = lastSpreads;
+  report(`core: validate + sanitise of a ${mb.toFixed(2)} MB configuration`, full, mb, 'MB', [['JSON.parse+JSON.stringify of the same document', baseline, 3, coreBaseSpread]], undefined, coreSpread);
 }
 
 // Each section runs in a fresh process, so one section's garbage does not
