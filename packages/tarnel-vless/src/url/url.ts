@@ -9,6 +9,11 @@ import { StateError } from '../errors.ts';
 import { encodeIndented, isJsonObject, own, setMember, type JsonObject } from '../util/json.ts';
 import { percentDecodeStrict } from './percent.ts';
 
+/** The builder's blocks, in the order the stream record writes them. */
+const BUILDER_BLOCKS = STREAM_BLOCKS.filter(
+  (name): name is Exclude<(typeof STREAM_BLOCKS)[number], 'h2Setting' | 'dsSettings' | 'sockopt'> => name !== 'h2Setting' && name !== 'dsSettings' && name !== 'sockopt',
+);
+
 export class XrayStreamSettingsBuilder {
   network = 'tcp';
   security = '';
@@ -25,6 +30,17 @@ export class XrayStreamSettingsBuilder {
   xhttpSettings: JsonObject | null = null;
   httpupgradeSettings: JsonObject | null = null;
   hysteriaSettings: JsonObject | null = null;
+
+  /** What build().toJson() writes, less the blocks that are none (the template drops them anyway). */
+  toJson(): JsonObject {
+    if (this.network === '') throw new StateError('Xray streamSettings.network must not be empty');
+    const out: JsonObject = { network: this.network, security: this.security };
+    for (const name of BUILDER_BLOCKS) {
+      const block = this[name];
+      if (block !== null) out[name] = block;
+    }
+    return out;
+  }
 
   build(): XrayStreamSettings {
     return new XrayStreamSettings({
@@ -341,7 +357,7 @@ export abstract class TarnelVlessURL {
       tag: 'proxy',
       protocol,
       settings,
-      streamSettings: this.streamSettingsBuilder.build().toJson(),
+      streamSettings: this.streamSettingsBuilder.toJson(),
       mux: { enabled: false, concurrency: 8 },
     };
   }
