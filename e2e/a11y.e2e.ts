@@ -1,9 +1,10 @@
-import { expect, iconButtonFaults, seriousViolations, test, tourEveryScreen, type Look } from './quality-fixtures.ts';
+import { expect, iconButtonFaults, languageFaults, seriousViolations, test, tourEveryScreen, type Look } from './quality-fixtures.ts';
 import { scaled } from './time-scale.ts';
 
 // Accessibility of every screen and state: axe (WCAG 2.1 A and AA, colour
 // contrast included) with no serious or critical finding, and every icon
-// button named for a screen reader, by its tooltip where it has one. Two looks cover both themes,
+// button named for a screen reader, by its tooltip where it has one, and
+// every text in the UI language (units included). Two looks cover both themes,
 // both languages and the extremes of the text size.
 
 const looks: Look[] = [
@@ -24,6 +25,7 @@ for (const look of looks) {
           problems.push(`${screen}: ${v.impact} ${v.id} (${v.help})\n    ${v.targets.slice(0, 4).join('\n    ')}`);
         }
         for (const fault of await iconButtonFaults(page)) problems.push(`${screen}: icon button ${fault}`);
+        for (const fault of await languageFaults(page, look.language)) problems.push(`${screen}: ${fault}`);
       },
     });
     expect(screens.length).toBeGreaterThan(30);

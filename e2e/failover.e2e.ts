@@ -108,7 +108,7 @@ for (const language of ['ru', 'en'] as const) {
     await page.getByTestId('server-row').filter({ hasText: PLAIN_LIST_NAMES[0]! }).click();
     await connect(page);
     await expect(page.getByTestId('tunnel-health')).toHaveText(t.answering, { timeout: scaled(15_000) });
-    await expect(page.getByTestId('server-card-delay')).toHaveText(/^\d+ мс$/);
+    await expect(page.getByTestId('server-card-delay')).toHaveText(language === 'ru' ? /^\d+ мс$/ : /^\d+ ms$/);
 
     await page.evaluate((h) => window.__zenloSimHost?.tunnel.stopAnswering(h), await runningHost(page));
     // The default interval is 30 s; the probe the user asks for tells at once.

@@ -197,7 +197,7 @@ test('measure a group, then select the fastest server', async ({ page, stack }) 
   await expect(page.getByTestId('delay-badge')).toHaveCount(6, { timeout: scaled(15_000) });
   await expect(card.getByTestId('group-ping')).toBeEnabled();
   const badges = await page.getByTestId('delay-badge').allTextContents();
-  const delays = badges.map((b) => (b === '—' ? Infinity : Number(b.replace(' мс', ''))));
+  const delays = badges.map((b) => (b === '—' ? Infinity : Number(b.replace(' ms', ''))));
   const best = Math.min(...delays);
   const bestName = PLAIN_LIST_NAMES[delays.indexOf(best)] ?? '';
   await shot(page, 'home-servers-pinged');
@@ -207,7 +207,7 @@ test('measure a group, then select the fastest server', async ({ page, stack }) 
   await expect(serverRows(page).filter({ hasText: bestName })).toHaveAttribute('data-selected', 'true');
   await page.getByTestId('tab-tunnel').click();
   await expect(page.getByTestId('server-card-name')).toHaveText(bestName);
-  await expect(page.getByTestId('server-card-delay')).toHaveText(`${best} мс`);
+  await expect(page.getByTestId('server-card-delay')).toHaveText(`${best} ms`);
 });
 
 test('a VMess server is shared as a vmess link, with its whole configuration as the second form', async ({ page, context, stack }) => {

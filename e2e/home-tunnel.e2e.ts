@@ -41,7 +41,7 @@ test('tap, consent, connected with moving uptime and speeds, tap, disconnected',
   await expect(page.getByTestId('download-speed')).not.toHaveText(firstSpeed ?? '', { timeout: scaled(5000) });
   // The watchdog's first probe through the tunnel shows its health instead of an old delay.
   await expect(page.getByTestId('tunnel-health')).toHaveText('Answering', { timeout: scaled(10_000) });
-  await expect(page.getByTestId('latency-value')).toHaveText(/^\d+ мс$/);
+  await expect(page.getByTestId('latency-value')).toHaveText(/^\d+ ms$/);
 
   // What was started: the patched copy, the excluded app, the profile's name.
   const start = await page.evaluate(() => window.__zenloSimHost?.tunnel.starts.at(-1));
@@ -51,7 +51,7 @@ test('tap, consent, connected with moving uptime and speeds, tap, disconnected',
 
   await page.getByTestId('latency-tile').click();
   await expect(snack(page)).toHaveText(/^Connection works: \d+ ms$/);
-  await expect(page.getByTestId('latency-value')).toHaveText(/^\d+ мс$/);
+  await expect(page.getByTestId('latency-value')).toHaveText(/^\d+ ms$/);
   await shot(page, 'home-cockpit-connected');
 
   await power.click();

@@ -372,3 +372,109 @@ export async function tourEveryScreen(page: Page, stack: Stack, { look, visit }:
 
 /** The share link the simple journeys paste. */
 export const ONE_SERVER_LINK = SAMPLE_LINKS.vlessWs;
+
+/** Words that read the same in both languages: protocol, format and product names. */
+const SHARED_WORDS = new Set(
+  [
+    'vpn', 'json', 'qr', 'url', 'ip', 'ipv4', 'ipv6', 'dns', 'doh', 'tcp', 'udp', 'http', 'https', 'socks', 'socks5', 'socks5h', 'tls', 'reality', 'xtls', 'vision',
+    'vless', 'vmess', 'trojan', 'shadowsocks', 'hysteria', 'hysteria2', 'wireguard', 'ws', 'grpc', 'xhttp', 'h2', 'httpupgrade', 'splithttp', 'kcp', 'quic', 'mux',
+    'sni', 'alpn', 'uuid', 'id', 'mtu', 'lan', 'api', 'apk', 'aes', 'gcm', 'utf', 'geosite', 'geoip', 'domain', 'regexp', 'full', 'keyword', 'ext',
+    'zenlogo', 'google', 'telegram', 'android', 'xray', 'core', 'clash', 'sing', 'box', 'base64', 'ok', 'ru', 'en', 'ai', 'dpi', 'user', 'agent',
+    // The maker's name, and the settings' own names of lists and switches, kept in both languages.
+    'zenlo', 'labs', 'hostlists', 'direct', 'block', 'noises',
+    // REALITY's fields as the core names them.
+    'public', 'key', 'short', 'spiderx', 'fingerprint',
+  ],
+);
+
+/**
+ * Texts on the page a user reads (text, labels, tooltips, placeholders) that
+ * break the UI language: English words in the Russian UI, and units of the
+ * other language in either. User data (names, addresses, the editor's JSON)
+ * is marked translate="no" and left out.
+ */
+export async function languageFaults(page: Page, language: Language): Promise<string[]> {
+  const texts = await page.evaluate(() => {
+    const out: string[] = [];
+    const shown = (el: Element) => {
+      // Content in its own declared language (the blog, licences, the system's dialog) is not the UI's.
+      if (el.closest('[translate="no"], [lang]:not(html), [aria-hidden="true"], [inert], code, pre, textarea, input, script, style, noscript, iframe')) return false;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) return false;
+      const style = getComputedStyle(el);
+      return style.visibility !== 'hidden' && style.display !== 'none' && Number(style.opacity) > 0;
+    };
+    const visit = (root: Document | ShadowRoot) => {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        if (n.nodeType === Node.TEXT_NODE) {
+          const t = (n.textContent ?? '').trim();
+          const host = n.parentElement ?? ((n.parentNode as ShadowRoot | null)?.host ?? null);
+          if (t && host && shown(host)) out.push(t);
+          continue;
+        }
+        const el = n as Element;
+        if (el.shadowRoot) visit(el.shadowRoot);
+        if (!shown(el)) continue;
+        for (const a of ['aria-label', 'title', 'placeholder']) {
+          const v = el.getAttribute(a)?.trim();
+          if (v) out.push(v);
+        }
+      }
+    };
+    visit(document);
+    return out;
+  });
+  const faults = new Set<string>();
+  for (const text of texts) {
+    if (language === 'ru') {
+      // Words only: addresses, e-mails, file names and identifiers carry digits, dots or slashes.
+      for (const raw of text.split(/[\s,;()«»"'!?…·—–]+/)) {
+        const token = raw.replace(/[:.]+$/, '');
+        if (!/^[A-Za-z][A-Za-z-]*[A-Za-z]$/.test(token)) continue;
+        if (token.split('-').every((w) => SHARED_WORDS.has(w.toLowerCase()))) continue;
+        faults.add(`English "${token}" in "${text.slice(0, 80)}"`);
+      }
+      if (/\d\s?(B|KB|MB|GB|ms|s|h|min)\b/.test(text)) faults.add(`English unit in "${text.slice(0, 80)}"`);
+    } else if (/\d\s?(Б|КБ|МБ|ГБ|мс|с|ч|мин)(?![а-яё])/i.test(text)) {
+      faults.add(`Russian unit in "${text.slice(0, 80)}"`);
+    }
+  }
+  return [...faults];
+}
+
+/**
+ * Titles, headings, buttons and labels cut short: text wider than its box
+ * with the overflow hidden. Long user data (server names) may be cut with an
+ * ellipsis on purpose and is marked translate="no".
+ */
+export async function cutOffTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const selector = 'ion-title, h1, h2, h3, [role="heading"], ion-label, ion-button, button, ion-segment-button, ion-chip, label, .title, [class*="title"]';
+    const check = (root: Document | ShadowRoot) => {
+      for (const el of root.querySelectorAll<HTMLElement>(selector)) {
+        if (el.closest('[translate="no"], [aria-hidden="true"], [inert]')) continue;
+        const box = el.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0) continue;
+        const text = (el.textContent ?? '').trim();
+        if (!text) continue;
+        const targets: HTMLElement[] = [el];
+        // ion-title draws its text inside a shadow part.
+        const inner = el.shadowRoot?.querySelector<HTMLElement>('.toolbar-title');
+        if (inner) targets.push(inner);
+        for (const t of targets) {
+          const style = getComputedStyle(t);
+          const clips = style.overflow !== 'visible' || style.textOverflow === 'ellipsis';
+          if (clips && (t.scrollWidth > t.clientWidth + 1 || t.scrollHeight > t.clientHeight + 2 && style.webkitLineClamp !== 'none')) {
+            out.push(`${el.localName}${el.dataset.testid ? `[data-testid=${el.dataset.testid}]` : ''} "${text.slice(0, 60)}"`);
+            break;
+          }
+        }
+      }
+    };
+    check(document);
+    for (const host of document.querySelectorAll('*')) if (host.shadowRoot) check(host.shadowRoot);
+    return out;
+  });
+}

@@ -1,11 +1,12 @@
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromium, type Browser } from '@playwright/test';
 import { repoRoot, startStack, type Stack } from '../../dev-servers/src/stack.ts';
 import { findChromium } from '../chromium.ts';
 import { screenshot } from '../shell-helpers.ts';
 import { usableCores } from '../time-scale.ts';
-import { tourEveryScreen, type FontScale, type Language, type Look, type Theme } from '../quality-fixtures.ts';
+import { cutOffTexts, languageFaults, tourEveryScreen, type FontScale, type Language, type Look, type Theme } from '../quality-fixtures.ts';
 
 // Every screen in both themes, both languages and the three text sizes, on one
 // HTML page to look through: build/contact-sheet/index.html (build/ is not
@@ -28,12 +29,16 @@ const lookName = (l: Look) => `${l.theme}-${l.language}-${l.fontScale}`;
 interface Shot {
   screen: string;
   file: string;
+  /** Texts cut short or in the other language on this screen. */
+  findings: string[];
 }
 
 async function capture(browser: Browser, stack: Stack, look: Look): Promise<{ shots: Shot[]; error?: string }> {
   const dir = join(OUT, lookName(look));
   mkdirSync(dir, { recursive: true });
   const context = await browser.newContext({ viewport: { width: 412, height: 892 }, deviceScaleFactor: 1 });
+  // tsx keeps function names with a helper the page does not have; page.evaluate bodies need it there.
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
   const page = await context.newPage();
   const shots: Shot[] = [];
   try {
@@ -42,23 +47,28 @@ async function capture(browser: Browser, stack: Stack, look: Look): Promise<{ sh
       visit: async (screen) => {
         const file = join(dir, `${String(shots.length).padStart(2, '0')}-${screen}.png`);
         await screenshot(page, file);
-        shots.push({ screen, file });
+        const findings = [...(await languageFaults(page, look.language)), ...(await cutOffTexts(page)).map((t) => `cut off: ${t}`)];
+        shots.push({ screen, file, findings });
       },
     });
     return { shots };
   } catch (e) {
     const file = join(dir, `${String(shots.length).padStart(2, '0')}-FAILED.png`);
     await page.screenshot({ path: file }).catch(() => undefined);
-    shots.push({ screen: 'FAILED', file });
+    shots.push({ screen: 'FAILED', file, findings: [] });
     return { shots, error: e instanceof Error ? e.message.split('\n')[0] : String(e) };
   } finally {
     await context.close();
   }
 }
 
-function sheet(results: Map<string, { shots: Shot[]; error?: string }>): string {
+function screensOf(results: Map<string, { shots: Shot[] }>): string[] {
   const screens: string[] = [];
   for (const r of results.values()) for (const s of r.shots) if (!screens.includes(s.screen)) screens.push(s.screen);
+  return screens;
+}
+
+function sheet(results: Map<string, { shots: Shot[]; error?: string }>, screens = screensOf(results)): string {
   const names = [...results.keys()];
   const esc = (t: string) => t.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
   const rows = screens
@@ -66,7 +76,7 @@ function sheet(results: Map<string, { shots: Shot[]; error?: string }>): string 
       const cells = names
         .map((n) => {
           const shot = results.get(n)?.shots.find((s) => s.screen === screen);
-          return shot ? `<td><a href="${esc(relative(OUT, shot.file))}"><img loading="lazy" src="${esc(relative(OUT, shot.file))}" alt="${esc(`${screen}, ${n}`)}"></a></td>` : '<td class="none">—</td>';
+          return shot ? `<td><a href="${esc(relative(OUT, shot.file))}"><img src="${esc(relative(OUT, shot.file))}" alt="${esc(`${screen}, ${n}`)}"></a>${shot.findings.map((f) => `<p class="finding">${esc(f)}</p>`).join('')}</td>` : '<td class="none">—</td>';
         })
         .join('');
       return `<tr><th scope="row">${esc(screen)}</th>${cells}</tr>`;
@@ -78,7 +88,7 @@ function sheet(results: Map<string, { shots: Shot[]; error?: string }>): string 
     .join('');
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>ZenloGO contact sheet</title>
 <style>body{font:14px system-ui;margin:16px;background:#eee}table{border-collapse:collapse}th,td{padding:4px;vertical-align:top}
-thead th{position:sticky;top:0;background:#eee}img{width:206px;border:1px solid #999;display:block}th[scope=row]{text-align:left;white-space:nowrap}.none{text-align:center;color:#999}</style></head>
+thead th{position:sticky;top:0;background:#eee}img{width:206px;border:1px solid #999;display:block}th[scope=row]{text-align:left;white-space:nowrap}.none{text-align:center;color:#999}.finding{color:#b00020;max-width:206px;font-size:11px;margin:2px 0}</style></head>
 <body><h1>ZenloGO — every screen, ${names.length} looks</h1>${errors ? `<ul class="errors">${errors}</ul>` : ''}
 <table><thead><tr><th></th>${names.map((n) => `<th>${esc(n)}</th>`).join('')}</tr></thead><tbody>
 ${rows}
@@ -102,6 +112,7 @@ async function main(): Promise<void> {
           const r = await capture(browser, stack, look);
           results.set(lookName(look), r);
           console.log(`${lookName(look)}: ${r.shots.length} screens${r.error ? ` — stopped: ${r.error}` : ''}`);
+          for (const s of r.shots) for (const f of s.findings) console.log(`  ${s.screen}: ${f}`);
         }
       }),
     );
@@ -112,6 +123,22 @@ async function main(): Promise<void> {
   const ordered = new Map(chosen.map((l) => [lookName(l), results.get(lookName(l)) ?? { shots: [] }]));
   writeFileSync(join(OUT, 'index.html'), sheet(ordered));
   console.log(`Contact sheet: ${join(OUT, 'index.html')}`);
+  // The same sheet as pictures of eight screens each, for viewers without a browser.
+  const screens = screensOf(ordered);
+  const viewer = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] });
+  try {
+    const page = await viewer.newPage({ viewport: { width: 240 + 224 * ordered.size, height: 800 } });
+    for (let i = 0; i * 8 < screens.length; i++) {
+      const html = join(OUT, `page-${i + 1}.html`);
+      writeFileSync(html, sheet(ordered, screens.slice(i * 8, i * 8 + 8)));
+      await page.goto(pathToFileURL(html).href);
+      await page.waitForFunction(() => [...document.images].every((img) => img.complete));
+      await page.screenshot({ path: join(OUT, `page-${i + 1}.png`), fullPage: true });
+    }
+  } finally {
+    await viewer.close();
+  }
+  console.log(`Pictures: ${join(OUT, 'page-*.png')}`);
   if ([...results.values()].some((r) => r.error)) process.exitCode = 1;
 }
 

@@ -28,6 +28,8 @@ export interface FixedTexts {
   readonly save: string;
   readonly add: string;
   readonly close: string;
+  /** The bar on top of a sheet that changes its height, for screen readers. */
+  readonly sheetHandleLabel: string;
   readonly tabServers: string;
   readonly tabSettings: string;
   readonly statusConnecting: string;
@@ -129,6 +131,7 @@ export interface FixedTexts {
   readonly unitBytePerSecond: string;
   readonly unitKilobytePerSecond: string;
   readonly unitMegabytePerSecond: string;
+  readonly unitMillisecond: string;
   /** The lists could not be stored (storage full or refusing). */
   readonly saveRefusedError: string;
   /** The account server answered with something that is not its JSON. */
@@ -139,6 +142,8 @@ export interface FixedTexts {
 export interface ComposedTexts {
   formatBytes(n: number): string;
   formatSpeed(n: number): string;
+  /** A measured delay: whole milliseconds and the unit word. */
+  formatDelay(ms: number): string;
   expiresOn(date: string): string;
   autoUpdateInterval(hours: number): string;
   fastestSelectedSnack(name: string, ms: number): string;
@@ -166,6 +171,7 @@ export const RU_TEXTS: FixedTexts = {
   save: 'Сохранить',
   add: 'Добавить',
   close: 'Закрыть',
+  sheetHandleLabel: 'Изменить высоту окна',
   tabServers: 'Серверы',
   tabSettings: 'Настройки',
   statusConnecting: 'Подключение…',
@@ -266,6 +272,7 @@ export const RU_TEXTS: FixedTexts = {
   unitBytePerSecond: 'Б/с',
   unitKilobytePerSecond: 'КБ/с',
   unitMegabytePerSecond: 'МБ/с',
+  unitMillisecond: 'мс',
   saveRefusedError: 'Не удалось сохранить список серверов.',
   badServerAnswerError: 'Некорректный ответ сервера.',
   sessionExpiredError: 'Сессия истекла. Войдите снова.',
@@ -276,6 +283,7 @@ export const EN_TEXTS: FixedTexts = {
   save: 'Save',
   add: 'Add',
   close: 'Close',
+  sheetHandleLabel: 'Change the height of this sheet',
   tabServers: 'Servers',
   tabSettings: 'Settings',
   statusConnecting: 'Connecting…',
@@ -376,13 +384,14 @@ export const EN_TEXTS: FixedTexts = {
   unitBytePerSecond: 'B/s',
   unitKilobytePerSecond: 'KB/s',
   unitMegabytePerSecond: 'MB/s',
+  unitMillisecond: 'ms',
   saveRefusedError: 'Could not save the server list.',
   badServerAnswerError: 'Invalid server response.',
   sessionExpiredError: 'Session expired. Please sign in again.',
 };
 
 /** The composed texts apart from the two unit scales, which follow from a table's unit words. */
-export type PhraseTexts = Omit<ComposedTexts, 'formatBytes' | 'formatSpeed'>;
+export type PhraseTexts = Omit<ComposedTexts, 'formatBytes' | 'formatSpeed' | 'formatDelay'>;
 
 export const RU_PHRASES: PhraseTexts = {
   expiresOn: (date) => `До ${date}`,
@@ -423,7 +432,7 @@ const MIB = 1048576;
 const GIB = 1073741824;
 
 /** Byte counts and speeds in powers of 1024; there is no gigabyte step for speeds. */
-function unitScales(t: FixedTexts): Pick<ComposedTexts, 'formatBytes' | 'formatSpeed'> {
+function unitScales(t: FixedTexts): Pick<ComposedTexts, 'formatBytes' | 'formatSpeed' | 'formatDelay'> {
   const bytes = [
     { below: KIB, divisor: 1, digits: 0, unit: t.unitByte },
     { below: MIB, divisor: KIB, digits: 1, unit: t.unitKilobyte },
@@ -435,7 +444,7 @@ function unitScales(t: FixedTexts): Pick<ComposedTexts, 'formatBytes' | 'formatS
     { below: MIB, divisor: KIB, digits: 1, unit: t.unitKilobytePerSecond },
     { below: Infinity, divisor: MIB, digits: 2, unit: t.unitMegabytePerSecond },
   ];
-  return { formatBytes: (n) => formatScaled(n, bytes), formatSpeed: (n) => formatScaled(n, speeds) };
+  return { formatBytes: (n) => formatScaled(n, bytes), formatSpeed: (n) => formatScaled(n, speeds), formatDelay: (ms) => `${Math.round(ms)} ${t.unitMillisecond}` };
 }
 
 const TABLES: PerLanguage<FixedTexts & ComposedTexts> = {

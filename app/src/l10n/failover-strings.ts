@@ -25,6 +25,8 @@ export interface FailoverTexts {
   cockpitAuto(name: string): string;
   readonly autoMeasuring: string;
   autoChosenSnack(name: string, ms: number): string;
+  /** A probe's delay in the cockpit and the switch history. */
+  delay(ms: number): string;
   // health of the running tunnel
   readonly healthLabel: string;
   readonly healthChecking: string;
@@ -68,6 +70,7 @@ const RU: FailoverTexts = {
   cockpitAuto: (name) => `Авто · ${name}`,
   autoMeasuring: 'Авто: проверяем серверы группы…',
   autoChosenSnack: (name, ms) => `Авто: самый быстрый — ${name} (${ms} мс)`,
+  delay: (ms) => `${ms} мс`,
   healthLabel: 'Связь',
   healthChecking: 'Проверка…',
   healthAnswering: 'Отвечает',
@@ -108,6 +111,7 @@ const EN: FailoverTexts = {
   cockpitAuto: (name) => `Auto · ${name}`,
   autoMeasuring: 'Auto: measuring the group…',
   autoChosenSnack: (name, ms) => `Auto: fastest is ${name} (${ms} ms)`,
+  delay: (ms) => `${ms} ms`,
   healthLabel: 'Link',
   healthChecking: 'Checking…',
   healthAnswering: 'Answering',

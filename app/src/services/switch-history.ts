@@ -74,7 +74,7 @@ export function formatSwitchHistory(records: readonly SwitchRecord[], t: Failove
   if (records.length === 0) lines.push(t.historyEmpty);
   for (const r of [...records].reverse()) {
     const reason = r.reason === 'preferred' ? t.reasonPreferred : t.reasonNoAnswer;
-    const delay = r.delayMs >= 1 ? `, ${r.delayMs} мс` : '';
+    const delay = r.delayMs >= 1 ? `, ${t.delay(r.delayMs)}` : '';
     lines.push(`${formatSwitchTime(r.at)}  ${r.fromName} → ${r.toName} (${reason}${delay})`);
   }
   return lines.join('\n');

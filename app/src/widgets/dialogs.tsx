@@ -12,6 +12,7 @@
 
 import { IonModal, useIonAlert, type AlertButton, type AlertInput } from '@ionic/react';
 import { useEffect, type ReactNode } from 'react';
+import { useAppStrings } from '../app/app-context.tsx';
 import { useObservable } from '../app/use-observable.ts';
 import { overlays, type CloseOverlay, type OverlayEntry, type OverlayOptions } from './overlay-stack.ts';
 
@@ -133,6 +134,7 @@ function OverlayModal({ entry }: { entry: OverlayEntry }) {
   const sheet = entry.kind === 'sheet';
   const dismissible = options.dismissible ?? true;
   const autoHeight = sheet && !options.breakpoints;
+  const handleLabel = useAppStrings().sheetHandleLabel;
   const classes = [sheet ? 'zenlo-sheet' : 'zenlo-dialog'];
   if (autoHeight) classes.push('zenlo-sheet-auto');
   return (
@@ -144,6 +146,8 @@ function OverlayModal({ entry }: { entry: OverlayEntry }) {
       breakpoints={sheet ? (options.breakpoints ?? [0, 1]) : undefined}
       initialBreakpoint={sheet ? (options.initialBreakpoint ?? 1) : undefined}
       handle={sheet}
+      // The handle's built-in name is English only; a screen reader reads it in the UI language.
+      onDidPresent={(e) => (e.target as HTMLElement).shadowRoot?.querySelector('.modal-handle')?.setAttribute('aria-label', handleLabel)}
       onDidDismiss={() => {
         // Unmounted a tick later: the modal first takes its own contents down,
         // and doing both in one render leaves React removing a node twice.

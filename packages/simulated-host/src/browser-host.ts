@@ -15,6 +15,8 @@ export function showConsentDialog(doc: Document = document): Promise<boolean> {
     overlay.setAttribute('aria-modal', 'true');
     overlay.setAttribute('aria-labelledby', 'simhost-consent-title');
     overlay.dataset.testid = 'system-vpn-consent';
+    // The stand-in for the system's own dialog, which speaks the system's language (here English).
+    overlay.lang = 'en';
     overlay.style.cssText =
       'position:fixed;inset:0;z-index:2147483647;display:flex;align-items:center;justify-content:center;background:rgba(0,0,0,.45);font-family:Roboto,system-ui,sans-serif';
     overlay.innerHTML = `

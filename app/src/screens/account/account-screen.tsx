@@ -131,10 +131,12 @@ function ProfileView({
       <section className="zenlo-card account-user" data-testid="account-profile">
         <Avatar user={user} />
         <div className="account-user-text">
-          <div className="account-name" data-testid="account-name">
+          <div className="account-name" data-testid="account-name" translate="no">
             {displayName(user.name, user.email)}
           </div>
-          <div className="account-email">{user.email}</div>
+          <div className="account-email" translate="no">
+            {user.email}
+          </div>
         </div>
       </section>
       {cloudSync !== null && (

@@ -77,6 +77,8 @@ export function FeaturedCard({ post, mayPlay, onOpen }: { post: BlogPost; mayPla
   return (
     <article
       className="blog-featured"
+      // The blog writes in Russian whatever the UI language.
+      lang="ru"
       role="link"
       tabIndex={0}
       aria-label={post.title}
@@ -116,6 +118,7 @@ export function BlogPostCard({
   return (
     <article
       className="blog-card"
+      lang="ru"
       role="link"
       tabIndex={0}
       aria-label={post.title}

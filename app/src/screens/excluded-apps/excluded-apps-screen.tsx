@@ -161,7 +161,9 @@ export function ExcludedAppsScreen({ strings, initialMode, initialSelected, inst
                   onIonChange={(e) => model.setChosen(app.packageName, e.detail.checked)}
                 >
                   <span className="ea-row-text">
-                    <span className="ea-row-label">{app.label}</span>
+                    <span className="ea-row-label" translate="no">
+                      {app.label}
+                    </span>
                     <span className="ea-row-package">{app.packageName}</span>
                   </span>
                 </IonCheckbox>

@@ -71,10 +71,11 @@ describe('latencyTile', () => {
     { delay: null, connected: true, checking: false, lang: AppLanguage.en, value: 'Test', caption: 'Tap to test', tap: true },
     { delay: -1, connected: true, checking: false, lang: AppLanguage.ru, value: 'Проверить', caption: 'Нажмите для теста', tap: true },
     { delay: 0, connected: false, checking: false, lang: AppLanguage.ru, value: '—', caption: 'Нет туннеля', tap: false },
-    { delay: 87, connected: true, checking: false, lang: AppLanguage.en, value: '87 мс', caption: 'Tap to test', tap: true },
+    { delay: 87, connected: true, checking: false, lang: AppLanguage.en, value: '87 ms', caption: 'Tap to test', tap: true },
+    { delay: 87, connected: true, checking: false, lang: AppLanguage.ru, value: '87 мс', caption: 'Нажмите для теста', tap: true },
     { delay: 87, connected: true, checking: true, lang: AppLanguage.en, value: '…', caption: 'Tap to test', tap: false },
   ])('delay $delay, connected $connected, checking $checking', ({ delay, connected, checking, lang, value, caption, tap }) => {
-    expect(latencyTile(delay, connected, checking, homeTexts(lang))).toEqual({ value, caption, tappable: tap });
+    expect(latencyTile(delay, connected, checking, homeTexts(lang), AppStrings.of(lang))).toEqual({ value, caption, tappable: tap });
   });
 });
 

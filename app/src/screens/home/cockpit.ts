@@ -83,11 +83,11 @@ export interface LatencyTile {
   tappable: boolean;
 }
 
-export function latencyTile(delayMs: number | null, connected: boolean, checking: boolean, t: HomeTexts): LatencyTile {
+export function latencyTile(delayMs: number | null, connected: boolean, checking: boolean, t: HomeTexts, s: Pick<AppStrings, 'formatDelay'>): LatencyTile {
   let value: string;
   if (checking) value = '…';
   else if (delayMs === null || delayMs < 1) value = connected ? t.latencyTest : '—';
-  else value = `${delayMs} мс`;
+  else value = s.formatDelay(delayMs);
   return {
     value,
     caption: connected ? t.latencyTapToTest : t.latencyNoTunnel,

@@ -60,12 +60,13 @@ describe('subscription texts', () => {
 
 describe('delayBadge', () => {
   it.each([
-    [null, null],
-    [-1, '—'],
-    [0, '—'],
-    [1, '1 мс'],
-    [245, '245 мс'],
-  ])('%s → %s', (delay, text) => {
-    expect(delayBadge(delay)?.text ?? null).toBe(text);
+    [null, null, null],
+    [-1, '—', '—'],
+    [0, '—', '—'],
+    [1, '1 мс', '1 ms'],
+    [245, '245 мс', '245 ms'],
+  ])('%s → %s / %s', (delay, ruText, enText) => {
+    expect(delayBadge(delay, ru)?.text ?? null).toBe(ruText);
+    expect(delayBadge(delay, AppStrings.of(AppLanguage.en))?.text ?? null).toBe(enText);
   });
 });

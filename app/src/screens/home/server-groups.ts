@@ -82,8 +82,8 @@ export interface DelayBadge {
 }
 
 /** The badge of a server row: none before a measurement, a red dash for a failure. */
-export function delayBadge(delayMs: number | null): DelayBadge | null {
+export function delayBadge(delayMs: number | null, s: Pick<AppStrings, 'formatDelay'>): DelayBadge | null {
   if (delayMs === null) return null;
   if (delayMs < 1) return { text: '—', color: ERROR_RED };
-  return { text: `${delayMs} мс`, color: GREEN };
+  return { text: s.formatDelay(delayMs), color: GREEN };
 }

@@ -336,10 +336,13 @@ function CardHead({
   testId,
   groupId,
   children,
+  titleIsData = false,
 }: {
   collapsed: boolean;
   onToggle: () => void;
   title: string;
+  /** A title that came with the subscription: user data, not a text of ours. */
+  titleIsData?: boolean;
   subtitle: string;
   actions: ReactNode;
   closes: boolean;
@@ -366,7 +369,7 @@ function CardHead({
         >
           <SvgIcon icon={collapsed ? chevronForwardOutline : chevronDownOutline} className="card-chevron" />
           <div className="card-titles">
-            <div className="card-title" data-testid="group-title">
+            <div className="card-title" data-testid="group-title" translate={titleIsData ? 'no' : undefined}>
               {title}
             </div>
             {subtitle !== '' && <div className="card-subtitle">{subtitle}</div>}
@@ -416,6 +419,7 @@ const SubscriptionHead = memo(function SubscriptionHead({
       collapsed={row.collapsed}
       onToggle={() => model.toggleGroup(sub.id)}
       title={sub.title ?? strings.trafficTitle}
+      titleIsData={sub.title !== null}
       subtitle={subscriptionSubtitle(sub, strings)}
       closes={row.closes}
       testId="sub-card"
@@ -467,7 +471,7 @@ const SubscriptionHead = memo(function SubscriptionHead({
         </div>
       )}
       {expanded && sub.announce !== null && sub.announce !== '' && (
-        <div className="announce" data-testid="announce">
+        <div className="announce" data-testid="announce" translate="no">
           {sub.announce}
         </div>
       )}
@@ -544,7 +548,7 @@ const ServerRowView = memo(function ServerRowView({
     () => run(model, model.openProfileEditor(profile)),
     () => run(model, model.tapServerRow(profile)),
   );
-  const badge = delayBadge(profile.delayMs);
+  const badge = delayBadge(profile.delayMs, strings);
   const profileMenu = (e: MouseEvent) =>
     openMenu(e, {
       testId: 'profile-menu',
@@ -581,10 +585,14 @@ const ServerRowView = memo(function ServerRowView({
         >
           <SvgIcon icon={selected ? checkmarkCircle : radioButtonOffOutline} className="server-radio" />
           <div className="server-texts">
-            <div className="server-name" data-testid="server-name">
+            <div className="server-name" data-testid="server-name" translate="no">
               {profile.name}
             </div>
-            {profile.address !== '' && <div className="server-address">{profile.address}</div>}
+            {profile.address !== '' && (
+              <div className="server-address" translate="no">
+                {profile.address}
+              </div>
+            )}
           </div>
           {pinging ? (
             <CssSpinner className="row-spinner" testId="row-spinner" />

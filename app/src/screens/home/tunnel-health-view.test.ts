@@ -13,8 +13,8 @@ const plain = { value: 'Test', caption: 'Tap to test', tappable: true };
 
 describe('the health of a running tunnel', () => {
   it.each([
-    [h('answering', 120), '120 мс', 'Answering', GREEN],
-    [h('slow', 1800), '1800 мс', 'Slow', ORANGE],
+    [h('answering', 120), '120 ms', 'Answering', GREEN],
+    [h('slow', 1800), '1800 ms', 'Slow', ORANGE],
     [h('notAnswering'), '—', 'Not answering', ERROR_RED],
     [h('checking'), '…', 'Checking…', GREEN],
   ])('%j: tile %s / %s, status dot %s', (health, value, caption, dot) => {

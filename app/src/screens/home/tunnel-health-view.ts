@@ -34,7 +34,7 @@ export function healthLatencyTile(health: TunnelHealth | null, connected: boolea
   let value: string;
   if (userChecking || health.kind === 'checking') value = '…';
   else if (health.delayMs === null) value = '—';
-  else value = `${health.delayMs} мс`;
+  else value = f.delay(health.delayMs);
   return { value, caption: look.label, tappable: plain.tappable };
 }
 
@@ -74,12 +74,12 @@ export function serverCardView({ tunnelRunning, running, selected, autoGroup, he
     const p = running.profile;
     let badge: DelayBadge | null = null;
     if (health !== null && health.kind !== 'checking') {
-      badge = health.delayMs === null ? { text: '—', color: ERROR_RED } : { text: `${health.delayMs} мс`, color: health.kind === 'slow' ? ORANGE : GREEN };
+      badge = health.delayMs === null ? { text: '—', color: ERROR_RED } : { text: f.delay(health.delayMs), color: health.kind === 'slow' ? ORANGE : GREEN };
     }
     return { name: running.mode === 'auto' ? f.cockpitAuto(p.name) : p.name, address: address(p), badge, auto: running.mode === 'auto' };
   }
   if (autoGroup !== null) return { name: f.autoEntry, address: autoGroup.title, badge: null, auto: true };
   if (selected === null) return { name: s.noServerSelected, address: s.tapToAddServer, badge: null, auto: false };
-  const stored = selected.delayMs !== null && selected.delayMs > 0 ? delayBadge(selected.delayMs) : null;
+  const stored = selected.delayMs !== null && selected.delayMs > 0 ? delayBadge(selected.delayMs, s) : null;
   return { name: selected.name, address: address(selected), badge: stored, auto: false };
 }

@@ -48,7 +48,7 @@ export function TunnelTab({ model }: { model: HomeModel }) {
     s,
     f,
   });
-  const latency = healthLatencyTile(health, view.connected, latencyTile(delayMs, view.connected, checking, t), checking, f);
+  const latency = healthLatencyTile(health, view.connected, latencyTile(delayMs, view.connected, checking, t, s), checking, f);
   const dot = statusColor(view.color, view.connected, health);
   const look = view.connected && health !== null ? healthLook(health, f) : null;
 

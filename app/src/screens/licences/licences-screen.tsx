@@ -36,7 +36,8 @@ export function LicencesScreen({ language, registry = licenseRegistry }: { langu
           {(entries ?? []).map((e) => (
             <section className="zenlo-card licence-card" key={e.packageName}>
               <h2>{e.packageName}</h2>
-              <div className="licence-text">
+              {/* Licence texts are legal texts in their own language. */}
+              <div className="licence-text" lang="en">
                 {e.lines.map((line, i) => (
                   <p key={i}>{line === '' ? '\u00a0' : line}</p>
                 ))}
