@@ -79,13 +79,25 @@ function reasonOf(e: unknown): string {
   throw e;
 }
 
+/** The entries kept under one remark: the first, and the configurations of all once there are several. */
+interface RemarkGroup {
+  readonly index: number;
+  readonly entry: TarnelVlessURL;
+  byConfig: Map<string, number> | null;
+}
+
 /** Builds, checks and deduplicates entries in payload order. */
 class Collector {
   readonly entries: TarnelVlessURL[] = [];
   readonly skipped: SkippedEntry[] = [];
   duplicates = 0;
-  /** Configuration text → remark → where it was first seen (the text keys the map as it is, not joined to the remark). */
-  private readonly seen = new Map<string, Map<string, number>>();
+  /**
+   * Remark → the first entry with it and, once another entry shares the
+   * remark, configuration text → where it was first seen. A duplicate has
+   * both the same remark and the same configuration, so only entries whose
+   * remarks collide pay for encoding their configurations here.
+   */
+  private readonly seen = new Map<string, RemarkGroup>();
   private count = 0;
 
   constructor(readonly unit: 'line' | 'entry') {}
@@ -115,29 +127,31 @@ class Collector {
     this.counted();
     let entry: TarnelVlessURL;
     let remark: string;
-    let config: string;
     try {
       entry = build();
       void entry.address;
       void entry.port;
       remark = entry.remark;
-      config = entry.getCompactConfiguration();
+      void entry.fullConfiguration;
     } catch (e) {
       this.skipped.push({ index, unit: this.unit, scheme, reason: reasonOf(e) });
       return;
     }
-    let byRemark = this.seen.get(config);
-    const first = byRemark?.get(remark);
+    const group = this.seen.get(remark);
+    if (group === undefined) {
+      this.seen.set(remark, { index, entry, byConfig: null });
+      this.entries.push(entry);
+      return;
+    }
+    group.byConfig ??= new Map([[group.entry.getCompactConfiguration(), group.index]]);
+    const config = entry.getCompactConfiguration();
+    const first = group.byConfig.get(config);
     if (first !== undefined) {
       this.duplicates++;
       this.skipped.push({ index, unit: this.unit, scheme, reason: `${EntryReason.duplicate} ${this.unit} ${first}` });
       return;
     }
-    if (byRemark === undefined) {
-      byRemark = new Map();
-      this.seen.set(config, byRemark);
-    }
-    byRemark.set(remark, index);
+    group.byConfig.set(config, index);
     this.entries.push(entry);
   }
 }
