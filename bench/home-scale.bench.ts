@@ -1,12 +1,9 @@
 import { existsSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { simulatedDelay } from '../packages/simulated-host/src/tunnel-host.ts';
 import { repoRoot, startStack } from '../dev-servers/src/stack.ts';
-import { AUTH_TOKEN_KEY, seedSecureStore } from '../e2e/app-session.ts';
-import { NAME_HELPER_SHIM } from './page-shim.ts';
+import { seededHome } from './page-shim.ts';
 import { findChromium } from '../e2e/chromium.ts';
 
 // The servers tab with 5,000 servers in headless Chromium, CPU slowed four
@@ -32,26 +29,6 @@ const CONCURRENCY = 5;
 const SPEEDS = [20, 100, 400];
 const FRAMES = 90;
 const distDir = process.env.BENCH_DIST ?? join(repoRoot, 'app', 'dist');
-const UUID = '3f6b8e2c-6a3d-4d8e-9b1a-2c7d5e8f9a01';
-
-function payload(n: number): string {
-  const lines: string[] = [];
-  for (let i = 0; i < n; i++) {
-    lines.push(`vless://${UUID}@s${i}.bench.example.com:443?encryption=none&security=tls&sni=s${i}.bench.example.com&type=ws&path=%2Fws#Bench%20${i}`);
-  }
-  return lines.join('\n');
-}
-
-async function payloadServer(n: number): Promise<{ url: string; server: Server }> {
-  const body = Buffer.from(payload(n));
-  const server = createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'profile-title': 'Bench' });
-    res.end(body);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/sub`, server };
-}
-
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length === 0 ? NaN : (s[Math.floor((s.length - 1) / 2)]! + s[Math.ceil((s.length - 1) / 2)]!) / 2;
@@ -97,28 +74,13 @@ function idealMs(durations: number[], c: number): number {
 async function run(): Promise<void> {
   if (!existsSync(join(distDir, 'index.html'))) throw new Error(`No build in ${distDir}: npm run build`);
   const stack = await startStack({ distDir });
-  const subs = await payloadServer(SERVERS);
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] });
+  let closeSubs = () => {};
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 892 } });
-    await context.addInitScript(NAME_HELPER_SHIM);
-    await context.addInitScript(`(() => {
-      if (sessionStorage.getItem('bench-preset') === null) {
-        sessionStorage.setItem('bench-preset', '1');
-        localStorage.setItem('CapacitorStorage.zenlo_vpn.app_settings.v2', ${JSON.stringify(
-          JSON.stringify({ launchAsBlog: false, language: 'en', autoUpdateSubscriptions: false, pingConcurrency: CONCURRENCY }),
-        )});
-      }
-    })();`);
-    const page = await context.newPage();
-    const token = await stack.account.admin.signIn(`home-scale-bench-${Date.now()}@example.com`, 'bench');
-    await seedSecureStore(page, stack.app.url, { [AUTH_TOKEN_KEY]: token });
-    await page.goto(stack.app.launchUrl());
-    await page.getByTestId('tab-servers').click({ timeout: 30_000 });
-    await page.getByTestId('chip-subscription').click();
-    await page.getByTestId('text-input-field').fill(subs.url);
-    await page.getByTestId('text-input-confirm').click();
-    await page.getByTestId('snack').filter({ hasText: `Subscription loaded: ${SERVERS} servers` }).waitFor({ timeout: 300_000 });
+    const seeded = await seededHome(context, stack, { servers: SERVERS, label: 'home-scale-bench', settings: { pingConcurrency: CONCURRENCY } });
+    closeSubs = seeded.close;
+    const page = seeded.page;
     await page.getByTestId('snack').waitFor({ state: 'detached', timeout: 30_000 }).catch(() => undefined);
 
     const cdp = await context.newCDPSession(page);
@@ -189,7 +151,7 @@ async function run(): Promise<void> {
     await context.close();
   } finally {
     await browser.close();
-    subs.server.close();
+    closeSubs();
     await stack.close();
   }
 }

@@ -1,13 +1,10 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { basename, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { repoRoot, startStack, type Stack } from '../dev-servers/src/stack.ts';
 import { findChromium } from '../e2e/chromium.ts';
-import { AUTH_TOKEN_KEY, seedSecureStore } from '../e2e/app-session.ts';
-import { NAME_HELPER_SHIM } from './page-shim.ts';
+import { seededHome } from './page-shim.ts';
 
 // Start-up and bundle figures of the built app in headless Chromium with the
 // CPU slowed down four times (a mid-range phone), against the stand-in servers:
@@ -269,25 +266,6 @@ async function startup(browser: Browser, stack: Stack, sizes: Map<string, { raw:
   return !vpnEarly;
 }
 
-function payload(n: number): string {
-  const uuid = '3f6b8e2c-6a3d-4d8e-9b1a-2c7d5e8f9a01';
-  const lines: string[] = [];
-  for (let i = 0; i < n; i++) {
-    lines.push(`vless://${uuid}@s${i}.bench.example.com:443?encryption=none&security=tls&sni=s${i}.bench.example.com&type=ws&path=%2Fws#Bench%20${i}`);
-  }
-  return lines.join('\n');
-}
-
-async function payloadServer(n: number): Promise<{ url: string; server: Server }> {
-  const body = Buffer.from(payload(n));
-  const server = createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'profile-title': 'Bench' });
-    res.end(body);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/sub`, server };
-}
-
 interface Interaction {
   /** Input → next paint. */
   duration: number;
@@ -306,9 +284,8 @@ async function takeInteractions(page: Page): Promise<Interaction[]> {
 }
 
 async function home(browser: Browser, stack: Stack): Promise<boolean> {
-  const subs = await payloadServer(HOME_SERVERS);
   const context = await browser.newContext({ viewport: { width: 412, height: 892 } });
-  await context.addInitScript(NAME_HELPER_SHIM);
+  let closeSubs = () => {};
   try {
     await context.addInitScript(`(() => {
       window.__interactions = new Map();
@@ -322,20 +299,10 @@ async function home(browser: Browser, stack: Stack): Promise<boolean> {
           });
         }
       }).observe({ type: 'event', buffered: true, durationThreshold: 16 });
-      if (sessionStorage.getItem('bench-preset') === null) {
-        sessionStorage.setItem('bench-preset', '1');
-        localStorage.setItem('CapacitorStorage.zenlo_vpn.app_settings.v2', ${JSON.stringify(JSON.stringify({ launchAsBlog: false, language: 'en', autoUpdateSubscriptions: false }))});
-      }
     })();`);
-    const page = await context.newPage();
-    const token = await stack.account.admin.signIn(`startup-bench-${Date.now()}@example.com`, 'bench');
-    await seedSecureStore(page, stack.app.url, { [AUTH_TOKEN_KEY]: token });
-    await page.goto(stack.app.launchUrl());
-    await page.getByTestId('tab-servers').click({ timeout: 30_000 });
-    await page.getByTestId('chip-subscription').click();
-    await page.getByTestId('text-input-field').fill(subs.url);
-    await page.getByTestId('text-input-confirm').click();
-    await page.getByTestId('snack').filter({ hasText: `Subscription loaded: ${HOME_SERVERS} servers` }).waitFor({ timeout: 300_000 });
+    const seeded = await seededHome(context, stack, { servers: HOME_SERVERS, label: 'startup-bench' });
+    closeSubs = seeded.close;
+    const page = seeded.page;
     // The import is done; now the phone-speed part.
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
@@ -386,7 +353,7 @@ async function home(browser: Browser, stack: Stack): Promise<boolean> {
     return true;
   } finally {
     await context.close();
-    subs.server.close();
+    closeSubs();
   }
 }
 
