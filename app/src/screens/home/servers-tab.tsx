@@ -1,6 +1,6 @@
 import { autoUpdateTexts } from './auto-update-texts.ts';
 import { IonProgressBar } from '@ionic/react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { flushSync } from 'react-dom';
 import {
   checkmarkCircle,
   chevronDownOutline,
@@ -18,7 +18,7 @@ import {
   speedometerOutline,
   syncOutline,
 } from 'ionicons/icons';
-import { memo, useCallback, useMemo, useRef, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import { useObservable } from '../../app/use-observable.ts';
 import type { AppStrings } from '../../l10n/app-strings.ts';
 import { failoverTexts } from '../../l10n/failover-strings.ts';
@@ -30,6 +30,8 @@ import type { ServerRow } from './server-rows.ts';
 import { refreshFailureView } from './import-texts.ts';
 import { useLongPress } from './use-long-press.ts';
 import { CssSpinner, SvgIcon } from '../../widgets/svg-icon.tsx';
+import { BLOCK_ROWS, rowOffsets, type WindowOptions } from './row-window.ts';
+import { useRowWindow } from './use-row-window.ts';
 
 type OpenMenu = (e: MouseEvent, request: Omit<PopupMenuRequest, 'anchor'>) => void;
 
@@ -39,18 +41,29 @@ function run(model: HomeModel, work: Promise<void>): void {
 }
 
 /**
- * Server rows have one fixed height (home.css: 56 px, plus the 1 px divider
- * or, closing the card, its 1 px border and 12 px gap), so the list places
- * them without measuring; only the few head rows, whose height depends on
- * their content, are measured.
+ * Server rows (and Auto entries) have one fixed height (home.css: 56 px, plus
+ * the 1 px divider or, closing the card, its 1 px border and 12 px gap), so
+ * the list places them without measuring; only the few head rows, whose
+ * height depends on their content, are measured.
  */
 const SERVER_ROW_PX = 57;
 const CLOSING_SERVER_ROW_PX = 69;
 
-function estimate(row: ServerRow | undefined): number {
-  switch (row?.kind) {
+/** A row's height when it is fixed, else null (measured once drawn). */
+function fixedHeight(row: ServerRow): number | null {
+  switch (row.kind) {
     case 'server':
       return row.closes ? CLOSING_SERVER_ROW_PX : SERVER_ROW_PX;
+    case 'auto':
+      return SERVER_ROW_PX;
+    default:
+      return null;
+  }
+}
+
+/** A first guess at a measured row's height, used until it has been drawn. */
+function estimate(row: ServerRow): number {
+  switch (row.kind) {
     case 'chips':
       return 64;
     case 'toggle':
@@ -62,26 +75,17 @@ function estimate(row: ServerRow | undefined): number {
     case 'localHead':
       return 64;
     default:
-      return SERVER_ROW_PX;
+      return fixedHeight(row) ?? SERVER_ROW_PX;
   }
 }
 
-/**
- * Whether two row lists have the same rows in the same places (so the same
- * keys): server rows are the same when they show the same profile of the same
- * group and close the card alike, which compares ids instead of whole keys.
- */
-function sameShape(a: readonly ServerRow[], b: readonly ServerRow[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) {
-    const x = a[i]!;
-    const y = b[i]!;
-    if (x.kind === 'server' && y.kind === 'server') {
-      if (x.profile.id !== y.profile.id || x.groupId !== y.groupId || x.closes !== y.closes) return false;
-    } else if (x.key !== y.key) return false;
-  }
-  return true;
+/** What a measured height is kept under: a head folded and unfolded are two sizes. */
+function measureKey(row: ServerRow): string {
+  return row.kind === 'subHead' || row.kind === 'localHead' ? `${row.key}\u0000${row.collapsed ? 1 : 0}` : row.key;
 }
+
+/** Drawn past the screen: a screenful ahead in the direction of travel, a little behind; a short list whole. */
+const WINDOW: WindowOptions = { aheadPx: 720, behindPx: 240, marginPx: 120, wholeRows: 48 };
 
 export function ServersTab({ model }: { model: HomeModel }) {
   // One catalogue per language, so that memoised rows are not redrawn for a new but equal one.
@@ -92,26 +96,44 @@ export function ServersTab({ model }: { model: HomeModel }) {
   const selected = useObservable(model.checkedProfileId);
   const pinging = useObservable(model.pingingProfiles);
 
-  // The virtualiser lays out every row again whenever its key function
-  // changes, so the function changes only with the list's shape: new delays
-  // or marks give new rows with the same keys.
-  const keyCache = useRef<{ rows: readonly ServerRow[]; keyOf: (i: number) => string | number } | null>(null);
-  const getItemKey = useMemo(() => {
-    const last = keyCache.current;
-    if (last !== null && sameShape(last.rows, rows)) return last.keyOf;
-    const keyOf = (i: number): string | number => rows[i]?.key ?? i;
-    keyCache.current = { rows, keyOf };
-    return keyOf;
-  }, [rows]);
+  // Heights of the drawn head rows, by measureKey.
+  const [measured, setMeasured] = useState<ReadonlyMap<string, number>>(() => new Map());
+  const observer = useRef<ResizeObserver | null>(null);
+  const measureRef = useCallback((el: HTMLDivElement | null) => {
+    if (el === null) return;
+    observer.current ??= new ResizeObserver((entries) => {
+      const seen: [string, number][] = [];
+      for (const e of entries) {
+        const key = (e.target as HTMLElement).dataset.rowKey;
+        const h = e.borderBoxSize[0]?.blockSize ?? e.contentRect.height;
+        if (key !== undefined) seen.push([key, h]);
+      }
+      // In the same frame, so that rows below a head that grew never show overlapping it.
+      flushSync(() =>
+        setMeasured((last) => {
+          if (seen.every(([k, h]) => last.get(k) === h)) return last;
+          const next = new Map(last);
+          for (const [k, h] of seen) next.set(k, h);
+          return next;
+        }),
+      );
+    });
+    const ro = observer.current;
+    ro.observe(el);
+    return () => ro.unobserve(el);
+  }, []);
+  useEffect(() => () => observer.current?.disconnect(), []);
+
+  const offsets = useMemo(() => {
+    const heights = new Float64Array(rows.length);
+    rows.forEach((row, i) => {
+      heights[i] = fixedHeight(row) ?? measured.get(measureKey(row)) ?? estimate(row);
+    });
+    return rowOffsets(heights);
+  }, [rows, measured]);
 
   const scroller = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer({
-    count: rows.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: (i) => estimate(rows[i]),
-    getItemKey,
-    overscan: 10,
-  });
+  const range = useRowWindow(scroller, offsets, WINDOW);
 
   const [menu, setMenu] = useState<PopupMenuRequest | null>(null);
   const openMenu: OpenMenu = useCallback((e, request) => {
@@ -120,46 +142,105 @@ export function ServersTab({ model }: { model: HomeModel }) {
   }, []);
   const closeMenu = useCallback(() => setMenu(null), []);
 
+  const blocks: ReactNode[] = [];
+  for (let b = range.first; b < range.end; b++) {
+    const first = b * BLOCK_ROWS;
+    const end = Math.min(first + BLOCK_ROWS, rows.length);
+    if (first >= end) break;
+    let fixed = true;
+    for (let i = first; i < end && fixed; i++) fixed = fixedHeight(rows[i]!) !== null;
+    blocks.push(
+      <RowBlock
+        key={b}
+        rows={rows}
+        first={first}
+        end={end}
+        top={offsets[first]!}
+        height={fixed ? offsets[end]! - offsets[first]! : null}
+        selected={selected}
+        pinging={pinging}
+        model={model}
+        strings={s}
+        openMenu={openMenu}
+        measureRef={measureRef}
+      />,
+    );
+  }
+
   return (
     <div className="home-scroll" ref={scroller} data-testid="servers-list">
-      <div className="virtual-space" style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => {
-          const row = rows[item.index];
-          if (row === undefined) return null;
-          if (row.kind === 'server') {
-            return (
-              <div key={item.key} className="virtual-row virtual-row-fixed" style={{ top: item.start, height: item.size }}>
-                <ServerRowView
-                  profile={row.profile}
-                  closes={row.closes}
-                  selected={row.profile.id === selected}
-                  pinging={pinging.has(row.profile.id)}
-                  model={model}
-                  strings={s}
-                  openMenu={openMenu}
-                />
-              </div>
-            );
-          }
-          return (
-            <div
-              key={item.key}
-              data-index={item.index}
-              ref={virtualizer.measureElement}
-              className="virtual-row"
-              style={{ top: item.start }}
-            >
-              <Row row={row} model={model} strings={s} openMenu={openMenu} />
-            </div>
-          );
-        })}
+      <div className="virtual-space" style={{ height: offsets[rows.length] }}>
+        {blocks}
       </div>
       {menu !== null && <PopupMenu request={menu} onClose={closeMenu} />}
     </div>
   );
 }
 
-function Row({ row, model, strings, openMenu }: { row: Exclude<ServerRow, { kind: 'server' }>; model: HomeModel; strings: AppStrings; openMenu: OpenMenu }) {
+/**
+ * Rows `[first, end)`, one after another in a box of their own placed at
+ * `top`: the rows inside are laid out by the browser, and a block of fixed
+ * rows, having a set height, is laid out without looking at the rest.
+ */
+const RowBlock = memo(function RowBlock({
+  rows,
+  first,
+  end,
+  top,
+  height,
+  selected,
+  pinging,
+  model,
+  strings,
+  openMenu,
+  measureRef,
+}: {
+  rows: readonly ServerRow[];
+  first: number;
+  end: number;
+  top: number;
+  height: number | null;
+  selected: string | null;
+  pinging: ReadonlySet<string>;
+  model: HomeModel;
+  strings: AppStrings;
+  openMenu: OpenMenu;
+  measureRef: (el: HTMLDivElement | null) => void;
+}) {
+  const items: ReactNode[] = [];
+  for (let i = first; i < end; i++) {
+    const row = rows[i]!;
+    if (row.kind === 'server') {
+      items.push(
+        <ServerRowView
+          key={row.key}
+          profile={row.profile}
+          closes={row.closes}
+          selected={row.profile.id === selected}
+          pinging={pinging.has(row.profile.id)}
+          model={model}
+          strings={strings}
+          openMenu={openMenu}
+        />,
+      );
+    } else if (row.kind === 'auto') {
+      items.push(<AutoRowView key={row.key} groupId={row.groupId} model={model} />);
+    } else {
+      items.push(
+        <div key={row.key} className="row-measured" data-row-key={measureKey(row)} ref={measureRef}>
+          <Row row={row} model={model} strings={strings} openMenu={openMenu} />
+        </div>,
+      );
+    }
+  }
+  return (
+    <div className={height === null ? 'row-block' : 'row-block row-block-fixed'} style={height === null ? { top } : { top, height }}>
+      {items}
+    </div>
+  );
+});
+
+function Row({ row, model, strings, openMenu }: { row: Exclude<ServerRow, { kind: 'server' | 'auto' }>; model: HomeModel; strings: AppStrings; openMenu: OpenMenu }) {
   switch (row.kind) {
     case 'chips':
       return <QuickActions model={model} strings={strings} />;
@@ -183,8 +264,6 @@ function Row({ row, model, strings, openMenu }: { row: Exclude<ServerRow, { kind
       return <SubscriptionHead row={row} model={model} strings={strings} openMenu={openMenu} />;
     case 'localHead':
       return <LocalHead row={row} model={model} strings={strings} />;
-    case 'auto':
-      return <AutoRowView groupId={row.groupId} model={model} />;
   }
 }
 

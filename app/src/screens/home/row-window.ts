@@ -1,0 +1,105 @@
+// Which rows of a long list to draw. Rows are drawn in blocks of BLOCK_ROWS
+// consecutive rows, and the drawn blocks change only once the screen comes
+// near the edge of what is drawn: most scrolled frames change no element at
+// all (the compositor just moves the layer), and a change adds or drops whole
+// blocks at once instead of a row or two every frame.
+
+export const BLOCK_ROWS = 8;
+
+/** Blocks `[first, end)`: rows `first * BLOCK_ROWS` up to (not including) `end * BLOCK_ROWS`. */
+export interface BlockRange {
+  readonly first: number;
+  readonly end: number;
+}
+
+export interface WindowOptions {
+  /** Drawn beyond the screen in the direction of travel when blocks are chosen anew, in px. */
+  readonly aheadPx: number;
+  /** Drawn beyond the screen the other way, in px. */
+  readonly behindPx: number;
+  /** The drawn blocks are kept while they still reach this far past both edges of the screen, in px. */
+  readonly marginPx: number;
+  /** A list of at most this many rows is drawn whole (no blank space to meet, every row findable). */
+  readonly wholeRows: number;
+}
+
+/** The top of each row, and the list's height at index `heights.length`. */
+export function rowOffsets(heights: ArrayLike<number>): Float64Array {
+  const offsets = new Float64Array(heights.length + 1);
+  for (let i = 0; i < heights.length; i++) offsets[i + 1] = offsets[i]! + Math.max(0, heights[i]!);
+  return offsets;
+}
+
+/** The row under `y` px from the top of the list (clamped to the rows there are; 0 for none). */
+export function rowAt(offsets: Float64Array, y: number): number {
+  const count = offsets.length - 1;
+  if (count <= 0) return 0;
+  let lo = 0;
+  let hi = count - 1;
+  // The last row whose top is at or above y.
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (offsets[mid]! <= y) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+export function blockCount(rows: number): number {
+  return Math.ceil(rows / BLOCK_ROWS);
+}
+
+/** The blocks covering `[from, to)` px of the list. */
+export function blocksCovering(offsets: Float64Array, from: number, to: number): BlockRange {
+  const count = offsets.length - 1;
+  if (count <= 0) return { first: 0, end: 0 };
+  const total = offsets[count]!;
+  const top = Math.min(Math.max(0, from), total);
+  const bottom = Math.min(Math.max(top, to), total);
+  const first = Math.floor(rowAt(offsets, top) / BLOCK_ROWS);
+  // A bottom exactly on a row's top does not need that row.
+  const lastRow = bottom > top ? rowAt(offsets, bottom - 0.5) : rowAt(offsets, top);
+  return { first, end: Math.floor(lastRow / BLOCK_ROWS) + 1 };
+}
+
+/** The px span the blocks of `range` take, or null for none. */
+export function rangeSpan(offsets: Float64Array, range: BlockRange): { top: number; bottom: number } | null {
+  const count = offsets.length - 1;
+  if (range.end <= range.first || count <= 0) return null;
+  const firstRow = Math.min(range.first * BLOCK_ROWS, count);
+  const endRow = Math.min(range.end * BLOCK_ROWS, count);
+  if (endRow <= firstRow) return null;
+  return { top: offsets[firstRow]!, bottom: offsets[endRow]! };
+}
+
+/**
+ * The blocks to draw for the screen showing `[top, top + height)` px of the
+ * list, given those drawn now: the same range (the very object) while it
+ * still covers the screen and `marginPx` past both edges (as far as the list
+ * goes), else the blocks covering the screen widened by `aheadPx` in the
+ * direction of travel (`down`: towards the end) and `behindPx` the other way.
+ * A short list is drawn whole.
+ */
+export function nextBlocks(
+  current: BlockRange,
+  offsets: Float64Array,
+  top: number,
+  height: number,
+  down: boolean,
+  options: WindowOptions,
+): BlockRange {
+  const count = offsets.length - 1;
+  const blocks = blockCount(count);
+  if (blocks === 0 || count <= options.wholeRows) return current.first === 0 && current.end === blocks ? current : { first: 0, end: blocks };
+  const total = offsets[count]!;
+  const span = current.end <= blocks ? rangeSpan(offsets, current) : null;
+  if (span !== null) {
+    const needTop = Math.max(0, top - options.marginPx);
+    const needBottom = Math.min(total, top + height + options.marginPx);
+    if (span.top <= needTop && span.bottom >= needBottom) return current;
+  }
+  const before = down ? options.behindPx : options.aheadPx;
+  const after = down ? options.aheadPx : options.behindPx;
+  const next = blocksCovering(offsets, top - before, top + height + after);
+  return next.first === current.first && next.end === current.end ? current : next;
+}
