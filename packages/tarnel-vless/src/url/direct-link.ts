@@ -23,21 +23,33 @@ class DirectLinkUri implements LinkUri {
   readonly userInfo: string | null;
   readonly host: string;
   readonly port: number;
-  readonly fragment: string;
   readonly params: ReadonlyMap<string, string>;
+  readonly queryPresent: boolean;
+  readonly remark: string | undefined;
   readonly #pairs: ReadonlyArray<readonly [string, string]>;
+  readonly #name: string;
   #query: string | null | undefined;
+  #fragment: string | undefined;
 
-  constructor(scheme: string, userInfo: string | null, host: string, port: number, fragment: string, pairs: ReadonlyArray<readonly [string, string]>) {
+  constructor(scheme: string, userInfo: string | null, host: string, port: number, name: string, pairs: ReadonlyArray<readonly [string, string]>) {
     this.scheme = scheme;
     this.userInfo = userInfo;
     this.host = host;
     this.port = port;
-    this.fragment = fragment;
+    this.#name = name;
+    // the reader decodes the written fragment back to the name unless it holds "+" (read as a blank) or "%"
+    this.remark = name.includes('+') || name.includes('%') ? undefined : name;
     this.#pairs = pairs;
+    this.queryPresent = pairs.length > 0;
     const params = new Map<string, string>();
     for (const [k, v] of pairs) if (!params.has(k)) params.set(k, v);
     this.params = params;
+  }
+
+  /** The fragment as written; only the remark is usually asked, and that comes without it. */
+  get fragment(): string {
+    this.#fragment ??= PLAIN_FRAGMENT.test(this.#name) ? this.#name : percentEncode(this.#name, keepFragment);
+    return this.#fragment;
   }
 
   /** The query as written (null when the link would have none); only its presence is usually asked. */
@@ -60,8 +72,7 @@ export function directLinkUri(parts: ShareLinkParts): LinkUri | null {
     pairs.push([k, v]);
   }
   const userInfo = user === undefined || user === '' ? null : PLAIN_USERINFO.test(user) ? user : percentEncode(user, keepUserinfo);
-  const fragment = PLAIN_FRAGMENT.test(name) ? name : percentEncode(name, keepFragment);
-  return new DirectLinkUri(parts.scheme, userInfo, host.toLowerCase(), port, fragment, pairs);
+  return new DirectLinkUri(parts.scheme, userInfo, host.toLowerCase(), port, name, pairs);
 }
 
 /** Whether every text member of a vmess link's JSON object would come back unchanged from base64 and UTF-8. */

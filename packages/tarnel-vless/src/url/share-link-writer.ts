@@ -21,15 +21,47 @@ export interface ShareLinkParts {
 const UNRESERVED = /[A-Za-z0-9\-._~]/;
 const SUB_DELIMS = /[!$&'()*+,;=]/;
 const encoder = new TextEncoder();
+const HEX = '0123456789ABCDEF';
 
+/** For each keep rule, which ASCII characters it keeps (the rules keep no other character). */
+const keptAscii = new WeakMap<(ch: string) => boolean, Uint8Array>();
+
+function asciiTable(keep: (ch: string) => boolean): Uint8Array {
+  let table = keptAscii.get(keep);
+  if (table === undefined) {
+    table = new Uint8Array(128);
+    for (let c = 0; c < 128; c++) table[c] = keep(String.fromCharCode(c)) ? 1 : 0;
+    keptAscii.set(keep, table);
+  }
+  return table;
+}
+
+/**
+ * Percent-encodes what `keep` does not keep, as UTF-8 with upper-case hex (a
+ * lone surrogate becomes U+FFFD). `keep` must keep ASCII characters only.
+ */
 export function percentEncode(text: string, keep: (ch: string) => boolean): string {
-  let out = '';
-  for (const ch of text) {
-    if (keep(ch)) {
-      out += ch;
+  const table = asciiTable(keep);
+  const n = text.length;
+  let i = 0;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c >= 128 || table[c] !== 1) break;
+    i++;
+  }
+  if (i === n) return text;
+  let out = text.slice(0, i);
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c < 128) {
+      out += table[c] === 1 ? text[i] : '%' + HEX[c >> 4]! + HEX[c & 15]!;
+      i++;
       continue;
     }
-    for (const b of encoder.encode(ch)) out += '%' + b.toString(16).toUpperCase().padStart(2, '0');
+    let j = i + 1;
+    while (j < n && text.charCodeAt(j) >= 128) j++;
+    for (const b of encoder.encode(text.slice(i, j))) out += '%' + HEX[b >> 4]! + HEX[b & 15]!;
+    i = j;
   }
   return out;
 }
@@ -37,9 +69,10 @@ export function percentEncode(text: string, keep: (ch: string) => boolean): stri
 export const keepUserinfo = (ch: string) => UNRESERVED.test(ch) || SUB_DELIMS.test(ch) || ch === ':';
 export const keepFragment = (ch: string) => UNRESERVED.test(ch) || SUB_DELIMS.test(ch) || ':@/?'.includes(ch);
 const keepRegName = (ch: string) => UNRESERVED.test(ch) || SUB_DELIMS.test(ch);
+const keepForm = (ch: string) => UNRESERVED.test(ch) || ch === ' ';
 
 export function formEncode(text: string): string {
-  return percentEncode(text, (ch) => UNRESERVED.test(ch) || ch === ' ').replaceAll(' ', '+');
+  return percentEncode(text, keepForm).replaceAll(' ', '+');
 }
 
 /**

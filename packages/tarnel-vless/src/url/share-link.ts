@@ -69,6 +69,10 @@ export function checkServer(host: string, port: number): void {
 export interface LinkUri extends ParsedUri {
   /** The decoded query parameters, read on first use. */
   readonly params: ReadonlyMap<string, string>;
+  /** Whether the link has a query at all (a bare "?" counts), without writing it. */
+  readonly queryPresent: boolean;
+  /** The remark when it is known without decoding the fragment (see `remarkOf`). */
+  readonly remark?: string | undefined;
 }
 
 class ParsedLinkUri implements LinkUri {
@@ -80,6 +84,7 @@ class ParsedLinkUri implements LinkUri {
   readonly path: string;
   readonly query: string | null;
   readonly fragment: string | null;
+  readonly queryPresent: boolean;
   #params: ReadonlyMap<string, string> | undefined;
 
   constructor(uri: ParsedUri) {
@@ -91,6 +96,7 @@ class ParsedLinkUri implements LinkUri {
     this.path = uri.path;
     this.query = uri.query;
     this.fragment = uri.fragment;
+    this.queryPresent = uri.query !== null;
   }
 
   get params(): ReadonlyMap<string, string> {
@@ -123,7 +129,7 @@ export function parseLinkUri(link: string): LinkUri {
 
 /** Whether the link has a non-empty query. */
 export function hasQuery(uri: LinkUri): boolean {
-  return uri.query !== null && uri.query !== '';
+  return uri.queryPresent && uri.query !== '';
 }
 
 /**
@@ -131,6 +137,7 @@ export function hasQuery(uri: LinkUri): boolean {
  * written ("Скидка 50%"), as the person who typed it meant.
  */
 export function remarkOf(uri: LinkUri): string {
+  if (uri.remark !== undefined) return uri.remark;
   if (uri.fragment === null) return '';
   return percentDecodeLenient(uri.fragment.replaceAll('+', '%20'));
 }

@@ -30,7 +30,7 @@ export class TrojanURL extends TarnelVlessURL {
 
   /** A bare "?" already counts as a query: only a link without one takes the fixed defaults. */
   get #hasQuery(): boolean {
-    return this.uri.query !== null;
+    return this.uri.queryPresent;
   }
 
   get flow(): string {
