@@ -279,6 +279,16 @@ function pruneTemplate(value: unknown, depth: number): unknown {
  * false)` gives, without its walk whenever the tree is one the template
  * could have written (see above), else by the walk.
  */
+/**
+ * The clean shape of one part of a template-built tree, or undefined when the
+ * part is none; null when only the walk over the whole tree can tell (then
+ * the caller cleans the whole tree with `cleanTemplateJson`).
+ */
+export function cleanTemplatePart(value: unknown): unknown {
+  const pruned = pruneTemplate(value, 0);
+  return pruned === GIVE_UP ? null : pruned;
+}
+
 export function cleanTemplateJson(value: unknown): unknown {
   const pruned = pruneTemplate(value, 0);
   if (pruned === GIVE_UP) return sanitizeXrayJson(value, false);

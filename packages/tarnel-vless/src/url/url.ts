@@ -4,7 +4,7 @@
 
 import { STREAM_BLOCKS, XrayInbound, XraySniffing, XrayStreamSettings } from '../config/xray-config-model.ts';
 import { encodeXrayJson } from '../config/xray-json.ts';
-import { cleanTemplateJson } from '../config/xray-sanitizer.ts';
+import { cleanTemplateJson, cleanTemplatePart } from '../config/xray-sanitizer.ts';
 import { StateError } from '../errors.ts';
 import { encodeIndented, isJsonObject, own, setMember, type JsonObject } from '../util/json.ts';
 import { percentDecodeStrict } from './percent.ts';
@@ -212,7 +212,11 @@ export abstract class TarnelVlessURL {
   }
 
   protected buildFullConfiguration(): JsonObject {
-    const clean = cleanTemplateJson(templateDocument(this.outbound1));
+    const outbound = this.outbound1;
+    // the parts around the proxy hold nothing the cleaning would drop, so only the proxy is cleaned
+    const proxy = cleanTemplatePart(proxyDocument(outbound));
+    if (isJsonObject(proxy)) return documentAround(proxy);
+    const clean = cleanTemplateJson(templateDocument(outbound));
     return isJsonObject(clean) ? clean : {};
   }
 
@@ -372,6 +376,11 @@ export abstract class TarnelVlessURL {
  * `cleanTemplateJson` drops that.
  */
 export function templateDocument(outbound: JsonObject): JsonObject {
+  return documentAround(proxyDocument(outbound));
+}
+
+/** The proxy outbound of `templateDocument`. */
+function proxyDocument(outbound: JsonObject): JsonObject {
   const protocol = readText(outbound, 'protocol', '');
   if (protocol === '') throw new StateError('Xray outbound protocol must not be empty');
   const stream = readObject(outbound, 'streamSettings');
@@ -386,6 +395,11 @@ export function templateDocument(outbound: JsonObject): JsonObject {
   if (typeof sendThrough === 'string') proxy['sendThrough'] = sendThrough;
   const mux = readObject(outbound, 'mux');
   if (mux !== null) proxy['mux'] = mux;
+  return proxy;
+}
+
+/** The fixed parts of `templateDocument` around its proxy outbound: none of them is none anywhere. */
+function documentAround(proxy: JsonObject): JsonObject {
   return {
     log: { access: '', error: '', loglevel: 'error', dnsLog: false },
     inbounds: [
