@@ -76,6 +76,19 @@ describe('configurations from the template', () => {
     expect(text(cleanTemplateJson(tree))).toBe(text(sanitizeXrayJson(tree, false)));
   });
 
+  it('of different links share no part one could change for the other', () => {
+    const [a, b] = ['vless://11111111-1111-4111-8111-111111111111@a.example:443#a', 'trojan://pw@b.example:443#b'].map((l) => parseShareLink(l).fullConfiguration);
+    const inbound = (c: Record<string, unknown>) => (c['inbounds'] as Array<Record<string, unknown>>)[0]!;
+    expect(() => {
+      inbound(a!)['port'] = 1080;
+    }).toThrow(TypeError);
+    expect(() => {
+      (a!['outbounds'] as unknown[]).push({ tag: 'extra' });
+    }).not.toThrow();
+    expect(inbound(b!)['port']).toBe(10807);
+    expect((b!['outbounds'] as unknown[]).length).toBe(3);
+  });
+
   it('the template document holds the records’ members in their order', () => {
     const outbound = { tag: 'proxy', protocol: 'vless', settings: { a: 1 }, streamSettings: { network: 'ws', security: 'tls', wsSettings: { path: '/' }, tlsSettings: { serverName: 'x' } }, mux: { enabled: false } };
     expect(text(cleanTemplateJson(templateDocument(outbound)))).toBe(text(throughTheWalk(outbound)));

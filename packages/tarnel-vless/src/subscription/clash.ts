@@ -54,24 +54,26 @@ function headerText(headers: JsonObject | undefined, name: string): string | und
  */
 function transportOf(p: JsonObject, network: string): Transport {
   const net = network.toLowerCase();
-  const ws = map(p, 'ws-opts');
   const xhttp = map(p, 'xhttp-opts');
-  const xhttpAlt = map(p, 'xhttp_opts');
-  const upgrade = upgradeOptions(p);
+  // the upgrade options count for an upgrade only
+  const upgrade = net === 'httpupgrade' ? upgradeOptions(p) : undefined;
   let host: string | undefined;
   let path: string | undefined;
   let headerType: string | undefined;
   switch (net) {
     case 'ws': {
+      const ws = map(p, 'ws-opts');
       const oldHeaders = map(p, 'ws-headers');
       host = text(map(ws, 'headers'), 'Host') ?? text(map(ws, 'headers'), 'host') ?? text(oldHeaders, 'Host') ?? text(oldHeaders, 'host');
       path = text(ws, 'path') ?? text(p, 'ws-path');
       break;
     }
-    case 'xhttp':
+    case 'xhttp': {
+      const xhttpAlt = map(p, 'xhttp_opts');
       host = text(xhttp, 'host') ?? text(xhttpAlt, 'host');
       path = text(xhttp, 'path') ?? text(xhttpAlt, 'path');
       break;
+    }
     case 'httpupgrade':
       host = text(upgrade, 'host') ?? text(map(upgrade, 'headers'), 'Host') ?? text(p, 'host');
       path = text(upgrade, 'path');

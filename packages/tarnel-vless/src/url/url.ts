@@ -214,7 +214,7 @@ export abstract class TarnelVlessURL {
   protected buildFullConfiguration(): JsonObject {
     const outbound = this.outbound1;
     // the parts around the proxy hold nothing the cleaning would drop, so only the proxy is cleaned
-    const proxy = cleanTemplatePart(proxyDocument(outbound));
+    const proxy = cleanTemplatePart(PROXY_DOCUMENTS.has(outbound) ? outbound : proxyDocument(outbound));
     if (isJsonObject(proxy)) return documentAround(proxy);
     const clean = cleanTemplateJson(templateDocument(outbound));
     return isJsonObject(clean) ? clean : {};
@@ -357,15 +357,24 @@ export abstract class TarnelVlessURL {
 
   /** The proxy outbound around the builder's stream settings. */
   buildProxyOutbound(protocol: string, settings: JsonObject): JsonObject {
-    return {
+    const outbound: JsonObject = {
       tag: 'proxy',
       protocol,
       settings,
       streamSettings: this.streamSettingsBuilder.toJson(),
       mux: { enabled: false, concurrency: 8 },
     };
+    PROXY_DOCUMENTS.add(outbound);
+    return outbound;
   }
 }
+
+/**
+ * Outbounds `buildProxyOutbound` wrote, which are already what `proxyDocument`
+ * would make of them (same members in the same order, the stream blocks in
+ * their fixed order and none of them none).
+ */
+const PROXY_DOCUMENTS = new WeakSet<JsonObject>();
 
 /**
  * The configuration around a link's proxy outbound, as the records of
@@ -398,23 +407,34 @@ function proxyDocument(outbound: JsonObject): JsonObject {
   return proxy;
 }
 
+function frozen<T>(value: T): T {
+  if (typeof value === 'object' && value !== null) {
+    for (const member of Object.values(value)) frozen(member);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+// The fixed parts of every link configuration. All configurations share them,
+// so they are frozen: a change meant for one configuration cannot reach the others.
+const TEMPLATE_LOG = frozen({ access: '', error: '', loglevel: 'error', dnsLog: false });
+const TEMPLATE_INBOUNDS = frozen([
+  {
+    tag: 'in_proxy',
+    port: 10807,
+    protocol: 'socks',
+    listen: '127.0.0.1',
+    settings: { auth: 'noauth', udp: true, userLevel: 8 },
+    sniffing: { enabled: true, destOverride: ['http', 'tls', 'quic'], metadataOnly: false },
+  },
+]);
+const TEMPLATE_DIRECT = frozen({ tag: 'direct', protocol: 'freedom', settings: { domainStrategy: 'AsIs' } });
+const TEMPLATE_BLACKHOLE = frozen({ tag: 'blackhole', protocol: 'blackhole' });
+const TEMPLATE_ROUTING = frozen({ domainStrategy: 'AsIs' });
+
 /** The fixed parts of `templateDocument` around its proxy outbound: none of them is none anywhere. */
 function documentAround(proxy: JsonObject): JsonObject {
-  return {
-    log: { access: '', error: '', loglevel: 'error', dnsLog: false },
-    inbounds: [
-      {
-        tag: 'in_proxy',
-        port: 10807,
-        protocol: 'socks',
-        listen: '127.0.0.1',
-        settings: { auth: 'noauth', udp: true, userLevel: 8 },
-        sniffing: { enabled: true, destOverride: ['http', 'tls', 'quic'], metadataOnly: false },
-      },
-    ],
-    outbounds: [proxy, { tag: 'direct', protocol: 'freedom', settings: { domainStrategy: 'AsIs' } }, { tag: 'blackhole', protocol: 'blackhole' }],
-    routing: { domainStrategy: 'AsIs' },
-  };
+  return { log: TEMPLATE_LOG, inbounds: TEMPLATE_INBOUNDS, outbounds: [proxy, TEMPLATE_DIRECT, TEMPLATE_BLACKHOLE], routing: TEMPLATE_ROUTING };
 }
 
 /** A stream-settings object as XrayStreamSettings.fromJson(...).toJson() writes it, less its none blocks. */
