@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BLOCK_ROWS, blocksCovering, nextBlocks, rangeSpan, rowAt, rowOffsets, type BlockRange, type WindowOptions } from './row-window.ts';
+import { BLOCK_ROWS, blocksCovering, nextBlocks, rangeSpan, rowAt, rowOffsets, stepToward, type BlockRange, type WindowOptions } from './row-window.ts';
 
 const OPTIONS: WindowOptions = { aheadPx: 700, behindPx: 200, marginPx: 100, wholeRows: 0 };
 
@@ -137,5 +137,43 @@ describe('nextBlocks', () => {
     const range = nextBlocks({ first: 0, end: 0 }, short, 0, 300, true, options);
     expect(range).toEqual({ first: 0, end: Math.ceil(30 / BLOCK_ROWS) });
     expect(nextBlocks(range, short, 1000, 300, true, options)).toBe(range);
+  });
+});
+
+describe('stepToward', () => {
+  const r = (first: number, end: number): BlockRange => ({ first, end });
+
+  it.each([
+    // drawn, target, needed (the screen), down → next
+    ['adds one block at the end, going down', r(0, 3), r(1, 6), r(1, 3), true, r(1, 4)],
+    ['adds one block at the start, going up', r(3, 6), r(0, 5), r(3, 5), false, r(2, 5)],
+    ['grows the other side once the side of travel is done', r(2, 6), r(0, 6), r(3, 5), true, r(1, 6)],
+    ['brings the screen at once when it is not covered, joined to what is drawn', r(0, 3), r(1, 8), r(2, 5), true, r(1, 5)],
+    ['draws only the screen after a jump far away', r(0, 3), r(40, 46), r(42, 44), true, r(42, 44)],
+    ['keeps what is drawn once at the target', r(1, 4), r(1, 4), r(2, 3), true, r(1, 4)],
+    ['draws nothing for an empty list', r(2, 5), r(0, 0), r(0, 0), true, r(0, 0)],
+  ])('%s', (_name, drawn, target, needed, down, next) => {
+    expect(stepToward(drawn, target, needed, down)).toEqual(next);
+  });
+
+  it('reaches the target in as many steps as blocks to add, the screen covered at every step', () => {
+    const next = random(7);
+    for (let run = 0; run < 200; run++) {
+      const t0 = Math.floor(next() * 50);
+      const target = r(t0, t0 + 1 + Math.floor(next() * 10));
+      const n0 = target.first + Math.floor(next() * (target.end - target.first));
+      const needed = r(n0, Math.min(target.end, n0 + 1 + Math.floor(next() * 3)));
+      const d0 = Math.floor(next() * 60);
+      let drawn = r(d0, d0 + Math.floor(next() * 8));
+      const down = next() < 0.5;
+      for (let i = 0; i <= target.end - target.first; i++) {
+        drawn = stepToward(drawn, target, needed, down);
+        expect(drawn.first).toBeLessThanOrEqual(needed.first);
+        expect(drawn.end).toBeGreaterThanOrEqual(needed.end);
+        expect(drawn.first).toBeGreaterThanOrEqual(target.first);
+        expect(drawn.end).toBeLessThanOrEqual(target.end);
+      }
+      expect(drawn).toEqual(target);
+    }
   });
 });

@@ -1,8 +1,8 @@
 // Which rows of a long list to draw. Rows are drawn in blocks of BLOCK_ROWS
-// consecutive rows, and the drawn blocks change only once the screen comes
-// near the edge of what is drawn: most scrolled frames change no element at
-// all (the compositor just moves the layer), and a change adds or drops whole
-// blocks at once instead of a row or two every frame.
+// consecutive rows, and the blocks wanted change only once the screen comes
+// near the edge of them: most scrolled frames change no element at all (the
+// compositor just moves the layer). The way to a new set of blocks is taken a
+// block per frame, so that no frame has to build many rows at once.
 
 export const BLOCK_ROWS = 8;
 
@@ -102,4 +102,38 @@ export function nextBlocks(
   const after = down ? options.aheadPx : options.behindPx;
   const next = blocksCovering(offsets, top - before, top + height + after);
   return next.first === current.first && next.end === current.end ? current : next;
+}
+
+function overlapOrTouch(a: BlockRange, b: BlockRange): boolean {
+  return a.first <= b.end && b.first <= a.end && a.end > a.first && b.end > b.first;
+}
+
+/**
+ * What to draw now on the way from `drawn` to `target` (both as chosen by
+ * nextBlocks), when the screen shows the blocks `needed`: blocks outside the
+ * target go at once; one new block is added per call, on the side of travel
+ * first, so a change of range is spread over frames. When the drawn blocks
+ * do not cover the screen, the screen's blocks come at once, joined to what
+ * is drawn when the two meet.
+ */
+export function stepToward(drawn: BlockRange, target: BlockRange, needed: BlockRange, down: boolean): BlockRange {
+  if (target.end <= target.first) return drawn.end <= drawn.first ? drawn : target;
+  let first = Math.max(drawn.first, target.first);
+  let end = Math.min(drawn.end, target.end);
+  const kept: BlockRange = { first, end };
+  const covered = first <= needed.first && end >= needed.end;
+  if (!covered) {
+    if (end > first && overlapOrTouch(kept, needed)) {
+      first = Math.min(first, needed.first);
+      end = Math.max(end, needed.end);
+    } else {
+      first = needed.first;
+      end = needed.end;
+    }
+  } else {
+    const growEnd = end < target.end && (down || first <= target.first);
+    if (growEnd) end++;
+    else if (first > target.first) first--;
+  }
+  return first === drawn.first && end === drawn.end ? drawn : { first, end };
 }
