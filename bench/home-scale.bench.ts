@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { simulatedDelay } from '../packages/simulated-host/src/tunnel-host.ts';
@@ -20,11 +20,14 @@ import { findChromium } from '../e2e/chromium.ts';
 //
 // Needs the built app (npm run build; BENCH_DIST=dir measures another build). BENCH_SERVERS=n changes the size,
 // BENCH_RUNS=n the number of scrolling passes per speed (default 5),
-// BENCH_PING=0 skips the delay run.
+// BENCH_PING=0 skips the delay run, BENCH_PING_RUNS=n repeats it (default 3),
+// BENCH_PROFILE=file.cpuprofile writes a CPU profile of the first run.
 
 const CPU_THROTTLE = 4;
 const SERVERS = Number(process.env.BENCH_SERVERS ?? 5000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const PING_RUNS = Number(process.env.BENCH_PING_RUNS ?? 3);
+const PROFILE = process.env.BENCH_PROFILE ?? '';
 const CONCURRENCY = 5;
 const SPEEDS = [20, 100, 400];
 const FRAMES = 90;
@@ -116,37 +119,59 @@ async function run(): Promise<void> {
     const idleBusy = (await taskMs(cdp)) - idle0;
     const idleWall = performance.now() - idleWall0;
 
-    await page.evaluate(() => window.__zenloSimHost?.host.calls.splice(0));
-    const before = await taskMs(cdp);
-    const t0 = performance.now();
-    await page.getByTestId('group-ping').first().click();
-    await page.waitForFunction(
-      () => {
-        const b = document.querySelector('[data-testid="group-ping"]');
-        return b instanceof HTMLButtonElement && !b.disabled;
-      },
-      undefined,
-      { timeout: 30 * 60_000, polling: 1000 },
-    );
-    const wall = performance.now() - t0;
-    const busy = (await taskMs(cdp)) - before;
-    const configs = await page.evaluate(() =>
-      (window.__zenloSimHost?.host.calls ?? []).filter((c) => c.method === 'getServerDelay').map((c) => {
-        const config = (c.args as { config?: unknown }).config;
-        return typeof config === 'string' ? config : '';
-      }),
-    );
-    const ideal = idealMs(
-      configs.map((c) => Math.max(0, Math.min(simulatedDelay(c), 800))),
-      CONCURRENCY,
-    );
-    const shown = await page.getByTestId('delay-badge').count();
+    const busyPct: number[] = [];
+    const ratios: number[] = [];
+    let measurements = 0;
+    let shown = 0;
+    for (let r = 0; r < PING_RUNS; r++) {
+      await page.evaluate(() => window.__zenloSimHost?.host.calls.splice(0));
+      const profiling = PROFILE !== '' && r === 0;
+      if (profiling) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+        await cdp.send('Profiler.start');
+      }
+      const before = await taskMs(cdp);
+      const t0 = performance.now();
+      await page.getByTestId('group-ping').first().click();
+      await page.waitForFunction(
+        () => {
+          const b = document.querySelector('[data-testid="group-ping"]');
+          return b instanceof HTMLButtonElement && !b.disabled;
+        },
+        undefined,
+        { timeout: 30 * 60_000, polling: 1000 },
+      );
+      const wall = performance.now() - t0;
+      const busy = (await taskMs(cdp)) - before;
+      if (profiling) {
+        const { profile } = await cdp.send('Profiler.stop');
+        writeFileSync(PROFILE, JSON.stringify(profile));
+      }
+      const configs = await page.evaluate(() =>
+        (window.__zenloSimHost?.host.calls ?? []).filter((c) => c.method === 'getServerDelay').map((c) => {
+          const config = (c.args as { config?: unknown }).config;
+          return typeof config === 'string' ? config : '';
+        }),
+      );
+      const ideal = idealMs(
+        configs.map((c) => Math.max(0, Math.min(simulatedDelay(c), 800))),
+        CONCURRENCY,
+      );
+      measurements = configs.length;
+      shown = await page.getByTestId('delay-badge').count();
+      busyPct.push((100 * busy) / wall);
+      ratios.push(wall / ideal);
+      console.log(`  run ${r + 1}: ${((100 * busy) / wall).toFixed(1)} % busy (${(busy / 1000).toFixed(1)} s of ${(wall / 1000).toFixed(1)} s), wall ×${(wall / ideal).toFixed(3)} of ideal ${(ideal / 1000).toFixed(1)} s`);
+    }
+    const busyMedian = median(busyPct);
+    const ratioMedian = median(ratios);
 
     console.log('');
-    console.log(`Delay run over the group: ${configs.length} measurements, concurrency ${CONCURRENCY}`);
+    console.log(`Delay run over the group: ${measurements} measurements, concurrency ${CONCURRENCY}, ${PING_RUNS} runs (median [range])`);
     console.log(`  idle screen, 5 s (baseline)   main thread ${((100 * idleBusy) / idleWall).toFixed(1)} % busy`);
-    console.log(`  during the run                main thread ${((100 * busy) / wall).toFixed(1)} % busy (${(busy / 1000).toFixed(1)} s of ${(wall / 1000).toFixed(1)} s)   goal < 10 %: ${busy / wall < 0.1 ? 'met' : 'MISSED'}`);
-    console.log(`  wall time ${(wall / 1000).toFixed(1)} s, ideal ${(ideal / 1000).toFixed(1)} s: ×${(wall / ideal).toFixed(3)}   goal ≤ 1.050: ${wall / ideal <= 1.05 ? 'met' : 'MISSED'}`);
+    console.log(`  during the run                main thread ${busyMedian.toFixed(1)} % busy [${range(busyPct)}]   goal < 10 %: ${busyMedian < 10 ? 'met' : 'MISSED'}`);
+    console.log(`  wall time against ideal       ×${ratioMedian.toFixed(3)} [${range(ratios, 3)}]   goal ≤ 1.050: ${ratioMedian <= 1.05 ? 'met' : 'MISSED'}`);
     console.log(`  delay badges on screen at the end: ${shown}`);
     await context.close();
   } finally {
