@@ -11,7 +11,7 @@ import {
 } from 'tarnel-vless';
 import { buildProbeConfiguration, type LocalProxyEndpoint } from 'zenlo-profile-core';
 import { Observable } from '../models/observable.ts';
-import { newProxyCredentials } from './proxy-credentials.ts';
+import { proxyCredentialStream } from './proxy-credentials.ts';
 
 /** The profile fields the controller needs; the full record lives with the profiles. */
 export interface ConnectableProfile {
@@ -150,6 +150,8 @@ export class VpnController<P extends ConnectableProfile = ConnectableProfile> {
   private client: TarnelVlessPluginClient;
   private initialised = false;
   private readonly factory: ClientFactory;
+  /** Each probe's local proxy credentials, fresh for every probe. */
+  private readonly probeCredentials = proxyCredentialStream();
 
   constructor(options: VlessOptions, factory: ClientFactory = defaultFactory) {
     this.options = options;
@@ -264,8 +266,20 @@ export class VpnController<P extends ConnectableProfile = ConnectableProfile> {
    */
   async measureProfileDelay(config: string, url: string): Promise<number> {
     try {
-      const probe = buildProbeConfiguration(config, newProxyCredentials());
+      const probe = buildProbeConfiguration(config, this.probeCredentials());
       return await this.client.getServerDelay(probe.config, url);
+    } catch {
+      return -1;
+    }
+  }
+
+  /**
+   * The delay measured on a probe configuration the policy has built already
+   * (off the main thread): the facade and the host check it like any other.
+   */
+  async measureProbeDelay(probeConfig: string, url: string): Promise<number> {
+    try {
+      return await this.client.getServerDelay(probeConfig, url);
     } catch {
       return -1;
     }

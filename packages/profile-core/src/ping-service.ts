@@ -1,7 +1,11 @@
 import type { VpnProfile } from './profile.ts';
 
-/** Measures one configuration against the probe URL: delay in ms, or a negative number on failure. */
-export type MeasureDelay = (configText: string, url: string) => Promise<number>;
+/**
+ * Measures one configuration against the probe URL: delay in ms, or a
+ * negative number on failure. `index` is the profile's place in the list
+ * being measured.
+ */
+export type MeasureDelay = (configText: string, url: string, index: number) => Promise<number>;
 
 /** Delay for a failed measurement. */
 export const FAILED_DELAY = -1;
@@ -33,8 +37,9 @@ export class PingService {
     let cursor = 0;
     const worker = async (): Promise<void> => {
       while (cursor < list.length) {
-        const profile = list[cursor++]!;
-        const delay = await this.measureOne(profile.xrayConfig);
+        const index = cursor++;
+        const profile = list[index]!;
+        const delay = await this.measureOne(profile.xrayConfig, index);
         results.set(profile.id, delay);
         onResult(profile.id, delay);
       }
@@ -43,9 +48,9 @@ export class PingService {
     return results;
   }
 
-  private async measureOne(configText: string): Promise<number> {
+  private async measureOne(configText: string, index: number): Promise<number> {
     try {
-      const answer = await this.measure(configText, this.url);
+      const answer = await this.measure(configText, this.url, index);
       return Number.isFinite(answer) && answer >= 0 ? Math.trunc(answer) : FAILED_DELAY;
     } catch {
       return FAILED_DELAY;

@@ -1,6 +1,7 @@
 import { PingService, type DelayAges, type VpnProfile } from 'zenlo-profile-core';
 import { Observable } from '../../models/observable.ts';
 import { DelayBatch, type BatchTimers } from './delay-batch.ts';
+import type { ProbeConfigSource, ProbeRun } from './probe-configs.ts';
 import { setWith, setWithout, type HomeContext } from './home-context.ts';
 import type { HomeController } from './home-deps.ts';
 import { membersOf } from './server-groups.ts';
@@ -22,10 +23,13 @@ export class DelayRunner {
   private readonly runs = new Map<string, Promise<void>>();
   private readonly ages: { ages: DelayAges; now: () => number } | null;
   private readonly timers: BatchTimers | undefined;
+  private readonly probes: ProbeConfigSource | undefined;
 
   /**
    * `ages` learns when each delay was measured, so that Auto can trust recent
-   * ones; `timers` time the result batches (the browser's unless given).
+   * ones; `timers` time the result batches (the browser's unless given);
+   * `probes` builds the probe configurations off the main thread (each is
+   * built as it is measured without it).
    */
   constructor(
     ctx: HomeContext,
@@ -33,12 +37,14 @@ export class DelayRunner {
     controller: HomeController,
     ages: { ages: DelayAges; now: () => number } | null = null,
     timers?: BatchTimers,
+    probes?: ProbeConfigSource,
   ) {
     this.ctx = ctx;
     this.store = store;
     this.controller = controller;
     this.ages = ages;
     this.timers = timers;
+    this.probes = probes;
   }
 
   /** A group's measurement under way, to wait for; none when the group is idle. */
@@ -69,9 +75,20 @@ export class DelayRunner {
       this.pingingProfiles.set(setWithout(this.pingingProfiles.value, results.keys()));
       store.applyDelays(results);
     }, this.timers);
+    const controller = this.controller;
+    const measureProbe = controller.measureProbeDelay?.bind(controller);
+    let probes: ProbeRun | null = null;
     try {
+      if (this.probes !== undefined && measureProbe !== undefined) probes = this.probes.open(profiles.map((p) => p.xrayConfig));
+      const run = probes;
       const service = new PingService(
-        (config, url) => this.controller.measureProfileDelay(config, url),
+        run === null || measureProbe === undefined
+          ? (config, url) => controller.measureProfileDelay(config, url)
+          : async (_config, url, index) => {
+              const probe = await run.get(index);
+              // A configuration the policy refuses is never handed to a host.
+              return probe === null ? -1 : measureProbe(probe, url);
+            },
         settings.pingConcurrency,
         settings.pingUrl,
       );
@@ -84,6 +101,7 @@ export class DelayRunner {
       batch.flush();
       await store.save('profiles');
     } finally {
+      probes?.close();
       batch.cancel();
       if (!ctx.disposed) {
         this.pingingGroups.set(setWithout(this.pingingGroups.value, [groupId]));

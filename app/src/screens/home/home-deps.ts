@@ -6,6 +6,7 @@ import type { Observable } from '../../models/observable.ts';
 import type { UserAccount } from '../../models/user-account.ts';
 import type { Clipboard } from '../../platform/types.ts';
 import type { BatchTimers } from './delay-batch.ts';
+import type { ProbeConfigSource } from './probe-configs.ts';
 import type { ImportLink } from '../../services/import-links.ts';
 
 // What the home screen needs from the rest of the app, as narrow interfaces,
@@ -61,6 +62,8 @@ export interface HomeController {
   disconnect(): Promise<void>;
   checkConnectedDelay(url: string): Promise<number>;
   measureProfileDelay(config: string, url: string): Promise<number>;
+  /** The delay measured on a probe configuration built already (by the policy, elsewhere); absent: each is built here. */
+  measureProbeDelay?(probeConfig: string, url: string): Promise<number>;
 }
 
 export interface HomeStorage {
@@ -207,6 +210,8 @@ export interface HomeDeps {
   switchHistory?: { append(record: SwitchRecord): Promise<void> };
   /** Timers of the delay-result batches (the browser's unless given). */
   batchTimers?: BatchTimers;
+  /** Builds delay runs' probe configurations off the main thread; absent: each is built when measured. */
+  probeConfigs?: ProbeConfigSource;
 }
 
 /** A UI that shows nothing and answers every question with "cancelled"; used until a view attaches its own. */

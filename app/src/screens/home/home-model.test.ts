@@ -24,6 +24,8 @@ import { LOCAL_GROUP_ID } from './server-groups.ts';
 import { refreshFailureView } from './import-texts.ts';
 import type { ImportPreview } from './home-deps.ts';
 import type { ImportLink } from '../../services/import-links.ts';
+import { proxyCredentialStream } from '../../services/proxy-credentials.ts';
+import { buildProbeSlice, WorkerProbeConfigs, type ProbeConfigSource, type ProbeWorker, type ProbeWorkerReply, type ProbeWorkerRequest } from './probe-configs.ts';
 // Fakes: a controller, a subscription source whose fetches the test can hold,
 // an account with a cloud copy, and the real profile store over in-memory
 // stores (so the tests read what was stored).
@@ -118,6 +120,12 @@ class FakeController implements HomeController {
     }
     this.measured.push('?');
     return -1;
+  }
+  /** Probe configurations handed over ready-built, oldest first. */
+  readonly probes: string[] = [];
+  async measureProbeDelay(probe: string): Promise<number> {
+    this.probes.push(probe);
+    return this.measureProfileDelay(probe);
   }
   setState(state: string, duration = 0): void {
     this.status.set(new VlessStatus({ state, duration }));
@@ -318,6 +326,7 @@ interface KitOptions {
   loadGate?: Promise<void>;
   batchTimers?: ManualTimers;
   clock?: ManualClock;
+  probeConfigs?: ProbeConfigSource;
 }
 
 /** The model's clock, moved on by the test; a timer fires once the time it waits for has gone by. */
@@ -432,6 +441,7 @@ async function makeKit(options: KitOptions = {}): Promise<Kit> {
     newLocalId: () => `local_dup${++n}`,
     batchTimers: options.batchTimers,
     clock: options.clock,
+    probeConfigs: options.probeConfigs,
   });
   if (options.manualStart !== true) {
     kit.model.start();
@@ -999,6 +1009,30 @@ describe('delays and the fastest server', () => {
     expect(kit.model.profiles.value.map((p) => p.delayMs)).toEqual([300, 45, -1]);
     expect((await kit.stored()).profiles.map((p) => p.delayMs)).toEqual([300, 45, -1]);
     expect(kit.model.pingingGroups.value.size + kit.model.pingingProfiles.value.size).toBe(0);
+  });
+
+  it('with the probe configurations built in a worker: the same delays, each host handed a run configuration of its own server, a refused configuration failed unmeasured', async () => {
+    const listeners: Array<(e: MessageEvent<ProbeWorkerReply>) => void> = [];
+    const credentials = proxyCredentialStream();
+    const worker: ProbeWorker = {
+      postMessage: (m: ProbeWorkerRequest) =>
+        setTimeout(() => listeners.forEach((l) => l({ data: { kind: 'built', callId: m.callId, probes: buildProbeSlice(m.configs, credentials) } } as MessageEvent<ProbeWorkerReply>)), 0),
+      addEventListener: (type: string, l: unknown) => void (type === 'message' && listeners.push(l as (e: MessageEvent<ProbeWorkerReply>) => void)),
+      terminate: () => {},
+    };
+    const list = [profile('a'), profile('b', { xrayConfig: '[1]' }), profile('c'), profile('d')];
+    const kit = await makeKit({ profiles: list, probeConfigs: new WorkerProbeConfigs(() => worker) });
+    kit.controller.delays.set('a.example', 300).set('c.example', 45).set('d.example', 80);
+    await kit.model.pingGroup(LOCAL_GROUP_ID, kit.model.profiles.value);
+    expect(kit.model.profiles.value.map((p) => p.delayMs)).toEqual([300, -1, 45, 80]);
+    expect(kit.controller.measured.sort()).toEqual(['a.example', 'c.example', 'd.example']);
+    const servers = kit.controller.probes.map((probe) => {
+      const doc = JSON.parse(probe) as Record<string, unknown>;
+      expect(runConfigurationProblems(doc)).toEqual([]);
+      return JSON.stringify(doc.outbounds).match(/"address":"([^"]+)"/)?.[1];
+    });
+    expect(servers.sort()).toEqual(['a.example', 'c.example', 'd.example']);
+    expect((await kit.stored()).profiles.map((p) => p.delayMs)).toEqual([300, -1, 45, 80]);
   });
 
   it('puts results on the list in batches: one list update per batch, the rest at the end of the run', async () => {

@@ -22,6 +22,7 @@ import { BackupFlow, type ExportedBackup, type RestoreResult } from './backup-fl
 import { CloudSync } from './cloud-sync.ts';
 import { ConnectFlow } from './connect-flow.ts';
 import { DelayRunner } from './delay-runner.ts';
+import type { ProbeConfigSource } from './probe-configs.ts';
 import { HomeContext } from './home-context.ts';
 import { noUi, type HomeAccount, type HomeController, type HomeDeps, type HomeUi, type SubscriptionSource } from './home-deps.ts';
 import { ImportFlow, type WorkProgress } from './import-flow.ts';
@@ -121,6 +122,7 @@ export class HomeModel {
   private readonly backups: BackupFlow;
   private readonly watch: TunnelWatch;
   private readonly subscriptionSource: SubscriptionSource;
+  private readonly probeConfigs: ProbeConfigSource | undefined;
   private readonly clock: WatchdogClock;
   private dueTimer: unknown = null;
   private tokenListener: (() => void) | null = null;
@@ -133,6 +135,7 @@ export class HomeModel {
     this.controller = deps.controller;
     this.accountService = deps.accountService;
     this.subscriptionSource = deps.subscriptionService;
+    this.probeConfigs = deps.probeConfigs;
     const ctx = (this.ctx = new HomeContext(deps.settings, deps.ui ?? noUi));
     const store = (this.store = new ServerListStore(deps.storage));
     const cloud = (this.cloud = new CloudSync(ctx, store, deps.accountService));
@@ -145,7 +148,7 @@ export class HomeModel {
     this.imports = new ImportFlow(ctx, store, { source: deps.subscriptionService, clipboard: deps.clipboard, cloud });
     const clock = (this.clock = deps.clock ?? realClock);
     const ages = new DelayAges();
-    this.delays = new DelayRunner(ctx, store, deps.controller, { ages, now: () => clock.now() }, deps.batchTimers);
+    this.delays = new DelayRunner(ctx, store, deps.controller, { ages, now: () => clock.now() }, deps.batchTimers, deps.probeConfigs);
     const connection = this.connection;
     this.watch = new TunnelWatch(ctx, store, {
       controller: deps.controller,
@@ -303,6 +306,7 @@ export class HomeModel {
     this.importLinkListener?.();
     this.importLinkListener = null;
     this.subscriptionSource.dispose?.();
+    this.probeConfigs?.dispose();
   }
 
   showSnack(text: string): void {

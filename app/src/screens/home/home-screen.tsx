@@ -36,6 +36,7 @@ import { TunnelTab } from './tunnel-tab.tsx';
 import { useLongPress } from './use-long-press.ts';
 import { askImportLink } from './import-link-sheet.tsx';
 import { WorkerSubscriptionSource } from './worker-subscription-source.ts';
+import { WorkerProbeConfigs } from './probe-configs.ts';
 import './home.css';
 
 export interface HomeScreenProps {
@@ -136,6 +137,8 @@ export function HomeScreen(props: HomeScreenProps) {
         settings: p.settings,
         ui,
         switchHistory: new SwitchHistoryStore(),
+        // Delay runs build their probe configurations in a worker too.
+        probeConfigs: new WorkerProbeConfigs(() => new Worker(new URL('./probe-worker.ts', import.meta.url), { type: 'module' })),
       });
       return m;
     },
