@@ -33,10 +33,11 @@ for (const [theme, border, fill, surface] of [
     // Hovering does not change an enabled field's border.
     await field.hover();
     expect((await read()).color).toBe(border);
-    // Focused: 1.5 wide in the accent (read from the field's own variables, as
-    // the browser draws 1.5 px as 1 device pixel at this scale).
+    // Focused: 1.5 wide in the accent's text shade, as its floating label (read
+    // from the field's own variables, as the browser draws 1.5 px as 1 device
+    // pixel at this scale).
     await field.locator('input').focus();
-    const accent = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--zenlo-accent').trim());
+    const accent = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--zenlo-accent-text').trim());
     const focused = () =>
       field.evaluate((el) => {
         const cs = getComputedStyle(el);

@@ -63,7 +63,7 @@ const LIGHT: Palette = Object.freeze({
   background: '#f4f7fa',
   surface: '#ffffff',
   textPrimary: '#0b1a2a',
-  textOnAccent: '#ffffff',
+  textOnAccent: '#030a14',
   elevated: '#eaf1f7',
   border: '#d6e2ee',
   textSecondary: '#566b82',
