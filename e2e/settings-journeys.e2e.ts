@@ -493,3 +493,44 @@ for (const lang of ['ru', 'en'] as const) {
     expect(await storedSettings(page)).toMatchObject({ fragmentInterval: '5-100', directDomains: [], pingUrl: 'https://www.gstatic.com/generate_204' });
   });
 }
+
+/** Why each snack bar left ('timeout' when its time ran out), in order. */
+async function recordSnackExits(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __snackExits?: string[] };
+    w.__snackExits = [];
+    document.addEventListener('ionToastWillDismiss', (e) => w.__snackExits!.push(String((e as CustomEvent<{ role?: string }>).detail.role ?? 'dismissed')));
+  });
+  return () => page.evaluate(() => (window as unknown as { __snackExits?: string[] }).__snackExits ?? []);
+}
+
+test('a snack bar leaves with the page it was raised on', async ({ page, world }) => {
+  await openSignedInHome(page, world, { language: 'ru' });
+  const exits = await recordSnackExits(page);
+  await openSettings(page);
+  world.account.admin.setLatestManifest({ buildNumber: 3, version: '1.1.1', apkUrl: `${world.account.url}/zenlo-3.apk` });
+  await page.getByTestId('settings-check-updates').click();
+  await expect(snack(page)).toHaveText('У вас последняя версия');
+
+  // Opening a page over it: the snack bar goes before its time is up, and the Apply button is free.
+  await page.getByTestId('settings-open-hostlists').click();
+  await expect(page.getByTestId('hostlists-screen')).toBeVisible();
+  await expect(page.getByTestId('snack')).toHaveCount(0);
+  expect(await exits()).toEqual(['dismissed']);
+  const apply = page.getByTestId('hostlists-apply');
+  await expect(apply).toBeVisible();
+  await back(page, 'hostlists-screen');
+
+  // Closing the page it belongs to: gone too, not carried back to the home screen.
+  await page.getByTestId('settings-check-updates').click();
+  await expect(snack(page)).toHaveText('У вас последняя версия');
+  await back(page, 'settings-screen');
+  await expect(page.getByTestId('snack')).toHaveCount(0);
+  expect(await exits()).toEqual(['dismissed', 'dismissed']);
+
+  // A snack bar raised on the page now on top stays for its time.
+  await addServer(page, SERVER);
+  await expect(snack(page)).toBeVisible();
+  await expect(page.getByTestId('snack')).toHaveCount(0, { timeout: scaled(15_000) });
+  expect(await exits()).toEqual(['dismissed', 'dismissed', 'timeout']);
+});

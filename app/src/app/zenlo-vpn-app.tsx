@@ -143,7 +143,7 @@ function RootView({ model, settingsStorage }: { model: AppRootModel; settingsSto
             </div>
           </NavigationHost>
           <OverlayHost />
-          <SnackHost />
+          <SnackHost navigator={navigator} face={face} />
         </BrightnessContext.Provider>
       </StringsContext.Provider>
     </SettingsContext.Provider>

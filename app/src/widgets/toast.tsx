@@ -7,11 +7,17 @@
 // A new snack bar replaces the one on screen. It floats above the bottom bar
 // of the page on top when that bar carries `data-snack-anchor` (e.g. a tab
 // bar), and at the top of the screen while a dialog or sheet is up; one on
-// screen when a dialog or sheet opens leaves.
-// <SnackHost/> is rendered once by the root.
+// screen when a dialog or sheet opens leaves. A snack bar belongs to the page
+// on top when it appears: it leaves when that page is left (another page
+// opened over it, the page closed, the face changed), so that it never covers
+// the next page's buttons. `useSnack()` also drops a message whose view's page
+// is no longer the one on top when it arrives.
+// <SnackHost navigator={…} face={…}/> is rendered once by the root.
 
 import { useIonToast } from '@ionic/react';
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import { usePage } from '../app/navigation-host.tsx';
+import type { Navigator, PageHandle } from '../app/navigation.ts';
 import { overlays } from './overlay-stack.ts';
 
 export interface SnackOptions {
@@ -21,6 +27,11 @@ export interface SnackOptions {
   tone?: 'normal' | 'error';
   /** One button on the snack bar (say, undo); runs when tapped. */
   action?: { text: string; onTap: () => void };
+  /**
+   * The page the message is about (null: the root face). When given and that
+   * page is no longer the one on top, the message is dropped: its screen was left.
+   */
+  page?: PageHandle<never> | null;
 }
 
 interface Snack {
@@ -43,8 +54,12 @@ export function showSnack(text: string, options: SnackOptions = {}): void {
   for (const l of [...listeners]) l({ text, options });
 }
 
-/** A snack function that does nothing once the calling view has unmounted. */
+/**
+ * A snack function for a view: does nothing once the view has unmounted, and
+ * drops a message that arrives after its page stopped being the one on top.
+ */
 export function useSnack(): (text: string, options?: SnackOptions) => void {
+  const page = usePage<never>();
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -52,9 +67,23 @@ export function useSnack(): (text: string, options?: SnackOptions) => void {
       mounted.current = false;
     };
   }, []);
-  return useCallback((text: string, options?: SnackOptions) => {
-    if (mounted.current) showSnack(text, options);
-  }, []);
+  return useCallback(
+    (text: string, options?: SnackOptions) => {
+      if (mounted.current) showSnack(text, { page, ...options });
+    },
+    [page],
+  );
+}
+
+/** The id of the page on top (0 for the root face). */
+function topPageId(navigator: Navigator | undefined): number {
+  return navigator?.openPages.at(-1)?.id ?? 0;
+}
+
+function isOnTop(navigator: Navigator | undefined, page: PageHandle<never> | null): boolean {
+  if (navigator === undefined) return true;
+  const top = navigator.openPages.at(-1);
+  return page === null ? top === undefined : top?.handle === page;
 }
 
 /** True while a dialog or sheet is up (not on its way out): a snack bar at the bottom would cover its buttons. */
@@ -70,15 +99,31 @@ function placement(): { position: 'top' | 'bottom'; positionAnchor?: HTMLElement
   return el ? { position: 'bottom', positionAnchor: el } : { position: 'bottom' };
 }
 
-export function SnackHost() {
+export function SnackHost({ navigator, face }: { navigator?: Navigator; face?: string } = {}) {
   const [present, dismiss] = useIonToast();
+  // Shows and dismissals run one after another, in the order asked.
+  const chain = useRef(Promise.resolve());
+  // The screen (face and page) the snack bar on screen belongs to; null when none is up.
+  const owner = useRef<{ face: string | undefined; page: number } | null>(null);
+  const currentFace = useRef(face);
+  const leave = useCallback(() => {
+    owner.current = null;
+    chain.current = chain.current.then(() => dismiss()).then(
+      () => undefined,
+      () => undefined,
+    );
+  }, [dismiss]);
   useEffect(() => {
-    let chain = Promise.resolve();
     const listener = (s: Snack) => {
-      chain = chain
+      if (s.options.page !== undefined && !isOnTop(navigator, s.options.page)) return;
+      const screen = { face: currentFace.current, page: topPageId(navigator) };
+      chain.current = chain.current
         .then(() => dismiss())
-        .then(() =>
-          present({
+        .then(() => {
+          // Left while the previous one was leaving: not shown at all.
+          if (topPageId(navigator) !== screen.page || currentFace.current !== screen.face) return;
+          owner.current = screen;
+          return present({
             ...placement(),
             message: s.text,
             duration: s.options.duration ?? 4000,
@@ -87,23 +132,33 @@ export function SnackHost() {
             ...(s.options.action
               ? { duration: s.options.duration ?? 6000, buttons: [{ text: s.options.action.text, handler: s.options.action.onTap, htmlAttributes: { 'data-testid': 'snack-action' } }] }
               : {}),
-          }),
-        )
+          });
+        })
         .catch(() => {});
     };
     listeners.add(listener);
+    // Leaving the page a snack bar belongs to takes the snack bar with it.
+    const stopPages = navigator?.entries.subscribe(() => {
+      if (owner.current !== null && owner.current.page !== topPageId(navigator)) leave();
+    });
     // A dialog or sheet opening goes over the snack bar on screen, as a page over
     // its bottom bar: the snack bar leaves rather than cover the overlay's buttons.
     let open = overlays.entries.value.filter((e) => !e.closing).length;
     const stopOverlays = overlays.entries.subscribe((list) => {
       const now = list.filter((e) => !e.closing).length;
-      if (now > open) chain = chain.then(() => dismiss()).then(() => undefined, () => undefined);
+      if (now > open) leave();
       open = now;
     });
     return () => {
       listeners.delete(listener);
       stopOverlays();
+      stopPages?.();
     };
-  }, [present, dismiss]);
+  }, [present, dismiss, navigator, leave]);
+  // A new face (signed out, locked, unlocked) is a new screen.
+  useLayoutEffect(() => {
+    currentFace.current = face;
+    if (owner.current !== null && owner.current.face !== face) leave();
+  }, [face, leave]);
   return null;
 }

@@ -31,7 +31,7 @@ import type { AccountService } from '../../services/account-service.ts';
 import { OptionsStorage } from '../../services/options-storage.ts';
 import { SwitchHistoryStore } from '../../services/switch-history.ts';
 import { APP_VERSION_TEXT, UpdateService } from '../../services/update-service.ts';
-import { showSnack } from '../../widgets/toast.tsx';
+import { useSnack } from '../../widgets/toast.tsx';
 import { NavBackButton } from '../../widgets/navigation-back-button.tsx';
 import type { InstalledAppsSource } from '../excluded-apps/excluded-apps-model.ts';
 import { openExcludedApps } from '../excluded-apps/excluded-apps-screen.tsx';
@@ -95,6 +95,8 @@ function quietly(p: Promise<unknown>, what: string): void {
 
 export function SettingsScreen(props: SettingsScreenProps) {
   const navigator = useNavigator();
+  // An answer that comes back after the user left the settings page is not shown over the next one.
+  const snack = useSnack();
   const propsRef = useRef(props);
   propsRef.current = props;
 
@@ -120,7 +122,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
           }),
         showDiagnostics: (title, text) =>
           showDiagnosticsDialog({ title, text, closeText: AppStrings.of(model.settings.value.language).close }),
-        showSnack: (text) => showSnack(text),
+        showSnack: (text) => snack(text),
         askUpdate: (title, text, t) => askChoiceDialog({ title, text, noText: t.later, yesText: t.download, testId: 'update-dialog' }),
         openHostlists: (tags) =>
           navigator.push<string[]>(() => (
