@@ -1,6 +1,6 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonLabel, IonPage, IonSegment, IonSegmentButton, IonTitle, IonToolbar } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
-import { Fragment, useEffect, useState, type ReactNode } from 'react';
+import { Fragment, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { usePage } from '../../app/navigation-host.tsx';
 import { useObservable } from '../../app/use-observable.ts';
 import { useScreenModel } from '../../app/use-screen-model.ts';
@@ -260,6 +260,8 @@ function JsonView({
   formAvailable: boolean;
   set: Setter;
 }) {
+  const text = useRef<HTMLTextAreaElement>(null);
+  useGrowWithContent(text, form.json);
   return (
     <div className="editor-json" data-testid="editor-json">
       {!formAvailable && (
@@ -269,6 +271,7 @@ function JsonView({
       )}
       <Card rows={[<FieldRow key="name" label={s.editorFieldName} value={form.name} onChange={set('name')} testId="field-name" />]} />
       <textarea
+        ref={text}
         className="editor-json-text"
         value={form.json}
         aria-label={s.xrayConfigFallback}
@@ -281,4 +284,20 @@ function JsonView({
       />
     </div>
   );
+}
+
+/**
+ * Sizes a text field to its text: as high as its lines, within the CSS
+ * min-height and max-height (past the maximum it scrolls).
+ */
+function useGrowWithContent(ref: RefObject<HTMLTextAreaElement | null>, value: string): void {
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el === null) return;
+    // Shrunk first so that scrollHeight is the text's height, not the field's.
+    el.style.height = '0px';
+    const cs = getComputedStyle(el);
+    const borders = parseFloat(cs.borderTopWidth) + parseFloat(cs.borderBottomWidth);
+    el.style.height = `${el.scrollHeight + borders}px`;
+  }, [ref, value]);
 }
