@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Broadcast } from '../../models/broadcast.ts';
+import { Observable } from '../../models/observable.ts';
 import { UserAccount } from '../../models/user-account.ts';
 import { AccessGateModel } from '../access-gate/access-gate-model.ts';
 import { AccountModel, type AccountScreenAccount } from './account-model.ts';
@@ -19,17 +20,24 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 function fakeAccount(overrides: Partial<AccountScreenAccount> = {}) {
   const tokens = new Broadcast<string>();
   const calls: string[] = [];
+  const currentUser = new Observable<UserAccount | null>(new UserAccount({ email: 'a@b.c' }));
   const account: AccountScreenAccount = {
     incomingAuthTokens: tokens,
+    currentUser,
     openGoogleAuthInBrowser: async () => void calls.push('open'),
     completeTokenSignIn: async (t) => {
       calls.push(`signIn:${t}`);
-      return new UserAccount({ email: 'a@b.c' });
+      const user = new UserAccount({ email: `${t}@b.c` });
+      currentUser.set(user);
+      return user;
     },
-    logout: async () => void calls.push('logout'),
+    logout: async () => {
+      calls.push('logout');
+      currentUser.set(null);
+    },
     ...overrides,
   };
-  return { account, tokens, calls };
+  return { account, tokens, calls, currentUser };
 }
 
 describe('sign-in action (both screens)', () => {
@@ -171,6 +179,50 @@ describe('AccountModel', () => {
     await model.logout();
     expect(logouts).toBe(1);
     expect(model.error.value).toBeNull();
+  });
+});
+
+describe('the error box follows the account', () => {
+  const failingSync = () => Promise.reject(new Error('sync failed'));
+  it.each([
+    ['the session ends elsewhere', (u: Observable<UserAccount | null>) => u.set(null)],
+    ['another account signs in', (u: Observable<UserAccount | null>) => u.set(new UserAccount({ email: 'other@b.c' }))],
+  ])('an old error goes when %s', async (_, change) => {
+    const { account, currentUser } = fakeAccount();
+    const model = new AccountModel(account, { syncAction: failingSync, onSyncComplete: () => {} });
+    model.start();
+    await model.syncNow();
+    expect(model.error.value).toBe('sync failed');
+    change(currentUser);
+    expect(model.error.value).toBeNull();
+    model.dispose();
+  });
+
+  it('stays while the same account is shown again (a profile refresh), and the next sign-in starts clean', async () => {
+    const { account, currentUser, tokens } = fakeAccount();
+    let fail = true;
+    const model = new AccountModel(account, { syncAction: () => (fail ? failingSync() : Promise.resolve()), onSyncComplete: () => {} });
+    model.start();
+    await model.syncNow();
+    currentUser.set(new UserAccount({ email: 'a@b.c', name: 'Renamed' }));
+    expect(model.error.value).toBe('sync failed');
+    // Signed out by another route, a sign-in error, then a link signs in anew.
+    currentUser.set(null);
+    model.error.set('browser refused');
+    fail = false;
+    tokens.emit('next');
+    await flush();
+    expect([model.error.value, currentUser.value?.email]).toEqual([null, 'next@b.c']);
+  });
+
+  it('stops following the account once closed', async () => {
+    const { account, currentUser } = fakeAccount();
+    const model = new AccountModel(account, { syncAction: failingSync, onSyncComplete: () => {} });
+    model.start();
+    await model.syncNow();
+    model.dispose();
+    currentUser.set(null);
+    expect(model.error.value).toBe('sync failed');
   });
 });
 

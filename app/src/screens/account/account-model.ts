@@ -2,12 +2,14 @@
 // link that arrives while the screen is open.
 
 import type { Listenable } from '../../models/broadcast.ts';
-import { Observable } from '../../models/observable.ts';
+import { Observable, type ReadonlyObservable } from '../../models/observable.ts';
 import type { UserAccount } from '../../models/user-account.ts';
 import { messageOf, SignInAction, type BrowserSignIn } from '../access-gate/access-gate-model.ts';
 
 export interface AccountScreenAccount extends BrowserSignIn {
   readonly incomingAuthTokens: Listenable<string>;
+  /** Who is signed in; null when nobody is. */
+  readonly currentUser: ReadonlyObservable<UserAccount | null>;
   completeTokenSignIn(token: string): Promise<UserAccount>;
   logout(): Promise<void>;
 }
@@ -29,6 +31,7 @@ export class AccountModel extends SignInAction {
   private readonly options: AccountModelOptions;
   private readonly accountService: AccountScreenAccount;
   private tokenSubscription: (() => void) | null = null;
+  private userSubscription: (() => void) | null = null;
 
   constructor(account: AccountScreenAccount, options: AccountModelOptions) {
     super(account);
@@ -63,6 +66,14 @@ export class AccountModel extends SignInAction {
     super.start();
     if (this.tokenSubscription) return;
     this.tokenSubscription = this.accountService.incomingAuthTokens.subscribe((token) => void this.onIncomingToken(token));
+    // An error belongs to the account it happened to: whoever signs out or in
+    // (here, by a link, or by the session ending elsewhere) starts with none.
+    let user = this.accountService.currentUser.value;
+    this.userSubscription = this.accountService.currentUser.subscribe((next) => {
+      const same = user === null ? next === null : next !== null && next.email === user.email;
+      user = next;
+      if (!same) this.error.set(null);
+    });
   }
 
   async syncNow(): Promise<void> {
@@ -113,5 +124,7 @@ export class AccountModel extends SignInAction {
     super.dispose();
     this.tokenSubscription?.();
     this.tokenSubscription = null;
+    this.userSubscription?.();
+    this.userSubscription = null;
   }
 }
