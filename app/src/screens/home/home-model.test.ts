@@ -704,15 +704,26 @@ describe('imports', () => {
     expect(ids((await kit.stored()).subscriptions)).toEqual(['s1']);
   });
 
+  const refusedSave = {
+    [AppLanguage.en]: 'Could not save the change: Could not save the server list.',
+    [AppLanguage.ru]: 'Не удалось сохранить изменение: Не удалось сохранить список серверов.',
+  };
   it.each([
-    { language: AppLanguage.en, snack: 'Could not save the change: Could not save the server list.' },
-    { language: AppLanguage.ru, snack: 'Не удалось сохранить изменение: Не удалось сохранить список серверов.' },
-  ])('a delete the storage refuses is reported as a failed save, not an import ($language)', async ({ language, snack }) => {
+    { what: 'a delete', language: AppLanguage.en },
+    { what: 'a delete', language: AppLanguage.ru },
+    { what: 'an edit', language: AppLanguage.en },
+    { what: 'an edit', language: AppLanguage.ru },
+  ])('$what the storage refuses is reported as a failed save, not an import ($language)', async ({ what, language }) => {
     const kit = await makeKit({ profiles: [profile('a'), profile('b')], settings: { language } });
     kit.prefs.refuseWrites = true;
-    await kit.model.handleProfileMenu(profile('b'), ProfileMenuAction.delete);
-    expect(kit.ui.snacks).toEqual([snack]);
-    expect(ids(kit.model.profiles.value)).toEqual(['a', 'b']);
+    if (what === 'a delete') {
+      await kit.model.handleProfileMenu(profile('b'), ProfileMenuAction.delete);
+      expect(ids(kit.model.profiles.value)).toEqual(['a', 'b']);
+    } else {
+      kit.ui.editorResult = (p) => p?.copyWith({ name: 'renamed' });
+      await kit.model.openProfileEditor(kit.model.profiles.value[1]!);
+    }
+    expect(kit.ui.snacks).toEqual([refusedSave[language]]);
   });
 
   it('imports what it can and says how many were skipped, with the reasons one tap away', async () => {

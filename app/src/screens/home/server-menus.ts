@@ -76,7 +76,7 @@ export class ServerMenus {
     try {
       await store.save('profiles', 'selected');
     } catch (e) {
-      ctx.showSnack(ctx.strings.importErrorSnack(ctx.errorText(e)));
+      ctx.showSnack(ctx.strings.saveErrorSnack(ctx.errorText(e)));
       return;
     }
     if (ctx.disposed) return;
