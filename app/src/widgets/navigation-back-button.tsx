@@ -7,14 +7,18 @@
 
 import { IonButton, IonButtons, IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { appLanguageFromCode } from 'zenlo-profile-core';
+import { useAppStrings } from '../app/app-context.tsx';
 import { usePage } from '../app/navigation-host.tsx';
-import { AppStrings } from '../l10n/app-strings.ts';
 
-/** The back arrow's name for screen readers: the caller's, else "Back" in the language the document is in. */
+/**
+ * The back arrow's name for screen readers: the caller's, else "Back" in the
+ * UI language (from the settings in force, so that it follows a language
+ * change at once, in the same render).
+ */
 export function NavBackButton({ onClick, label }: { onClick?: () => void; label?: string }) {
   const page = usePage();
-  const name = label ?? AppStrings.of(appLanguageFromCode(typeof document === 'undefined' ? null : document.documentElement.lang)).back;
+  const strings = useAppStrings();
+  const name = label ?? strings.back;
   return (
     <IonButtons slot="start">
       <IonButton
