@@ -48,6 +48,8 @@ describe('AppStrings', () => {
     ['subsRefreshedSnack', (t: AppStrings) => t.subsRefreshedSnack(3), 'Подписки обновлены: 3 серв.', 'Subscriptions updated: 3 servers'],
     ['importErrorSnack', (t: AppStrings) => t.importErrorSnack('url is invalid'), 'Ошибка импорта: url is invalid', 'Import error: url is invalid'],
     ['refreshErrorSnack', (t: AppStrings) => t.refreshErrorSnack('boom'), 'Не удалось обновить подписки: boom', 'Failed to refresh subscriptions: boom'],
+    ['editorTransportHost', (t: AppStrings) => t.editorTransportHost('ws'), 'Хост ws', 'ws host'],
+    ['editorTransportPath', (t: AppStrings) => t.editorTransportPath('xhttp'), 'Путь xhttp', 'xhttp path'],
   ] as const)('%s in each language', (_, compose, r, e) => {
     expect(compose(ru)).toBe(r);
     expect(compose(en)).toBe(e);

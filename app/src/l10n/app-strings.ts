@@ -146,6 +146,9 @@ export interface ComposedTexts {
   formatDelay(ms: number): string;
   expiresOn(date: string): string;
   autoUpdateInterval(hours: number): string;
+  /** The editor's host and path fields of a transport, named with the network ("ws", "xhttp", …). */
+  editorTransportHost(network: string): string;
+  editorTransportPath(network: string): string;
   fastestSelectedSnack(name: string, ms: number): string;
   tunnelOkSnack(ms: number): string;
   profilesAddedSnack(n: number): string;
@@ -396,6 +399,8 @@ export type PhraseTexts = Omit<ComposedTexts, 'formatBytes' | 'formatSpeed' | 'f
 export const RU_PHRASES: PhraseTexts = {
   expiresOn: (date) => `До ${date}`,
   autoUpdateInterval: (h) => `Автообновление · ${h} ч.`,
+  editorTransportHost: (n) => `Хост ${n}`,
+  editorTransportPath: (n) => `Путь ${n}`,
   fastestSelectedSnack: (name, ms) => `Выбран самый быстрый: ${name} (${ms} мс)`,
   tunnelOkSnack: (ms) => `Связь работает: ${ms} мс`,
   profilesAddedSnack: (n) => `Добавлено серверов: ${n}`,
@@ -413,6 +418,8 @@ export const RU_PHRASES: PhraseTexts = {
 export const EN_PHRASES: PhraseTexts = {
   expiresOn: (date) => `Expires ${date}`,
   autoUpdateInterval: (h) => `Auto-update · ${h}h`,
+  editorTransportHost: (n) => `${n} host`,
+  editorTransportPath: (n) => `${n} path`,
   fastestSelectedSnack: (name, ms) => `Fastest selected: ${name} (${ms} ms)`,
   tunnelOkSnack: (ms) => `Connection works: ${ms} ms`,
   profilesAddedSnack: (n) => `Servers added: ${n}`,

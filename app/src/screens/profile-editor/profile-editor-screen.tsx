@@ -213,10 +213,10 @@ function FormView({ form, strings: s, set }: { model: ProfileEditorModel; form: 
         rows={[
           <DropdownRow key="network" label={s.editorFieldNetwork} value={n} items={NETWORKS} onChange={set('network')} testId="field-network" />,
           (n === 'ws' || n === 'xhttp' || n === 'httpupgrade') && (
-            <FieldRow key="host" label={`${n} host`} value={form.host} onChange={set('host')} testId="field-host" />
+            <FieldRow key="host" label={s.editorTransportHost(n)} value={form.host} onChange={set('host')} testId="field-host" />
           ),
           (n === 'ws' || n === 'xhttp' || n === 'httpupgrade') && (
-            <FieldRow key="path" label={`${n} path`} value={form.path} onChange={set('path')} testId="field-path" />
+            <FieldRow key="path" label={s.editorTransportPath(n)} value={form.path} onChange={set('path')} testId="field-path" />
           ),
           n === 'grpc' && <FieldRow key="svc" label="serviceName" value={form.serviceName} onChange={set('serviceName')} testId="field-service-name" />,
         ]}
