@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { SCREENS_DIR, expect, openSignedInHome, test } from './settings-fixtures.ts';
+import { cutOffTexts } from './quality-fixtures.ts';
 import { screenshot } from './shell-helpers.ts';
 
 // The settings page and its sub-screens as a user sees them, in both themes
@@ -101,6 +102,8 @@ for (const theme of ['light', 'dark'] as const) {
       await page.getByTestId('settings-open-per-app').click();
       await expect(page.getByTestId('excluded-apps-list')).toBeVisible();
       await shot(page, `excluded-apps-${theme}-${language}`);
+      // The picker's long title wraps rather than lose its end.
+      expect((await cutOffTexts(page)).filter((t) => t.startsWith('ion-title'))).toEqual([]);
     });
   }
 }

@@ -93,7 +93,9 @@ export function ExcludedAppsScreen({ strings, initialMode, initialSelected, inst
               data-testid="excluded-apps-search"
             />
           ) : (
-            <IonTitle>{t.title}</IonTitle>
+            <IonTitle>
+              <span className="zenlo-title-wrap">{t.title}</span>
+            </IonTitle>
           )}
           <IonButtons slot="end">
             <IonButton
