@@ -194,8 +194,11 @@ function lineScheme(line: string): string {
 }
 
 const BASE64_LINE = /^[A-Za-z0-9+/_-]+={0,2}$/;
-/** Some line that, trimmed, is BASE64_LINE (any line the loop below would keep is found by this). */
-const ANY_BASE64_LINE = /^\s*[A-Za-z0-9+/_-]+={0,2}\s*$/m;
+/**
+ * Some line that, trimmed, is BASE64_LINE (any line the loop below would keep
+ * is found by this). Lines start after "\r" or "\n" only, as the loop splits them.
+ */
+const ANY_BASE64_LINE = /(?:^|[\r\n])[^\S\r\n]*[A-Za-z0-9+/_-]+={0,2}[^\S\r\n]*(?:[\r\n]|$)/;
 const MARKUP_START = /<[!/?A-Za-z]/;
 
 /**
@@ -203,7 +206,7 @@ const MARKUP_START = /<[!/?A-Za-z]/;
  * lines, lines of other text, and markup after the body (an HTML page a
  * server appended) are dropped. Null when nothing of it is base64.
  */
-function base64Body(text: string): string | null {
+export function base64Body(text: string): string | null {
   const markup = text.search(MARKUP_START);
   const body = markup < 0 ? text : text.slice(0, markup);
   // most texts that get here (YAML, prose) have no line of base64 at all: one scan says so

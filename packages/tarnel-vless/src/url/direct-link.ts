@@ -26,12 +26,13 @@ class DirectLinkUri implements LinkUri {
   readonly params: ReadonlyMap<string, string>;
   readonly queryPresent: boolean;
   readonly remark: string | undefined;
-  readonly #pairs: ReadonlyArray<readonly [string, string]>;
+  /** The entry's query pairs as given; those without a value are not written. */
+  readonly #pairs: NonNullable<ShareLinkParts['query']>;
   readonly #name: string;
   #query: string | null | undefined;
   #fragment: string | undefined;
 
-  constructor(scheme: string, userInfo: string | null, host: string, port: number, name: string, pairs: ReadonlyArray<readonly [string, string]>) {
+  constructor(scheme: string, userInfo: string | null, host: string, port: number, name: string, pairs: NonNullable<ShareLinkParts['query']>, params: ReadonlyMap<string, string>) {
     this.scheme = scheme;
     this.userInfo = userInfo;
     this.host = host;
@@ -40,10 +41,8 @@ class DirectLinkUri implements LinkUri {
     // the reader decodes the written fragment back to the name unless it holds "+" (read as a blank) or "%"
     this.remark = name.includes('+') || name.includes('%') ? undefined : name;
     this.#pairs = pairs;
-    this.queryPresent = pairs.length > 0;
-    const params = new Map<string, string>();
-    for (const [k, v] of pairs) if (!params.has(k)) params.set(k, v);
     this.params = params;
+    this.queryPresent = params.size > 0;
   }
 
   /** The fragment as written; only the remark is usually asked, and that comes without it. */
@@ -54,7 +53,11 @@ class DirectLinkUri implements LinkUri {
 
   /** The query as written (null when the link would have none); only its presence is usually asked. */
   get query(): string | null {
-    if (this.#query === undefined) this.#query = this.#pairs.length === 0 ? null : this.#pairs.map(([k, v]) => `${formEncode(k)}=${formEncode(v)}`).join('&');
+    if (this.#query === undefined) {
+      const written: string[] = [];
+      for (const [k, v] of this.#pairs) if (v !== undefined && v !== '') written.push(`${formEncode(k)}=${formEncode(v)}`);
+      this.#query = written.length === 0 ? null : written.join('&');
+    }
     return this.#query;
   }
 }
@@ -65,14 +68,15 @@ export function directLinkUri(parts: ShareLinkParts): LinkUri | null {
   if (!PLAIN_HOST.test(host) || !Number.isInteger(port) || port < 1 || port > 65535 || LONE_SURROGATE.test(name)) return null;
   const user = parts.userInfo;
   if (user !== undefined && LONE_SURROGATE.test(user)) return null;
-  const pairs: Array<readonly [string, string]> = [];
-  for (const [k, v] of parts.query ?? []) {
+  const pairs = parts.query ?? [];
+  const params = new Map<string, string>();
+  for (const [k, v] of pairs) {
     if (v === undefined || v === '') continue;
     if (LONE_SURROGATE.test(k) || LONE_SURROGATE.test(v)) return null;
-    pairs.push([k, v]);
+    if (!params.has(k)) params.set(k, v);
   }
   const userInfo = user === undefined || user === '' ? null : PLAIN_USERINFO.test(user) ? user : percentEncode(user, keepUserinfo);
-  return new DirectLinkUri(parts.scheme, userInfo, host.toLowerCase(), port, name, pairs);
+  return new DirectLinkUri(parts.scheme, userInfo, host.toLowerCase(), port, name, pairs, params);
 }
 
 /** Whether every text member of a vmess link's JSON object would come back unchanged from base64 and UTF-8. */
