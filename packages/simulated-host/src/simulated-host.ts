@@ -77,7 +77,22 @@ export class SimulatedHost implements HostTransport {
   }
 }
 
-function structuredCloneSafe<T>(v: T): T {
+/**
+ * A copy as the codec would make it. A flat record of plain values (most
+ * calls' arguments, a delay probe's among them) is copied member by member,
+ * which gives the same copy for a fraction of the cost.
+ */
+export function structuredCloneSafe<T>(v: T): T {
   if (v === undefined || v === null || typeof v !== 'object') return v;
+  if (isFlatRecord(v)) return { ...v };
   return structuredClone(v);
+}
+
+function isFlatRecord(v: object): v is Record<string, unknown> {
+  if (Object.getPrototypeOf(v) !== Object.prototype || Object.getOwnPropertySymbols(v).length > 0) return false;
+  for (const key of Object.keys(v)) {
+    const member = (v as Record<string, unknown>)[key];
+    if (typeof member === 'object' ? member !== null : typeof member === 'function' || typeof member === 'symbol') return false;
+  }
+  return true;
 }
