@@ -113,8 +113,9 @@ test('links from the clipboard and a pasted JSON configuration become local serv
   await importThroughDialog(page, 'chip-json', JSON.stringify(config, null, 2));
   await expect(snack(page)).toHaveText('Servers added: 1');
   await expect(page.getByTestId('server-name')).toHaveText(['🇳🇱 Нидерланды · Reality', 'Trojan gRPC', 'Shadowsocks', 'Pasted core']);
-  // A JSON configuration has no address of its own to show.
-  await expect(serverRows(page).last()).not.toContainText('json.example.net');
+  // A JSON configuration shows what its proxy outbound dials.
+  await expect(serverRows(page).last().getByTestId('server-address')).toHaveText('json.example.net:8443');
+  await expect(serverRows(page).last().getByTestId('proto-badge')).toHaveText('Trojan · tcp');
 });
 
 test('add a server in the form, edit it in JSON, and see the edit in the form', async ({ page, stack }) => {
@@ -142,10 +143,16 @@ test('add a server in the form, edit it in JSON, and see the edit in the form', 
   const row = serverRows(page).filter({ hasText: 'Hand made' });
   await expect(row).toContainText('hand.example.com:8443');
 
-  // Long press opens the editor on that server (while the finger is still down).
+  // A long press chooses the row for deleting or sharing several; the menu's Edit opens the editor on it.
   const box = await row.boundingBox();
   if (box === null) throw new Error('no row');
-  await longPress(page, row, () => expect(editor).toBeVisible(), { x: 60, y: box.height / 2 });
+  await longPress(page, row, () => expect(page.getByTestId('selection-bar')).toBeVisible(), { x: 60, y: box.height / 2 });
+  await expect(row).toHaveAttribute('data-chosen', 'true');
+  await expect(editor).toHaveCount(0);
+  await page.getByTestId('selection-cancel').click();
+  await row.getByTestId('profile-menu-button').click();
+  await page.getByTestId('profile-menu').getByTestId('menu-edit').click();
+  await expect(editor).toBeVisible();
   await expect(editor.getByTestId('field-network')).toHaveValue('ws');
   await editor.getByTestId('field-port').fill('9443');
   await editor.getByTestId('editor-mode-json').click();

@@ -14,6 +14,8 @@ export const SELECTED_PROFILE_KEY = 'zenlo_vpn.selected_profile.v1';
  * without Auto reads the selection as before.
  */
 export const AUTO_GROUP_KEY = 'zenlo_vpn.auto_group.v1';
+/** The servers tab's remembered choices (its sort), a JSON object; absent fields take their defaults. */
+export const SERVER_VIEW_KEY = 'zenlo_vpn.server_view.v1';
 /** The group of profiles added by hand. */
 export const LOCAL_GROUP = 'local';
 
@@ -257,6 +259,31 @@ export class ProfileStorage {
     });
   }
 
+  /** The stored view choices; null when none or unreadable (a choice is never worth an error). */
+  async loadServerView(): Promise<{ sort?: string } | null> {
+    const raw = await this.prefs().getString(SERVER_VIEW_KEY);
+    if (raw === null) return null;
+    try {
+      const doc: unknown = JSON.parse(raw);
+      if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) return null;
+      const sort = (doc as Record<string, unknown>).sort;
+      return typeof sort === 'string' ? { sort } : {};
+    } catch {
+      return null;
+    }
+  }
+
+  async saveServerView(view: { sort?: string }): Promise<void> {
+    // Fields this build does not know (written by a later one) are kept.
+    let doc: Record<string, unknown> = {};
+    try {
+      const old: unknown = JSON.parse((await this.prefs().getString(SERVER_VIEW_KEY)) ?? '{}');
+      if (typeof old === 'object' && old !== null && !Array.isArray(old)) doc = old as Record<string, unknown>;
+    } catch {
+      doc = {};
+    }
+    await this.writePreference(SERVER_VIEW_KEY, JSON.stringify({ ...doc, ...view }));
+  }
 
   // --- loading -------------------------------------------------------------
 

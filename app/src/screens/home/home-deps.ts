@@ -82,6 +82,14 @@ export interface HomeStorage {
   /** The group whose Auto entry is chosen; a store without them keeps no Auto choice. */
   loadAutoGroupId?(): Promise<string | null>;
   saveAutoGroupId?(groupId: string | null): Promise<void>;
+  /** How the servers tab is shown (its sort); null when never stored. */
+  loadServerView?(): Promise<StoredServerView | null>;
+  saveServerView?(view: StoredServerView): Promise<void>;
+}
+
+/** The servers tab's remembered choices; a field missing (written by an earlier build) takes its default. */
+export interface StoredServerView {
+  readonly sort?: string;
 }
 
 export interface HomeAccount {

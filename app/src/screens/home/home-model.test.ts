@@ -21,6 +21,7 @@ import {
   type TextInputRequest,
 } from './home-model.ts';
 import { LOCAL_GROUP_ID } from './server-groups.ts';
+import { readTombstones } from './cloud-merge.ts';
 import { refreshFailureView } from './import-texts.ts';
 import type { ImportPreview } from './home-deps.ts';
 import type { ImportLink } from '../../services/import-links.ts';
@@ -1548,5 +1549,171 @@ describe('backup and restore', () => {
     const source = await makeKit({ profiles: [profile('a1')] });
     expect(await kit.model.restoreBackup((await source.model.exportBackup())!.text)).toEqual({ ok: false, code: 'not-loaded' });
     expect(await kit.prefs.getString(LISTS_KEY)).toBe('{not json');
+  });
+});
+
+describe('choosing several servers', () => {
+  it('a long press starts choosing with that row; taps then toggle rows instead of selecting them', async () => {
+    const { model } = await makeKit({ profiles: [profile('p1'), profile('p2'), profile('p3')] });
+    model.pressServerRow(model.profiles.value[1]!);
+    expect(model.selecting.value).toBe(true);
+    expect([...model.chosen.value]).toEqual(['p2']);
+    await model.tapServerRow(model.profiles.value[2]!);
+    await model.tapServerRow(model.profiles.value[1]!);
+    expect([...model.chosen.value]).toEqual(['p3']);
+    expect(model.chosenCount.value).toBe(1);
+    // choosing never moved the selection or left the tab
+    expect(model.selectedProfileId.value).toBe('p1');
+    expect(model.tabIndex.value).toBe(0);
+    // the Auto entry stands for the whole group, so it is not offered while choosing
+    expect(model.serverRows.value.some((r) => r.kind === 'auto')).toBe(false);
+    model.cancelSelecting();
+    expect(model.selecting.value).toBe(false);
+    expect(model.chosen.value.size).toBe(0);
+    expect(model.serverRows.value.some((r) => r.kind === 'auto')).toBe(true);
+  });
+
+  it.each([
+    { name: 'yes', answer: true, left: ['s1b', 'p2'] },
+    { name: 'no', answer: false, left: ['s1a', 's1b', 'p1', 'p2', 'p3'] },
+  ])('deleting asks first, naming the count; answered $name', async ({ answer, left }) => {
+    const sub = subscription('s1', URL_A);
+    const kit = await makeKit({
+      subscriptions: [sub],
+      profiles: [profile('p1'), profile('p2'), profile('p3'), profile('s1a', { subscriptionId: 's1' }), profile('s1b', { subscriptionId: 's1' })],
+      selected: 'p3',
+      signedIn: true,
+    });
+    const { model, ui } = kit;
+    kit.ui.choiceAnswer = answer;
+    const byId = (id: string) => model.profiles.value.find((p) => p.id === id)!;
+    model.startSelecting(byId('p1'));
+    for (const id of ['p3', 's1a']) await model.tapServerRow(byId(id));
+    await model.deleteChosen();
+    await model.whenSaved();
+    expect(ui.questions.at(-1)?.title).toBe('Delete 3 servers?');
+    expect(ids(model.profiles.value)).toEqual(left);
+    const stored = await kit.stored();
+    expect(ids(stored.profiles)).toEqual(left);
+    if (!answer) {
+      expect(model.selecting.value).toBe(true);
+      return;
+    }
+    // the selected server went: the first one left is selected
+    expect(stored.selected).toBe('s1b');
+    expect(model.selecting.value).toBe(false);
+    expect(ui.snacks.at(-1)).toBe('Deleted 3 servers');
+    // the hand-added ones leave tombstones, as a single deletion does, so the cloud copy cannot bring them back
+    const lists = await kit.storage.loadLists();
+    expect(readTombstones(lists.sync?.tombstones ?? []).flatMap((t) => (t.kind === 'profile' ? [t.id] : [])).sort()).toEqual(['p1', 'p3']);
+    await flush();
+    expect(ids(kit.account.pushes.at(-1)?.profiles ?? [])).toEqual(left);
+  });
+
+  it('the question is in the UI language, with the Russian plural forms', async () => {
+    const { model, ui } = await makeKit({ settings: { language: AppLanguage.ru }, profiles: ['a', 'b', 'c', 'd', 'e'].map((id) => profile(id)) });
+    ui.choiceAnswer = false;
+    const asked: string[] = [];
+    for (const n of [1, 2, 5]) {
+      model.startSelecting();
+      for (const p of model.profiles.value.slice(0, n)) await model.tapServerRow(p);
+      await model.deleteChosen();
+      asked.push(ui.questions.at(-1)!.title);
+      model.cancelSelecting();
+    }
+    expect(asked).toEqual(['Удалить 1 сервер?', 'Удалить 2 сервера?', 'Удалить 5 серверов?']);
+  });
+
+  it('a server removed elsewhere while chosen is neither counted nor deleted twice', async () => {
+    const { model, ui } = await makeKit({ profiles: [profile('p1'), profile('p2'), profile('p3')] });
+    model.startSelecting(model.profiles.value[0]);
+    await model.tapServerRow(model.profiles.value[1]!);
+    await model.handleProfileMenu(model.profiles.value[0]!, ProfileMenuAction.delete);
+    expect(model.chosenCount.value).toBe(1);
+    await model.deleteChosen();
+    expect(ui.questions.at(-1)?.title).toBe('Delete 1 server?');
+    expect(ids(model.profiles.value)).toEqual(['p3']);
+  });
+
+  it('shares the links of the chosen servers as one text, leaving out and counting those without one', async () => {
+    // a configuration with no proxy outbound has no link to write
+    const json = JSON.stringify({ outbounds: [{ protocol: 'freedom', tag: 'direct' }] });
+    const { model, ui } = await makeKit({ profiles: [profile('p1'), profile('p2'), profile('direct', { xrayConfig: json })] });
+    model.startSelecting();
+    for (const p of model.profiles.value) await model.tapServerRow(p);
+    await model.shareChosen();
+    const shared = ui.shares.at(-1)!;
+    expect(shared.title).toBe('Servers (2)');
+    const lines = shared.text.split('\n');
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/^vless:\/\/u@p1\.example:443\b.*#p1$/);
+    expect(lines[1]).toMatch(/^vless:\/\/u@p2\.example:443\b.*#p2$/);
+    expect(ui.snacks.at(-1)).toBe('Left out, no link: 1 server');
+  });
+});
+
+describe('search and sort of the servers tab', () => {
+  const shown = (model: HomeModel) => model.serverRows.value.flatMap((r) => (r.kind === 'server' ? [r.profile.name] : r.kind === 'noMatches' ? [`none:${r.query}`] : []));
+
+  it('finds servers in every group, folded or not, and hides groups without a match', async () => {
+    const { model } = await makeKit({
+      subscriptions: [subscription('s1', URL_A), subscription('s2', URL_B)],
+      profiles: [
+        profile('Alpha', { subscriptionId: 's1' }),
+        profile('Beta', { subscriptionId: 's1' }),
+        profile('Gamma', { subscriptionId: 's2', xrayConfig: config('far.example', 'trojan') }),
+        profile('alphabet'),
+      ],
+    });
+    model.toggleGroup('s1');
+    expect(shown(model)).toEqual(['Gamma', 'alphabet']);
+    model.setSearchQuery('  ALPHA ');
+    expect(shown(model)).toEqual(['Alpha', 'alphabet']);
+    expect(model.serverRows.value.filter((r) => r.kind === 'subHead').map((r) => (r.kind === 'subHead' ? r.subscription.id : ''))).toEqual(['s1']);
+    model.setSearchQuery('trojan');
+    expect(shown(model)).toEqual(['Gamma']);
+    model.setSearchQuery('far.example:443');
+    expect(shown(model)).toEqual(['Gamma']);
+    model.setSearchQuery('nowhere');
+    expect(shown(model)).toEqual(['none:nowhere']);
+    model.setSearchQuery('');
+    expect(shown(model)).toEqual(['Gamma', 'alphabet']);
+  });
+
+  it('a new import clears the search, so that it shows', async () => {
+    const { model, subs } = await makeKit({ profiles: [profile('p1')] });
+    subs.payloads.set(URL_A, { hosts: ['n1', 'n2'] });
+    model.setSearchQuery('p1');
+    await model.importRawText(URL_A);
+    expect(model.searchQuery.value).toBe('');
+    const mark = model.lastImport.value!;
+    expect(mark.groupId).not.toBe(LOCAL_GROUP_ID);
+    expect(mark.profileIds.size).toBe(2);
+    model.clearImportMark(mark.seq + 1);
+    expect(model.lastImport.value).toBe(mark);
+    model.clearImportMark(mark.seq);
+    expect(model.lastImport.value).toBeNull();
+  });
+
+  it('the sort is remembered across a restart; an older store without it reads as the subscription order', async () => {
+    const kit = await makeKit({ profiles: [profile('b', { delayMs: 300 }), profile('c'), profile('a', { delayMs: 90 }), profile('d', { delayMs: -1 })] });
+    expect(kit.model.serverSort.value).toBe('order');
+    await kit.model.setServerSort('delay');
+    expect(shown(kit.model)).toEqual(['a', 'b', 'd', 'c']);
+    const again = new HomeModel({
+      controller: new FakeController(),
+      storage: new ProfileStorage(kit.secure, () => kit.prefs),
+      subscriptionService: kit.subs,
+      accountService: kit.account,
+      hostlistsService: { getReadyGeoAssetsDirectory: async () => null },
+      installedAppsService: { getInstalledApps: async () => [] },
+      clipboard: kit.clipboard,
+      settings: new AppSettings({ language: AppLanguage.en, autoUpdateSubscriptions: false }),
+    });
+    again.start();
+    await flush();
+    expect(again.serverSort.value).toBe('delay');
+    expect(shown(again)).toEqual(['a', 'b', 'd', 'c']);
+    again.dispose();
   });
 });

@@ -29,7 +29,10 @@ import { ImportFlow, type WorkProgress } from './import-flow.ts';
 import { RefreshFlow } from './refresh-flow.ts';
 import type { ServerGroups } from './server-groups.ts';
 import { buildServerRows, type ServerRow } from './server-rows.ts';
-import { ServerListStore } from './server-list-store.ts';
+import { ServerListStore, type ImportedMark } from './server-list-store.ts';
+import { ServerSelection } from './server-selection.ts';
+import { serverListTexts, type ServerListTexts } from './server-list-texts.ts';
+import { normaliseQuery, type ServerSort } from './server-view.ts';
 import { ServerMenus, type ProfileMenuAction, type SubMenuAction } from './server-menus.ts';
 import { TunnelWatch, type RunningTunnel } from './tunnel-watch.ts';
 
@@ -101,6 +104,19 @@ export class HomeModel {
   readonly profileCount: ReadonlyObservable<number>;
   /** The servers tab as rows: cards, their servers and Auto entries, folded as the user left them. */
   readonly serverRows: ReadonlyObservable<readonly ServerRow[]>;
+  /** The search as typed; the rows follow it. */
+  readonly searchQuery: ReadonlyObservable<string>;
+  /** The order of servers within each group. */
+  readonly serverSort: ReadonlyObservable<ServerSort>;
+  /** Choosing several servers is on. */
+  readonly selecting: ReadonlyObservable<boolean>;
+  /** Ids of the chosen servers. */
+  readonly chosen: ReadonlyObservable<ReadonlySet<string>>;
+  /** How many chosen servers are still in the list. */
+  readonly chosenCount: ReadonlyObservable<number>;
+  /** Where the last import landed, until the view has shown it. */
+  readonly lastImport: ReadonlyObservable<ImportedMark | null>;
+  readonly listTexts: ReadonlyObservable<ServerListTexts>;
   /** Health of the running tunnel from the watchdog's probes. */
   readonly health: Observable<TunnelHealth | null>;
   /** What the app started, or found running, and whether Auto chose it. */
@@ -117,6 +133,7 @@ export class HomeModel {
   private readonly connection: ConnectFlow;
   private readonly imports: ImportFlow;
   private readonly menus: ServerMenus;
+  private readonly selection: ServerSelection;
   private readonly delays: DelayRunner;
   private readonly refresh: RefreshFlow;
   private readonly backups: BackupFlow;
@@ -168,6 +185,7 @@ export class HomeModel {
       onAutoSelected: (groupId) => connection.followAuto(groupId),
       onEdited: (profile) => connection.offerRestart(profile),
     });
+    this.selection = new ServerSelection(ctx, store, cloud);
     this.refresh = new RefreshFlow(ctx, store, deps.subscriptionService);
     this.backups = new BackupFlow(ctx, store, cloud);
 
@@ -194,8 +212,23 @@ export class HomeModel {
     this.appStrings = ctx.appStrings;
     this.homeTexts = ctx.homeTexts;
     this.profileCount = store.profileCount;
-    this.serverRows = derived([store.profiles, store.subscriptions, store.collapsedGroups], (profiles, subscriptions, collapsed) =>
-      buildServerRows(store.groups, subscriptions, profiles.length, collapsed, store.allCollapsed),
+    const selection = this.selection;
+    this.searchQuery = store.searchQuery;
+    this.serverSort = store.serverSort;
+    this.selecting = selection.selecting;
+    this.chosen = selection.chosen;
+    this.lastImport = store.lastImport;
+    this.listTexts = derived([ctx.language], (l) => serverListTexts(l));
+    this.chosenCount = derived([selection.chosen, store.profiles], (ids, profiles) => {
+      if (ids.size === 0) return 0;
+      let n = 0;
+      for (const p of profiles) if (ids.has(p.id)) n++;
+      return n;
+    });
+    this.serverRows = derived(
+      [store.profiles, store.subscriptions, store.collapsedGroups, store.searchQuery, store.serverSort, selection.selecting],
+      (profiles, subscriptions, collapsed, query, sort, selecting) =>
+        buildServerRows(store.groups, subscriptions, profiles.length, collapsed, store.allCollapsed, { query: normaliseQuery(query), sort, selecting }),
     );
     this.health = this.watch.health;
     this.running = this.watch.running;
@@ -438,9 +471,56 @@ export class HomeModel {
     return this.menus.selectProfile(profile);
   }
 
-  /** A tap on a server row: select it, then back to the tunnel tab. */
+  /** A tap on a server row: select it, then back to the tunnel tab; while choosing several, choose it or not. */
   tapServerRow(profile: VpnProfile): Promise<void> {
+    if (this.selection.selecting.value) {
+      this.selection.toggle(profile.id);
+      return Promise.resolve();
+    }
     return this.menus.tapServerRow(profile);
+  }
+
+  /** A long press on a server row starts choosing several, with it chosen (or, while choosing, toggles it). */
+  pressServerRow(profile: VpnProfile): void {
+    if (this.selection.selecting.value) this.selection.toggle(profile.id);
+    else this.selection.start(profile.id);
+  }
+
+  /** Starts choosing several servers; with a profile, that one is chosen. */
+  startSelecting(profile?: VpnProfile): void {
+    this.selection.start(profile?.id);
+  }
+
+  cancelSelecting(): void {
+    this.selection.cancel();
+  }
+
+  /** Deletes the chosen servers after asking. */
+  deleteChosen(): Promise<void> {
+    return this.selection.deleteChosen();
+  }
+
+  /** Shares the chosen servers' links as one text. */
+  shareChosen(): Promise<void> {
+    return this.selection.shareChosen();
+  }
+
+  setSearchQuery(text: string): void {
+    this.store.searchQuery.set(text);
+  }
+
+  /** Sorts the servers of each group and remembers the choice; a failed write keeps it for this run. */
+  async setServerSort(sort: ServerSort): Promise<void> {
+    try {
+      await this.store.setServerSort(sort);
+    } catch {
+      // the choice holds until the app closes
+    }
+  }
+
+  /** The view has shown where the last import landed. */
+  clearImportMark(seq: number): void {
+    if (this.store.lastImport.value?.seq === seq) this.store.lastImport.set(null);
   }
 
   /** Chooses the Auto entry of a group. */

@@ -168,6 +168,7 @@ export class ImportFlow {
     const moved = store.replaceGroup(sub, profiles, { moveToEnd: true });
     this.selectIfNone(profiles);
     store.expandGroup(sub.id);
+    store.noteImported(sub.id, profiles);
     this.progress.set({ label: ctx.texts.saving, fraction: null });
     await store.save('subscriptions', 'profiles', 'selected');
     if (ctx.disposed) return;
@@ -186,6 +187,7 @@ export class ImportFlow {
     store.profiles.set([...store.profiles.value, ...added]);
     this.selectIfNone(added);
     store.expandGroup(LOCAL_GROUP_ID);
+    store.noteImported(LOCAL_GROUP_ID, added);
     await store.save('profiles', 'selected');
     if (ctx.disposed) return;
     this.cloud.pushInBackground();

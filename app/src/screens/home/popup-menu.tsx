@@ -4,6 +4,8 @@ import { createPortal } from 'react-dom';
 export interface PopupMenuItem {
   label: string;
   destructive?: boolean;
+  /** One of a set of choices, and this one is in force (a check shows before it). */
+  checked?: boolean;
   onSelect: () => void;
   testId?: string;
 }
@@ -60,8 +62,9 @@ export function PopupMenu({ request, onClose }: { request: PopupMenuRequest; onC
           <button
             key={item.label}
             type="button"
-            role="menuitem"
-            className={item.destructive ? 'popup-item popup-destructive' : 'popup-item'}
+            role={item.checked === undefined ? 'menuitem' : 'menuitemradio'}
+            aria-checked={item.checked}
+            className={item.destructive ? 'popup-item popup-destructive' : item.checked === true ? 'popup-item popup-checked' : 'popup-item'}
             style={{ height: ITEM_HEIGHT }}
             data-testid={item.testId}
             onClick={() => {

@@ -4,6 +4,7 @@ import { IsoDateTime, Subscription, SubscriptionUserinfo, VpnProfile } from 'zen
 import { AppStrings } from '../../l10n/app-strings.ts';
 import { formatStoredDateTime } from '../../l10n/formats.ts';
 import { LOCAL_GROUP_ID, delayBadge, groupProfiles, subscriptionSubtitle, trafficView } from './server-groups.ts';
+import { EN_SERVER_LIST_TEXTS, RU_SERVER_LIST_TEXTS } from './server-list-texts.ts';
 
 const p = (id: string, subscriptionId: string | null = null) => new VpnProfile({ id, name: id, address: '', xrayConfig: '{}', subscriptionId });
 const en = AppStrings.of(AppLanguage.en);
@@ -31,11 +32,21 @@ describe('subscription texts', () => {
     return new IsoDateTime(date.getTime() * 1000, false);
   };
 
-  it('date-time and interval under the title', () => {
+  it('count, date-time and the subscription\'s own auto-update under the title', () => {
     const sub = new Subscription({ id: 's', url: 'u', lastUpdated: local(2025, 3, 7, 9, 5), updateIntervalHours: 12 });
     expect(formatStoredDateTime(sub.lastUpdated!)).toBe('07.03.2025 09:05');
-    expect(subscriptionSubtitle(sub, en)).toBe('07.03.2025 09:05 · Auto-update · 12h');
-    expect(subscriptionSubtitle(new Subscription({ id: 's', url: 'u', updateIntervalHours: 0 }), ru)).toBe('');
+    expect(subscriptionSubtitle(sub, en, EN_SERVER_LIST_TEXTS, 6)).toBe('6 servers · 07.03.2025 09:05 · Auto-update · 12h');
+  });
+
+  it.each([
+    { name: 'server gives none: 12 h', fields: { updateIntervalHours: 0 }, on: true, count: 1, ru: '1 сервер · Автообновление · 12 ч.', en: '1 server · Auto-update · 12h' },
+    { name: 'the user\'s own hours win', fields: { updateIntervalHours: 24, autoUpdateHours: 3 }, on: true, count: 3, ru: '3 сервера · Автообновление · 3 ч.', en: '3 servers · Auto-update · 3h' },
+    { name: 'turned off for this one', fields: { autoUpdate: false }, on: true, count: 11, ru: '11 серверов · Автообновление выкл.', en: '11 servers · Auto-update off' },
+    { name: 'turned off for all', fields: {}, on: false, count: 22, ru: '22 сервера · Автообновление выкл.', en: '22 servers · Auto-update off' },
+  ])('auto-update line: $name', ({ fields, on, count, ru: ruText, en: enText }) => {
+    const sub = new Subscription({ id: 's', url: 'u', ...fields });
+    expect(subscriptionSubtitle(sub, ru, RU_SERVER_LIST_TEXTS, count, on)).toBe(ruText);
+    expect(subscriptionSubtitle(sub, en, EN_SERVER_LIST_TEXTS, count, on)).toBe(enText);
   });
 
   it.each([

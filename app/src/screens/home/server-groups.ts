@@ -2,6 +2,7 @@ import type { Subscription, SubscriptionUserinfo, VpnProfile } from 'zenlo-profi
 import type { AppStrings } from '../../l10n/app-strings.ts';
 import { formatStoredDate, formatStoredDateTime } from '../../l10n/formats.ts';
 import { ERROR_RED, GREEN } from './cockpit.ts';
+import type { ServerListTexts } from './server-list-texts.ts';
 
 // Grouping of the profile list by subscription and the small texts of the
 // servers tab, kept apart from the views so that they can be checked alone.
@@ -54,12 +55,21 @@ export function allCollapsed(allGroupIds: readonly string[], collapsed: Readonly
   return allGroupIds.length > 0 && allGroupIds.every((id) => collapsed.has(id));
 }
 
-/** The line under a subscription's title; "" when there is nothing to say. */
-export function subscriptionSubtitle(sub: Subscription, s: AppStrings): string {
-  const parts: string[] = [];
+/**
+ * The line under a subscription's title: how many servers it has, when it
+ * was fetched, and its own automatic refresh (every so many hours, or off,
+ * also when automatic refreshes are off for all).
+ */
+export function subscriptionSubtitle(sub: Subscription, s: AppStrings, t: ServerListTexts, count: number, autoUpdateOn = true): string {
+  return subscriptionSubtitleParts(sub, s, t, count, autoUpdateOn).join(' · ');
+}
+
+/** The same line in its parts, which the card keeps whole when it wraps. */
+export function subscriptionSubtitleParts(sub: Subscription, s: AppStrings, t: ServerListTexts, count: number, autoUpdateOn = true): string[] {
+  const parts: string[] = [t.serverCount(count)];
   if (sub.lastUpdated !== null) parts.push(formatStoredDateTime(sub.lastUpdated));
-  if (sub.updateIntervalHours !== null && sub.updateIntervalHours > 0) parts.push(s.autoUpdateInterval(sub.updateIntervalHours));
-  return parts.join(' · ');
+  parts.push(autoUpdateOn && sub.autoUpdate ? s.autoUpdateInterval(sub.intervalHours) : t.autoUpdateOff);
+  return parts;
 }
 
 export interface TrafficView {

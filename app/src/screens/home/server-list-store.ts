@@ -6,8 +6,16 @@ import { errorMessage, setWith, setWithout } from './home-context.ts';
 import type { HomeStorage } from './home-deps.ts';
 import { ListSaver, type SaveKind } from './list-saver.ts';
 import { LOCAL_GROUP_ID, allCollapsed, groupProfiles, type ServerGroups } from './server-groups.ts';
+import { readServerSort, type ServerSort } from './server-view.ts';
 import { mergeLists, readTombstones, type MergedLists, type SyncLists, type Tombstone } from './cloud-merge.ts';
 import type { StoredLists } from '../../services/profile-storage.ts';
+
+/** Where an import landed: its group and the servers it added; `seq` tells two imports apart. */
+export interface ImportedMark {
+  readonly groupId: string;
+  readonly profileIds: ReadonlySet<string>;
+  readonly seq: number;
+}
 
 /** Microseconds since the epoch, the unit of tombstones and edit times. */
 export type MicroClock = () => number;
@@ -54,6 +62,12 @@ export class ServerListStore {
   /** The group whose Auto entry is chosen, as stored; see `autoGroup` for the one in force. */
   readonly autoGroupId = new Observable<string | null>(null);
   readonly collapsedGroups = new Observable<ReadonlySet<string>>(new Set());
+  /** The servers tab's search as typed (the view passes it on a frame later). */
+  readonly searchQuery = new Observable<string>('');
+  /** The order of servers within each group; remembered across starts. */
+  readonly serverSort = new Observable<ServerSort>('order');
+  /** What the last import brought, for the view to scroll to and light up once. */
+  readonly lastImport = new Observable<ImportedMark | null>(null);
   readonly loading = new Observable<boolean>(true);
   /** Set when loading the stored lists failed; the lists then stay empty and nothing is saved. */
   readonly loadError = new Observable<string | null>(null);
@@ -144,6 +158,8 @@ export class ServerListStore {
     this.selectedProfileId.set(selected ?? profiles[0]?.id ?? null);
     // A stored Auto choice that cannot be read only costs the choice, never the lists.
     this.autoGroupId.set((await this.storage.loadAutoGroupId?.().catch(() => null)) ?? null);
+    // An unreadable view choice only costs the choice.
+    this.serverSort.set(readServerSort((await this.storage.loadServerView?.().catch(() => null))?.sort));
     if (this.closed) {
       this.loadedResolve();
       return false;
@@ -439,6 +455,20 @@ export class ServerListStore {
   toggleCollapseAll(): void {
     if (this.allCollapsed) this.collapsedGroups.set(new Set());
     else this.collapsedGroups.set(setWith(this.collapsedGroups.value, this.groups.allGroupIds));
+  }
+
+  /** Sorts the servers of every group so, and remembers it; a failed write keeps the choice for this run. */
+  async setServerSort(sort: ServerSort): Promise<void> {
+    if (this.serverSort.value === sort) return;
+    this.serverSort.set(sort);
+    await this.storage.saveServerView?.({ sort });
+  }
+
+  /** Notes where an import landed (see `lastImport`). */
+  noteImported(groupId: string, profiles: readonly VpnProfile[]): void {
+    // A search still typed would hide what just came in.
+    this.searchQuery.set('');
+    this.lastImport.set({ groupId, profileIds: new Set(profiles.map((p) => p.id)), seq: (this.lastImport.value?.seq ?? 0) + 1 });
   }
 
   /** Unfolds a group (one that just got new servers, or went away). */

@@ -2,7 +2,15 @@ import { autoUpdateTexts } from './auto-update-texts.ts';
 import { IonProgressBar } from '@ionic/react';
 import { flushSync } from 'react-dom';
 import {
+  checkbox,
   checkmarkCircle,
+  closeCircle,
+  closeOutline,
+  searchOutline,
+  shareSocialOutline,
+  squareOutline,
+  swapVerticalOutline,
+  trashOutline,
   chevronDownOutline,
   chevronForwardOutline,
   clipboardOutline,
@@ -18,15 +26,17 @@ import {
   speedometerOutline,
   syncOutline,
 } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import { Fragment, memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import { useObservable } from '../../app/use-observable.ts';
 import type { AppStrings } from '../../l10n/app-strings.ts';
 import { failoverTexts } from '../../l10n/failover-strings.ts';
 import type { VpnProfile } from 'zenlo-profile-core';
 import { ProfileMenuAction, SubMenuAction, type HomeModel } from './home-model.ts';
 import { PopupMenu, type PopupMenuRequest } from './popup-menu.tsx';
-import { LOCAL_GROUP_ID, delayBadge, subscriptionSubtitle, trafficView } from './server-groups.ts';
+import { LOCAL_GROUP_ID, delayBadge, subscriptionSubtitleParts, trafficView } from './server-groups.ts';
 import type { ServerRow } from './server-rows.ts';
+import type { ServerListTexts } from './server-list-texts.ts';
+import { SERVER_SORTS, cardTitles, serverFacts } from './server-view.ts';
 import { refreshFailureView } from './import-texts.ts';
 import { useLongPress } from './use-long-press.ts';
 import { CssSpinner, SvgIcon } from '../../widgets/svg-icon.tsx';
@@ -70,6 +80,8 @@ function estimate(row: ServerRow): number {
       return 36;
     case 'empty':
       return 200;
+    case 'noMatches':
+      return 120;
     case 'subHead':
       return row.collapsed ? 72 : 150;
     case 'localHead':
@@ -84,6 +96,9 @@ function measureKey(row: ServerRow): string {
   return row.kind === 'subHead' || row.kind === 'localHead' ? `${row.key}\u0000${row.collapsed ? 1 : 0}` : row.key;
 }
 
+/** Rows below a group's head that should be on screen when it is opened, else the list scrolls. */
+const REVEAL_ROWS = 3;
+
 /** Drawn past the screen: a screenful ahead in the direction of travel, a little behind; a short list whole. */
 const WINDOW: WindowOptions = { aheadPx: 720, behindPx: 240, marginPx: 120, wholeRows: 48 };
 
@@ -95,6 +110,12 @@ export function ServersTab({ model }: { model: HomeModel }) {
   // With Auto chosen, its entry carries the check, not the server it last used.
   const selected = useObservable(model.checkedProfileId);
   const pinging = useObservable(model.pingingProfiles);
+  const lt = useObservable(model.listTexts);
+  const selecting = useObservable(model.selecting);
+  const chosen = useObservable(model.chosen);
+  const mark = useObservable(model.lastImport);
+  const subscriptions = useObservable(model.subscriptions);
+  const titles = useMemo(() => cardTitles(subscriptions, s.trafficTitle), [subscriptions, s]);
 
   // Heights of the drawn head rows, by measureKey.
   const [measured, setMeasured] = useState<ReadonlyMap<string, number>>(() => new Map());
@@ -142,6 +163,56 @@ export function ServersTab({ model }: { model: HomeModel }) {
   }, []);
   const closeMenu = useCallback(() => setMenu(null), []);
 
+  // A group opened near the bottom of the screen is scrolled up so that its first servers show.
+  const reveal = useRef<string | null>(null);
+  const toggleGroup = useCallback(
+    (groupId: string) => {
+      reveal.current = model.collapsedGroups.value.has(groupId) ? groupId : null;
+      model.toggleGroup(groupId);
+    },
+    [model],
+  );
+  useLayoutEffect(() => {
+    const groupId = reveal.current;
+    const el = scroller.current;
+    if (groupId === null || el === null) return;
+    reveal.current = null;
+    const index = rows.findIndex((r) => (r.kind === 'subHead' && r.subscription.id === groupId) || (r.kind === 'localHead' && groupId === LOCAL_GROUP_ID));
+    if (index < 0) return;
+    if (offsets[index + 1]! + REVEAL_ROWS * SERVER_ROW_PX > el.scrollTop + el.clientHeight) el.scrollTop = offsets[index]!;
+  }, [rows, offsets]);
+
+  // A new import: scrolled to once, and lit for a moment (home.css).
+  const shownImport = useRef(0);
+  useEffect(() => {
+    const el = scroller.current;
+    if (mark === null || el === null || shownImport.current === mark.seq) return;
+    const local = mark.groupId === LOCAL_GROUP_ID;
+    const index = rows.findIndex((r) =>
+      local ? r.kind === 'server' && r.groupId === LOCAL_GROUP_ID && mark.profileIds.has(r.profile.id) : r.kind === 'subHead' && r.subscription.id === mark.groupId,
+    );
+    if (index < 0) return;
+    shownImport.current = mark.seq;
+    el.scrollTop = local ? Math.max(0, offsets[index]! - (el.clientHeight - SERVER_ROW_PX) / 2) : offsets[index]!;
+  }, [mark, rows, offsets]);
+  const flashDone = useCallback(() => {
+    const m = model.lastImport.value;
+    if (m !== null) model.clearImportMark(m.seq);
+  }, [model]);
+  const view: RowsLook = useMemo(
+    () => ({
+      selecting,
+      chosen,
+      flashGroup: mark !== null && mark.groupId !== LOCAL_GROUP_ID ? mark.groupId : null,
+      flashLocal: mark !== null && mark.groupId === LOCAL_GROUP_ID ? mark.profileIds : null,
+      titles,
+      texts: lt,
+      toggleGroup,
+      onFlashEnd: flashDone,
+    }),
+    [selecting, chosen, mark, titles, lt, toggleGroup, flashDone],
+  );
+
   const blocks: ReactNode[] = [];
   for (let b = range.first; b < range.end; b++) {
     const first = b * BLOCK_ROWS;
@@ -163,19 +234,149 @@ export function ServersTab({ model }: { model: HomeModel }) {
         strings={s}
         openMenu={openMenu}
         measureRef={measureRef}
+        view={view}
       />,
     );
   }
 
   return (
-    <div className="home-scroll" ref={scroller} data-testid="servers-list">
-      <div className="virtual-space" style={{ height: offsets[rows.length] }}>
-        {blocks}
+    <div className="servers-pane">
+      {selecting ? <SelectionBar model={model} texts={lt} /> : <ListToolbar model={model} texts={lt} openMenu={openMenu} />}
+      <div className="home-scroll servers-scroll" ref={scroller} data-testid="servers-list">
+        <div className="virtual-space" style={{ height: offsets[rows.length] }}>
+          {blocks}
+        </div>
       </div>
       {menu !== null && <PopupMenu request={menu} onClose={closeMenu} />}
     </div>
   );
 }
+
+/** What every drawn row needs beyond its own data: the choosing marks, the import's light, the texts. */
+interface RowsLook {
+  selecting: boolean;
+  chosen: ReadonlySet<string>;
+  /** The subscription whose card was just imported. */
+  flashGroup: string | null;
+  /** Local servers just imported. */
+  flashLocal: ReadonlySet<string> | null;
+  /** Cards' titles as shown (told apart from others of the same name). */
+  titles: ReadonlyMap<string, string>;
+  texts: ServerListTexts;
+  toggleGroup: (groupId: string) => void;
+  onFlashEnd: () => void;
+}
+
+/**
+ * The search field and the sort button above the list. What is typed reaches
+ * the model a frame later, so a burst of keys filters once.
+ */
+function ListToolbar({ model, texts, openMenu }: { model: HomeModel; texts: ServerListTexts; openMenu: OpenMenu }) {
+  const applied = useObservable(model.searchQuery);
+  const sort = useObservable(model.serverSort);
+  const [text, setText] = useState(applied);
+  const frame = useRef<number | null>(null);
+  // Cleared by the model (an import lands): the field follows.
+  useEffect(() => {
+    if (applied === '') setText('');
+  }, [applied]);
+  useEffect(
+    () => () => {
+      if (frame.current !== null) cancelAnimationFrame(frame.current);
+    },
+    [],
+  );
+  const type = (value: string) => {
+    setText(value);
+    if (frame.current !== null) cancelAnimationFrame(frame.current);
+    frame.current = requestAnimationFrame(() => {
+      frame.current = null;
+      model.setSearchQuery(value);
+    });
+  };
+  const clear = () => {
+    if (frame.current !== null) cancelAnimationFrame(frame.current);
+    frame.current = null;
+    setText('');
+    model.setSearchQuery('');
+  };
+  const sortMenu = (e: MouseEvent) =>
+    openMenu(e, {
+      testId: 'sort-menu',
+      items: SERVER_SORTS.map((choice) => ({
+        label: texts.sortName(choice),
+        checked: choice === sort,
+        onSelect: () => void model.setServerSort(choice),
+        testId: `sort-${choice}`,
+      })),
+    });
+  return (
+    <div className="list-toolbar">
+      <label className="search-field">
+        <SvgIcon icon={searchOutline} className="search-icon" />
+        <input
+          type="search"
+          value={text}
+          placeholder={texts.searchPlaceholder}
+          aria-label={texts.searchLabel}
+          enterKeyHint="search"
+          autoComplete="off"
+          spellCheck={false}
+          onChange={(e) => type(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Escape' && text !== '') {
+              e.preventDefault();
+              clear();
+            }
+          }}
+          data-testid="server-search"
+        />
+        {text !== '' && (
+          <button type="button" className="search-clear" aria-label={texts.clearSearch} title={texts.clearSearch} onClick={clear} data-testid="server-search-clear">
+            <SvgIcon icon={closeCircle} />
+          </button>
+        )}
+      </label>
+      <button
+        type="button"
+        className={sort === 'order' ? 'sort-button' : 'sort-button sort-button-active'}
+        aria-label={`${texts.sortLabel}: ${texts.sortName(sort)}`}
+        title={`${texts.sortLabel}: ${texts.sortName(sort)}`}
+        aria-haspopup="menu"
+        onClick={sortMenu}
+        data-testid="sort-button"
+        data-sort={sort}
+      >
+        <SvgIcon icon={swapVerticalOutline} />
+      </button>
+    </div>
+  );
+}
+
+/** In place of the toolbar while choosing several servers: the count, Share, Delete and Cancel. */
+function SelectionBar({ model, texts }: { model: HomeModel; texts: ServerListTexts }) {
+  const count = useObservable(model.chosenCount);
+  return (
+    <div className="list-toolbar selection-bar" data-testid="selection-bar">
+      <button type="button" className="icon-action" aria-label={texts.cancel} title={texts.cancel} onClick={() => model.cancelSelecting()} data-testid="selection-cancel">
+        <SvgIcon icon={closeOutline} />
+      </button>
+      <span className="selection-count" role="status" data-testid="selection-count">
+        {texts.selectedCount(count)}
+      </span>
+      <button type="button" className="bar-action" disabled={count === 0} onClick={() => run(model, model.shareChosen())} data-testid="selection-share">
+        <SvgIcon icon={shareSocialOutline} />
+        <span>{texts.share}</span>
+      </button>
+      <button type="button" className="bar-action bar-action-destructive" disabled={count === 0} onClick={() => run(model, model.deleteChosen())} data-testid="selection-delete">
+        <SvgIcon icon={trashOutline} />
+        <span>{texts.delete}</span>
+      </button>
+    </div>
+  );
+}
+
+
 
 /**
  * Rows `[first, end)`, one after another in a box of their own placed at
@@ -194,7 +395,9 @@ const RowBlock = memo(function RowBlock({
   strings,
   openMenu,
   measureRef,
+  view,
 }: {
+  view: RowsLook;
   rows: readonly ServerRow[];
   first: number;
   end: number;
@@ -218,8 +421,13 @@ const RowBlock = memo(function RowBlock({
           closes={row.closes}
           selected={row.profile.id === selected}
           pinging={pinging.has(row.profile.id)}
+          choosing={view.selecting}
+          chosen={view.selecting && view.chosen.has(row.profile.id)}
+          flash={view.flashLocal !== null && row.groupId === LOCAL_GROUP_ID && view.flashLocal.has(row.profile.id)}
+          onFlashEnd={view.onFlashEnd}
           model={model}
           strings={strings}
+          texts={view.texts}
           openMenu={openMenu}
         />,
       );
@@ -228,7 +436,17 @@ const RowBlock = memo(function RowBlock({
     } else {
       items.push(
         <div key={row.key} className="row-measured" data-row-key={measureKey(row)} ref={measureRef}>
-          <Row row={row} model={model} strings={strings} openMenu={openMenu} />
+          <Row
+            row={row}
+            model={model}
+            strings={strings}
+            texts={view.texts}
+            openMenu={openMenu}
+            toggleGroup={view.toggleGroup}
+            title={row.kind === 'subHead' ? (view.titles.get(row.subscription.id) ?? strings.trafficTitle) : ''}
+            flash={row.kind === 'subHead' && row.subscription.id === view.flashGroup}
+            onFlashEnd={view.onFlashEnd}
+          />
         </div>,
       );
     }
@@ -240,7 +458,20 @@ const RowBlock = memo(function RowBlock({
   );
 });
 
-function Row({ row, model, strings, openMenu }: { row: Exclude<ServerRow, { kind: 'server' | 'auto' }>; model: HomeModel; strings: AppStrings; openMenu: OpenMenu }) {
+interface RowProps {
+  row: Exclude<ServerRow, { kind: 'server' | 'auto' }>;
+  model: HomeModel;
+  strings: AppStrings;
+  texts: ServerListTexts;
+  openMenu: OpenMenu;
+  toggleGroup: (groupId: string) => void;
+  /** A subscription card's title as shown. */
+  title: string;
+  flash: boolean;
+  onFlashEnd: () => void;
+}
+
+function Row({ row, model, strings, texts, openMenu, toggleGroup, title, flash, onFlashEnd }: RowProps) {
   switch (row.kind) {
     case 'chips':
       return <QuickActions model={model} strings={strings} />;
@@ -260,10 +491,29 @@ function Row({ row, model, strings, openMenu }: { row: Exclude<ServerRow, { kind
           <div className="empty-subtitle">{strings.noServersSubtitle}</div>
         </div>
       );
+    case 'noMatches':
+      return (
+        <div className="card card-top card-bottom empty-state" role="status" data-testid="search-empty">
+          <SvgIcon icon={searchOutline} className="empty-icon" />
+          <div className="empty-subtitle">{texts.searchEmpty(row.query)}</div>
+        </div>
+      );
     case 'subHead':
-      return <SubscriptionHead row={row} model={model} strings={strings} openMenu={openMenu} />;
+      return (
+        <SubscriptionHead
+          row={row}
+          model={model}
+          strings={strings}
+          texts={texts}
+          openMenu={openMenu}
+          toggleGroup={toggleGroup}
+          title={title}
+          flash={flash}
+          onFlashEnd={onFlashEnd}
+        />
+      );
     case 'localHead':
-      return <LocalHead row={row} model={model} strings={strings} />;
+      return <LocalHead row={row} model={model} strings={strings} texts={texts} toggleGroup={toggleGroup} />;
   }
 }
 
@@ -416,13 +666,18 @@ function CardHead({
   groupId,
   children,
   titleIsData = false,
+  flash,
+  onFlashEnd,
 }: {
+  flash?: boolean;
+  onFlashEnd?: () => void;
   collapsed: boolean;
   onToggle: () => void;
   title: string;
   /** A title that came with the subscription: user data, not a text of ours. */
   titleIsData?: boolean;
-  subtitle: string;
+  /** The line under the title in parts; a part wraps to the next line whole. */
+  subtitle: readonly string[];
   actions: ReactNode;
   closes: boolean;
   testId: string;
@@ -430,7 +685,13 @@ function CardHead({
   children?: ReactNode;
 }) {
   return (
-    <div className={closes ? 'card card-top card-bottom' : 'card card-top'} data-testid={testId} data-group-id={groupId}>
+    <div
+      className={`${closes ? 'card card-top card-bottom' : 'card card-top'}${flash === true ? ' card-flash' : ''}`}
+      data-testid={testId}
+      data-group-id={groupId}
+      data-flash={flash === true ? 'true' : undefined}
+      onAnimationEnd={flash === true ? onFlashEnd : undefined}
+    >
       {/* The whole head toggles on a tap; for the keyboard and screen readers the
           toggle is the titles part, so that it does not contain the action buttons. */}
       <div className="card-head" onClick={onToggle}>
@@ -451,7 +712,16 @@ function CardHead({
             <div className="card-title" data-testid="group-title" translate={titleIsData ? 'no' : undefined}>
               {title}
             </div>
-            {subtitle !== '' && <div className="card-subtitle">{subtitle}</div>}
+            {subtitle.length > 0 && (
+              <div className="card-subtitle" data-testid="card-subtitle">
+                {subtitle.map((part, i) => (
+                  <Fragment key={i}>
+                    {i > 0 && ' · '}
+                    <span className="subtitle-part">{part}</span>
+                  </Fragment>
+                ))}
+              </div>
+            )}
           </div>
         </div>
         <div className="card-actions">{actions}</div>
@@ -465,13 +735,24 @@ const SubscriptionHead = memo(function SubscriptionHead({
   row,
   model,
   strings,
+  texts,
   openMenu,
+  toggleGroup,
+  title,
+  flash,
+  onFlashEnd,
 }: {
   row: Extract<ServerRow, { kind: 'subHead' }>;
   model: HomeModel;
   strings: AppStrings;
+  texts: ServerListTexts;
   openMenu: OpenMenu;
+  toggleGroup: (groupId: string) => void;
+  title: string;
+  flash: boolean;
+  onFlashEnd: () => void;
 }) {
+  const autoUpdateOn = useObservable(model.settings).autoUpdateSubscriptions;
   const refreshing = useObservable(model.refreshingSubscriptions).has(row.subscription.id);
   const pinging = useObservable(model.pingingGroups).has(row.subscription.id);
   const sub = row.subscription;
@@ -496,13 +777,15 @@ const SubscriptionHead = memo(function SubscriptionHead({
   return (
     <CardHead
       collapsed={row.collapsed}
-      onToggle={() => model.toggleGroup(sub.id)}
-      title={sub.title ?? strings.trafficTitle}
+      onToggle={() => toggleGroup(sub.id)}
+      title={title}
       titleIsData={sub.title !== null}
-      subtitle={subscriptionSubtitle(sub, strings)}
+      subtitle={subscriptionSubtitleParts(sub, strings, texts, members.length, autoUpdateOn)}
       closes={row.closes}
       testId="sub-card"
       groupId={sub.id}
+      flash={flash}
+      onFlashEnd={onFlashEnd}
       actions={
         <>
           <IconAction
@@ -549,33 +832,69 @@ const SubscriptionHead = memo(function SubscriptionHead({
           </div>
         </div>
       )}
-      {expanded && sub.announce !== null && sub.announce !== '' && (
-        <div className="announce" data-testid="announce" translate="no">
-          {sub.announce}
-        </div>
-      )}
+      {expanded && sub.announce !== null && sub.announce !== '' && <Announcement text={sub.announce} texts={texts} />}
       {expanded && <div className="card-divider" />}
     </CardHead>
   );
 });
 
+/**
+ * A subscription's notice, three lines at most until "more" is tapped; the
+ * button shows only when the text is longer than that.
+ */
+function Announcement({ text, texts }: { text: string; texts: ServerListTexts }) {
+  const box = useRef<HTMLDivElement>(null);
+  const [open, setOpen] = useState(false);
+  const [long, setLong] = useState(false);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (el === null || open) return;
+    setLong(el.scrollHeight > el.clientHeight + 1);
+  }, [text, open]);
+  return (
+    <div className="announce" data-testid="announce-box">
+      <div ref={box} className={open ? 'announce-text' : 'announce-text announce-clamped'} data-testid="announce" translate="no">
+        {text}
+      </div>
+      {(long || open) && (
+        <button
+          type="button"
+          className="announce-more"
+          aria-expanded={open}
+          onClick={(e) => {
+            e.stopPropagation();
+            setOpen(!open);
+          }}
+          data-testid="announce-more"
+        >
+          {open ? texts.less : texts.more}
+        </button>
+      )}
+    </div>
+  );
+}
+
 const LocalHead = memo(function LocalHead({
   row,
   model,
   strings,
+  texts,
+  toggleGroup,
 }: {
   row: Extract<ServerRow, { kind: 'localHead' }>;
   model: HomeModel;
   strings: AppStrings;
+  texts: ServerListTexts;
+  toggleGroup: (groupId: string) => void;
 }) {
   const pinging = useObservable(model.pingingGroups).has(LOCAL_GROUP_ID);
   const members = row.members;
   return (
     <CardHead
       collapsed={row.collapsed}
-      onToggle={() => model.toggleGroup(LOCAL_GROUP_ID)}
+      onToggle={() => toggleGroup(LOCAL_GROUP_ID)}
       title={strings.localServersGroup}
-      subtitle=""
+      subtitle={[texts.serverCount(members.length)]}
       closes={row.closes}
       testId="local-card"
       groupId={LOCAL_GROUP_ID}
@@ -610,51 +929,73 @@ const ServerRowView = memo(function ServerRowView({
   closes,
   selected,
   pinging,
+  choosing,
+  chosen,
+  flash,
+  onFlashEnd,
   model,
   strings,
+  texts,
   openMenu,
 }: {
   profile: VpnProfile;
   closes: boolean;
   selected: boolean;
   pinging: boolean;
+  /** Several servers are being chosen: a tap chooses this one or not. */
+  choosing: boolean;
+  chosen: boolean;
+  /** Just imported: lit for a moment. */
+  flash: boolean;
+  onFlashEnd: () => void;
   model: HomeModel;
   strings: AppStrings;
+  texts: ServerListTexts;
   openMenu: OpenMenu;
 }) {
   const t = model.texts;
   const press = useLongPress(
-    () => run(model, model.openProfileEditor(profile)),
+    () => model.pressServerRow(profile),
     () => run(model, model.tapServerRow(profile)),
   );
   const badge = delayBadge(profile.delayMs, strings);
+  const facts = serverFacts(profile);
   const profileMenu = (e: MouseEvent) =>
     openMenu(e, {
       testId: 'profile-menu',
       items: [
         { label: strings.menuEditProfile, onSelect: () => run(model, model.handleProfileMenu(profile, ProfileMenuAction.edit)), testId: 'menu-edit' },
+        { label: texts.select, onSelect: () => model.startSelecting(profile), testId: 'menu-select' },
         { label: strings.share, onSelect: () => run(model, model.handleProfileMenu(profile, ProfileMenuAction.share)), testId: 'menu-share' },
         { label: strings.menuDuplicateProfile, onSelect: () => run(model, model.handleProfileMenu(profile, ProfileMenuAction.duplicate)), testId: 'menu-duplicate' },
         { label: strings.menuCopyJson, onSelect: () => run(model, model.handleProfileMenu(profile, ProfileMenuAction.copyJson)), testId: 'menu-copy-json' },
         { label: strings.tooltipDelete, destructive: true, onSelect: () => run(model, model.handleProfileMenu(profile, ProfileMenuAction.delete)), testId: 'menu-delete' },
       ],
     });
+  const marked = choosing ? chosen : selected;
+  let rowClass = marked ? 'server-row server-row-selected' : 'server-row';
+  if (flash) rowClass += ' server-row-flash';
+  const icon = choosing ? (chosen ? checkbox : squareOutline) : selected ? checkmarkCircle : radioButtonOffOutline;
   return (
     <div className={closes ? 'card card-mid card-bottom' : 'card card-mid'}>
       <div
-        className={selected ? 'server-row server-row-selected' : 'server-row'}
+        className={rowClass}
         data-testid="server-row"
         data-profile-id={profile.id}
         data-selected={selected}
+        data-chosen={choosing ? chosen : undefined}
+        data-flash={flash ? 'true' : undefined}
+        onAnimationEnd={flash ? onFlashEnd : undefined}
         {...press}
       >
         {/* Taps and long presses work on the whole row; the keyboard's and screen
             reader's select button is the part before the menu button. */}
         <div
           className="server-row-select"
-          role="button"
+          role={choosing ? 'checkbox' : 'button'}
           tabIndex={0}
-          aria-pressed={selected}
+          aria-pressed={choosing ? undefined : selected}
+          aria-checked={choosing ? chosen : undefined}
           onKeyDown={(e) => {
             if (e.key === 'Enter' || e.key === ' ') {
               e.preventDefault();
@@ -662,16 +1003,21 @@ const ServerRowView = memo(function ServerRowView({
             }
           }}
         >
-          <SvgIcon icon={selected ? checkmarkCircle : radioButtonOffOutline} className="server-radio" />
+          <SvgIcon icon={icon} className="server-radio" />
           <div className="server-texts">
             <div className="server-name" data-testid="server-name" translate="no">
               {profile.name}
             </div>
-            {profile.address !== '' && (
-              <div className="server-address" translate="no">
-                {profile.address}
-              </div>
-            )}
+            <div className="server-meta">
+              <span className="proto-badge" data-testid="proto-badge">
+                {facts.badge}
+              </span>
+              {facts.address !== '' && (
+                <span className="server-address" data-testid="server-address" translate="no">
+                  {facts.address}
+                </span>
+              )}
+            </div>
           </div>
           {pinging ? (
             <CssSpinner className="row-spinner" testId="row-spinner" />
@@ -683,16 +1029,18 @@ const ServerRowView = memo(function ServerRowView({
             )
           )}
         </div>
-        <button
-          type="button"
-          className="icon-action"
-          aria-label={t.serverMenu}
-          onPointerDown={(e) => e.stopPropagation()}
-          onClick={profileMenu}
-          data-testid="profile-menu-button"
-        >
-          <SvgIcon icon={ellipsisVertical} />
-        </button>
+        {!choosing && (
+          <button
+            type="button"
+            className="icon-action"
+            aria-label={t.serverMenu}
+            onPointerDown={(e) => e.stopPropagation()}
+            onClick={profileMenu}
+            data-testid="profile-menu-button"
+          >
+            <SvgIcon icon={ellipsisVertical} />
+          </button>
+        )}
       </div>
       {!closes && <div className="row-divider" />}
     </div>
