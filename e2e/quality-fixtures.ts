@@ -252,6 +252,8 @@ export async function tourEveryScreen(page: Page, stack: Stack, { look, visit }:
   await page.getByTestId('text-input-confirm').click();
   await visible(page.getByTestId('sub-card'));
   await visible(page.getByTestId('server-row'));
+  // The import's snack bar goes before the next screens are checked, so that none is checked while it fades.
+  await gone(page.getByTestId('snack'));
   await page.getByTestId('sub-card').first().getByTestId('group-ping').click();
   await page.waitForFunction(() => document.querySelectorAll('[data-testid="delay-badge"]').length >= 6, undefined, { timeout: SLOW });
   await at('home-servers-measured');

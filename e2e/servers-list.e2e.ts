@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 import { PLAIN_LIST_NAMES } from '../dev-servers/src/subscription-server/samples.ts';
 import { expect, importThroughDialog, openHome, openServersTab, serverRows, shot, snack, subCard, test } from './home-fixtures.ts';
@@ -63,6 +65,18 @@ for (const language of ['en', 'ru'] as const) {
     await expect(row(page, '🇩🇪 Germany WS').getByTestId('proto-badge')).toHaveText('VLESS · ws');
     await expect(serverRows(page).getByTestId('server-address')).toHaveCount(PLAIN_LIST_NAMES.length);
     await shot(page, `servers-list-${language}-${language === 'en' ? 'dark' : 'light'}`);
+    // The other theme too, for people to look at (the same classes the theme setting puts on the page).
+    await page.evaluate(() => {
+      const c = document.documentElement.classList;
+      const dark = c.contains('zenlo-dark');
+      c.replace(dark ? 'zenlo-dark' : 'zenlo-light', dark ? 'zenlo-light' : 'zenlo-dark');
+    });
+    await shot(page, `servers-list-${language}-${language === 'en' ? 'light' : 'dark'}`);
+    await page.evaluate(() => {
+      const c = document.documentElement.classList;
+      const dark = c.contains('zenlo-dark');
+      c.replace(dark ? 'zenlo-dark' : 'zenlo-light', dark ? 'zenlo-light' : 'zenlo-dark');
+    });
 
     // Search by protocol, by address and by name; matches show in a folded card too.
     await card.getByTestId('group-title').click();
@@ -117,3 +131,53 @@ for (const language of ['en', 'ru'] as const) {
     await expect.poll(() => names(page)).toEqual(byName.slice(3));
   });
 }
+
+test('cards tell same-named subscriptions apart, count their servers folded, and fold a long notice', async ({ page, stack }) => {
+  const notice = Array.from({ length: 40 }, (_, i) => `Line ${i + 1} of a very long notice from the subscription's server.`).join(' ');
+  const links = (tag: string) =>
+    [1, 2, 3].map((i) => `vless://3f6b8e2c-6a3d-4d8e-9b1a-2c7d5e8f9a01@${tag}${i}.example.com:443?encryption=none&security=tls&type=ws#${tag}%20${i}`).join('\n');
+  const server = createServer((req, res) => {
+    const tag = req.url === '/a' ? 'a' : 'b';
+    res.writeHead(200, {
+      'content-type': 'text/plain',
+      'profile-title': '127.0.0.1',
+      ...(tag === 'a' ? { announce: 'base64:' + Buffer.from(notice).toString('base64') } : {}),
+    });
+    res.end(links(tag));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  try {
+    const port = (server.address() as AddressInfo).port;
+    await openHome(page, stack, 'list-cards');
+    await importThroughDialog(page, 'chip-subscription', `http://127.0.0.1:${port}/a`);
+    await expect(snack(page)).toHaveText('Subscription loaded: 3 servers', { timeout: scaled(20_000) });
+    await importThroughDialog(page, 'chip-subscription', `http://localhost:${port}/b`);
+    await expect(page.getByTestId('sub-card')).toHaveCount(2, { timeout: scaled(20_000) });
+    await expect(page.getByTestId('group-title')).toHaveText(['127.0.0.1 · 127.0.0.1', '127.0.0.1 · localhost']);
+
+    // The notice shows three lines until "more" is tapped, and the card grows with it.
+    const first = page.getByTestId('sub-card').first();
+    const text = first.getByTestId('announce');
+    const folded = (await text.boundingBox())?.height ?? 0;
+    const lineHeight = await text.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight));
+    expect(folded).toBeLessThanOrEqual(lineHeight * 3 + 1);
+    await expect(first.getByTestId('announce-more')).toHaveText('more');
+    await shot(page, 'servers-cards-en');
+    await first.getByTestId('announce-more').click();
+    await expect(first.getByTestId('announce-more')).toHaveText('less');
+    await expect.poll(async () => (await text.boundingBox())?.height ?? 0).toBeGreaterThan(lineHeight * 6);
+    // The rows below moved down with the card: none overlaps it.
+    const cardBox = await first.boundingBox();
+    const rowBox = await serverRows(page).first().boundingBox();
+    expect(rowBox!.y).toBeGreaterThanOrEqual(cardBox!.y + cardBox!.height - 1);
+    await first.getByTestId('announce-more').click();
+
+    // Folded, a card still says how many servers it has.
+    await page.getByTestId('toggle-collapse-all').click();
+    await expect(serverRows(page)).toHaveCount(0);
+    await expect(page.getByTestId('card-subtitle')).toHaveText([/^3 servers · /, /^3 servers · /]);
+    await shot(page, 'servers-cards-folded-en');
+  } finally {
+    server.close();
+  }
+});
