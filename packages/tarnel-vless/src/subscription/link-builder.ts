@@ -48,7 +48,9 @@ export function uriDraft(
   scheme: 'vless' | 'trojan' | 'ss' | 'socks',
   userInfo: string | undefined,
 ): LinkDraft {
-  return { kind: 'uri', scheme, parts: { scheme, userInfo, host, port, query, name } };
+  // pairs without a value are never written: the draft, which the entry keeps for its link text, keeps none of them
+  const kept = query.filter(([, value]) => value !== undefined && value !== '');
+  return { kind: 'uri', scheme, parts: { scheme, userInfo, host, port, query: kept, name } };
 }
 
 export function vmessDraft(body: Record<string, string>): LinkDraft {

@@ -14,7 +14,13 @@ const PLAIN_HOST = /^[A-Za-z0-9._~-]+$/;
 // what the writer leaves as it is in user info and in the fragment
 const PLAIN_USERINFO = /^[A-Za-z0-9\-._~!$&'()*+,;=:]*$/;
 const PLAIN_FRAGMENT = /^[A-Za-z0-9\-._~!$&'()*+,;=:@/?]*$/;
+const SURROGATE = /[\uD800-\uDFFF]/;
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Whether the text holds a surrogate without its pair; most texts hold no surrogate at all, which one quick scan tells. */
+function hasLoneSurrogate(text: string): boolean {
+  return SURROGATE.test(text) && LONE_SURROGATE.test(text);
+}
 
 class DirectLinkUri implements LinkUri {
   readonly hasAuthority = true;
@@ -65,14 +71,14 @@ class DirectLinkUri implements LinkUri {
 /** What reading the written link would give, or null when only writing and reading it can tell. */
 export function directLinkUri(parts: ShareLinkParts): LinkUri | null {
   const { host, port, name } = parts;
-  if (!PLAIN_HOST.test(host) || !Number.isInteger(port) || port < 1 || port > 65535 || LONE_SURROGATE.test(name)) return null;
+  if (!PLAIN_HOST.test(host) || !Number.isInteger(port) || port < 1 || port > 65535 || hasLoneSurrogate(name)) return null;
   const user = parts.userInfo;
-  if (user !== undefined && LONE_SURROGATE.test(user)) return null;
+  if (user !== undefined && hasLoneSurrogate(user)) return null;
   const pairs = parts.query ?? [];
   const params = new Map<string, string>();
   for (const [k, v] of pairs) {
     if (v === undefined || v === '') continue;
-    if (LONE_SURROGATE.test(k) || LONE_SURROGATE.test(v)) return null;
+    if (hasLoneSurrogate(k) || hasLoneSurrogate(v)) return null;
     if (!params.has(k)) params.set(k, v);
   }
   const userInfo = user === undefined || user === '' ? null : PLAIN_USERINFO.test(user) ? user : percentEncode(user, keepUserinfo);
@@ -83,7 +89,7 @@ export function directLinkUri(parts: ShareLinkParts): LinkUri | null {
 export function isPlainVmessBody(body: Record<string, unknown>): boolean {
   for (const key of Object.keys(body)) {
     const value = body[key];
-    if (typeof value !== 'string' || LONE_SURROGATE.test(key) || LONE_SURROGATE.test(value)) return false;
+    if (typeof value !== 'string' || hasLoneSurrogate(key) || hasLoneSurrogate(value)) return false;
   }
   return true;
 }
