@@ -8,46 +8,10 @@ import {
   watchdogOptionsFrom,
   type SwitchRecord,
   type TunnelHealth,
-  type WatchdogClock,
   type WatchdogOptions,
 } from './failover-watchdog.ts';
 import { VpnProfile } from './profile.ts';
-
-/** Time that moves only when the test says so; due timers run in order, with the promises they start settled between. */
-class FakeClock implements WatchdogClock {
-  t = 0;
-  private seq = 0;
-  private timers: Array<{ at: number; id: number; fn: () => void }> = [];
-
-  now(): number {
-    return this.t;
-  }
-  setTimer(fn: () => void, ms: number): unknown {
-    const id = ++this.seq;
-    this.timers.push({ at: this.t + ms, id, fn });
-    return id;
-  }
-  clearTimer(handle: unknown): void {
-    this.timers = this.timers.filter((x) => x.id !== handle);
-  }
-  async advance(ms: number): Promise<void> {
-    const end = this.t + ms;
-    for (;;) {
-      await settle();
-      const due = this.timers.filter((x) => x.at <= end).sort((a, b) => a.at - b.at || a.id - b.id)[0];
-      if (due === undefined) break;
-      this.timers = this.timers.filter((x) => x !== due);
-      this.t = due.at;
-      due.fn();
-    }
-    this.t = end;
-    await settle();
-  }
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 8; i++) await new Promise<void>((r) => setImmediate(r));
-}
+import { FakeClock } from './testing.ts';
 
 const server = (id: string) => new VpnProfile({ id, name: `Server ${id}`, address: `${id}.example:443`, xrayConfig: `{"id":"${id}"}`, subscriptionId: 'sub' });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { VlessStatus } from 'tarnel-vless';
-import { AppLanguage, AppSettings, Subscription, VpnProfile, type LocalProxyEndpoint, type SwitchRecord, type WatchdogClock } from 'zenlo-profile-core';
+import { AppLanguage, AppSettings, Subscription, VpnProfile, type LocalProxyEndpoint, type SwitchRecord } from 'zenlo-profile-core';
+import { FakeClock } from 'zenlo-profile-core/testing';
 import { Broadcast } from '../../models/broadcast.ts';
 import { Observable } from '../../models/observable.ts';
 import type { UserAccount } from '../../models/user-account.ts';
@@ -12,36 +13,6 @@ import { HomeModel, type HomeController, type HomeUi } from './home-model.ts';
 // running tunnel, the Auto entry, failover with its snack, notification and
 // history, and a tunnel the user stops staying stopped. The controller stands
 // in for the host: a start runs the named server, whose answers the test sets.
-
-class FakeClock implements WatchdogClock {
-  t = 1_000_000;
-  private seq = 0;
-  private timers: Array<{ at: number; id: number; fn: () => void }> = [];
-  now(): number {
-    return this.t;
-  }
-  setTimer(fn: () => void, ms: number): unknown {
-    const id = ++this.seq;
-    this.timers.push({ at: this.t + ms, id, fn });
-    return id;
-  }
-  clearTimer(handle: unknown): void {
-    this.timers = this.timers.filter((x) => x.id !== handle);
-  }
-  async advance(ms: number): Promise<void> {
-    const end = this.t + ms;
-    for (;;) {
-      await flush();
-      const due = this.timers.filter((x) => x.at <= end).sort((a, b) => a.at - b.at || a.id - b.id)[0];
-      if (due === undefined) break;
-      this.timers = this.timers.filter((x) => x !== due);
-      this.t = due.at;
-      due.fn();
-    }
-    this.t = end;
-    await flush();
-  }
-}
 
 async function flush(rounds = 12): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise<void>((r) => setTimeout(r, 0));
@@ -158,7 +129,7 @@ async function home(opts: { profiles: VpnProfile[]; settings?: Partial<Construct
   }
   const controller = new HostController();
   const ui = new Ui();
-  const clock = new FakeClock();
+  const clock = new FakeClock({ start: 1_000_000, settle: () => flush() });
   const history: SwitchRecord[] = [];
   const model = new HomeModel({
     controller,
