@@ -199,42 +199,15 @@ export const XrayProfileCodec = {
       const link = vmessLink(name, f);
       return sameOutbound(link, configText) ? link : null;
     }
-    if (f.protocol === 'vless') {
-      const query: Array<[string, string]> = [
-        ['encryption', f.encryption === '' ? 'none' : f.encryption],
-        ['type', f.network],
-        ['security', f.security],
-      ];
-      addWhenSet(query, [
-        ['flow', f.flow],
-        ['host', f.host],
-        ['path', f.path],
-        ['serviceName', f.serviceName],
-        ['sni', f.sni],
-        ['fp', f.fingerprint],
-        ['alpn', f.alpn],
-        ['pbk', f.publicKey],
-        ['sid', f.shortId],
-        ['spx', f.spiderX],
-      ]);
-      return writeUri('vless', f.credential, f.address, f.port, query, name);
-    }
-    if (f.protocol === 'trojan') {
-      const query: Array<[string, string]> = [
-        ['type', f.network],
-        ['security', f.security],
-      ];
-      // gRPC service name and ALPN are written too: a link without them
-      // would not reach a gRPC or ALPN-pinned server at all.
-      addWhenSet(query, [
-        ['host', f.host],
-        ['path', f.path],
-        ['serviceName', f.serviceName],
-        ['sni', f.sni],
-        ['fp', f.fingerprint],
-        ['alpn', f.alpn],
-      ]);
-      return writeUri('trojan', f.credential, f.address, f.port, query, name);
+    if (f.protocol === 'vless' || f.protocol === 'trojan') {
+      const vless = f.protocol === 'vless';
+      const query: Array<[string, string]> = [];
+      for (const { key, value, vlessOnly, always } of LINK_QUERY) {
+        if (vlessOnly && !vless) continue;
+        const v = value(f);
+        if (always || v !== '') query.push([key, v]);
+      }
+      return writeUri(f.protocol, f.credential, f.address, f.port, query, name);
     }
     return null;
   },
@@ -505,9 +478,27 @@ function sameOutbound(link: string, configText: string): boolean {
   }
 }
 
-function addWhenSet(query: Array<[string, string]>, pairs: Array<[string, string]>): void {
-  for (const pair of pairs) if (pair[1] !== '') query.push(pair);
-}
+/**
+ * The query of a VLESS or Trojan link, in the order written: the first keys
+ * always, the rest only when set. Encryption, flow and the REALITY keys are
+ * VLESS's own; the gRPC service name and ALPN go in both, since a link
+ * without them would not reach a gRPC or ALPN-pinned server at all.
+ */
+const LINK_QUERY: ReadonlyArray<{ key: string; value: (f: EditableXrayFields) => string; vlessOnly?: true; always?: true }> = [
+  { key: 'encryption', value: (f) => (f.encryption === '' ? 'none' : f.encryption), vlessOnly: true, always: true },
+  { key: 'type', value: (f) => f.network, always: true },
+  { key: 'security', value: (f) => f.security, always: true },
+  { key: 'flow', value: (f) => f.flow, vlessOnly: true },
+  { key: 'host', value: (f) => f.host },
+  { key: 'path', value: (f) => f.path },
+  { key: 'serviceName', value: (f) => f.serviceName },
+  { key: 'sni', value: (f) => f.sni },
+  { key: 'fp', value: (f) => f.fingerprint },
+  { key: 'alpn', value: (f) => f.alpn },
+  { key: 'pbk', value: (f) => f.publicKey, vlessOnly: true },
+  { key: 'sid', value: (f) => f.shortId, vlessOnly: true },
+  { key: 'spx', value: (f) => f.spiderX, vlessOnly: true },
+];
 
 function writeUri(scheme: string, userInfo: string, host: string, port: number, query: Array<[string, string]>, name: string): string | null {
   return writeShareLink({ scheme, userInfo, host, port, query, name });
