@@ -1,30 +1,10 @@
-import { execFile } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { zenlo } from './cli-test-run.ts';
 import { describe, expect, it } from 'vitest';
-import { scaled } from '../e2e/time-scale.ts';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const launcher = join(here, 'zenlo.mjs');
 const dir = mkdtempSync(join(tmpdir(), 'zenlo-backup-'));
-
-interface Result {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
-function zenlo(args: string[], stdin?: string): Promise<Result> {
-  return new Promise((resolve) => {
-    const child = execFile(process.execPath, [launcher, ...args], { cwd: join(here, '..'), timeout: scaled(50_000) }, (error, stdout, stderr) => {
-      const code = error === null ? 0 : typeof error.code === 'number' ? error.code : -1;
-      resolve({ code, stdout, stderr });
-    });
-    child.stdin?.end(stdin ?? '');
-  });
-}
 
 function file(name: string, text: string): string {
   const path = join(dir, name);

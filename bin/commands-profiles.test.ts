@@ -1,32 +1,12 @@
-import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { zenlo } from './cli-test-run.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { scaled } from '../e2e/time-scale.ts';
 import { startSubscriptionServer, type SubscriptionServer } from '../dev-servers/src/subscription-server/index.ts';
 import { runConfigurationProblems, XrayConfigValidator } from 'tarnel-vless';
 import { HOSTILE_CONFIGS } from '../packages/profile-core/src/hostile-configs.fixture.ts';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const launcher = join(here, 'zenlo.mjs');
-
-interface Result {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
-function zenlo(args: string[], stdin?: string): Promise<Result> {
-  return new Promise((resolve) => {
-    const child = execFile(process.execPath, [launcher, ...args], { cwd: join(here, '..'), timeout: scaled(50_000) }, (error, stdout, stderr) => {
-      const code = error === null ? 0 : typeof error.code === 'number' ? error.code : -1;
-      resolve({ code, stdout, stderr });
-    });
-    child.stdin?.end(stdin ?? '');
-  });
-}
 
 const CONFIG = {
   inbounds: [{ tag: 'socks', port: 10808, listen: '127.0.0.1', protocol: 'socks' }],

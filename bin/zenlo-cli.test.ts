@@ -1,27 +1,9 @@
-import { execFile } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { zenlo } from './cli-test-run.ts';
 import { describe, expect, it } from 'vitest';
 
-const BIN = fileURLToPath(new URL('./zenlo.mjs', import.meta.url));
-
-interface Run {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
-function zenlo(args: string[], input?: string): Promise<Run> {
-  return new Promise((resolve) => {
-    const child = execFile(process.execPath, [BIN, ...args], { maxBuffer: 64 * 1024 * 1024 }, (error, stdout, stderr) => {
-      const code = error === null ? 0 : typeof error.code === 'number' ? error.code : -1;
-      resolve({ code, stdout, stderr });
-    });
-    child.stdin?.end(input ?? '');
-  });
-}
 
 const VLESS = 'vless://11111111-1111-4111-8111-111111111111@a.example:8443?type=ws&security=tls&sni=s.example#First+node';
 const TROJAN = 'trojan://pw@t.example:443#second';
