@@ -2,6 +2,8 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { configDocumentArb, configLikeArb, linkArb, onlyLibraryErrors } from '../robustness/arbitraries.ts';
 import { parseShareLink } from '../url/parse-url.ts';
+import { TarnelVless } from '../tarnel-vless.ts';
+import { dump } from '../subscription/yaml-parser.ts';
 import { localSocksTunnel, templateDocument } from '../url/url.ts';
 import { decodeXrayJson } from './xray-json.ts';
 import { XrayConfigDocument, XrayLog, XrayOutbound, XrayRouting, XrayStreamSettings } from './xray-config-model.ts';
@@ -76,17 +78,28 @@ describe('configurations from the template', () => {
     expect(text(cleanTemplateJson(tree))).toBe(text(sanitizeXrayJson(tree, false)));
   });
 
-  it('of different links share no part one could change for the other', () => {
-    const [a, b] = ['vless://11111111-1111-4111-8111-111111111111@a.example:443#a', 'trojan://pw@b.example:443#b'].map((l) => parseShareLink(l).fullConfiguration);
+  it.each([
+    ['links', () => ['vless://11111111-1111-4111-8111-111111111111@a.example:443#a', 'trojan://pw@b.example:443#b'].map((l) => parseShareLink(l).fullConfiguration)],
+    ['Clash entries without a link', () => TarnelVless.parseMany(dump({ proxies: [{ name: 'a', type: 'hysteria2', server: 'a.example', port: 443, password: 'p' }, { name: 'b', type: 'http', server: 'b.example', port: 80 }] })).map((e) => e.fullConfiguration)],
+  ])('of different %s share no part one could change for the other', (_name, configurations) => {
+    const [a, b] = configurations();
     const inbound = (c: Record<string, unknown>) => (c['inbounds'] as Array<Record<string, unknown>>)[0]!;
-    expect(() => {
-      inbound(a!)['port'] = 1080;
-    }).toThrow(TypeError);
-    expect(() => {
-      (a!['outbounds'] as unknown[]).push({ tag: 'extra' });
-    }).not.toThrow();
-    expect(inbound(b!)['port']).toBe(10807);
-    expect((b!['outbounds'] as unknown[]).length).toBe(3);
+    const before = JSON.stringify(b);
+    // a part may refuse the change (a shared part is frozen); what it must not do is pass it on
+    const attempt = (change: () => void) => {
+      try {
+        change();
+      } catch (error) {
+        expect(error).toBeInstanceOf(TypeError);
+      }
+    };
+    attempt(() => (inbound(a!)['port'] = 1080));
+    attempt(() => ((a!['log'] as Record<string, unknown>)['loglevel'] = 'debug'));
+    attempt(() => ((a!['outbounds'] as Array<Record<string, unknown>>)[1]!['tag'] = 'changed'));
+    attempt(() => (a!['outbounds'] as unknown[]).push({ tag: 'extra' }));
+    expect(JSON.stringify(b)).toBe(before);
+    // the configuration's own list of outbounds takes the change
+    expect((a!['outbounds'] as unknown[]).length).toBe(4);
   });
 
   it('the template document holds the records’ members in their order', () => {

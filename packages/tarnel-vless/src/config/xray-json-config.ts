@@ -1,6 +1,6 @@
 import { ArgumentError } from '../errors.ts';
 import { TarnelVlessURL } from '../url/url.ts';
-import { isJsonObject, MAX_JSON_DEPTH, own, setMember, type JsonObject } from '../util/json.ts';
+import { isJsonObject, isSharedPart, MAX_JSON_DEPTH, own, setMember, type JsonObject } from '../util/json.ts';
 import { XrayConfigValidator } from './xray-config-validator.ts';
 import { decodeXrayJson, encodeXrayJson, foldXraySchemaField, readXraySchemaField } from './xray-json.ts';
 import { sanitizeXrayJson } from './xray-sanitizer.ts';
@@ -33,6 +33,8 @@ function plainTemplateCopy(value: unknown, depth: number): unknown {
       return GIVE_UP;
   }
   if (value === null) return null;
+  // the library's own fixed parts are plain and frozen: they need no copy
+  if (isSharedPart(value)) return value;
   if (depth > MAX_JSON_DEPTH) return GIVE_UP;
   if (typeof (value as { toJSON?: unknown }).toJSON === 'function' || typeof (value as { toJson?: unknown }).toJson === 'function') return GIVE_UP;
   if (Array.isArray(value)) {

@@ -3,32 +3,29 @@
 
 import { isWholeFloatMember } from '../config/xray-json.ts';
 import { encodeBase64 } from '../util/base64.ts';
-import type { JsonObject } from '../util/json.ts';
+import { sharedPart, type JsonObject } from '../util/json.ts';
 import { authorityHost } from './link-builder.ts';
 import { decimalInteger, integerOf, textForm } from './value-readers.ts';
 
+// The fixed parts around the proxy outbound, shared by all these configurations.
+const LOG = sharedPart({ loglevel: 'error' });
+const INBOUNDS = sharedPart([
+  {
+    tag: 'in_proxy',
+    listen: '127.0.0.1',
+    port: 10807,
+    protocol: 'socks',
+    settings: { auth: 'noauth', udp: true, userLevel: 8 },
+    sniffing: { enabled: true, destOverride: ['http', 'tls', 'quic'], metadataOnly: false },
+  },
+]);
+const DIRECT = sharedPart({ tag: 'direct', protocol: 'freedom', settings: { domainStrategy: 'AsIs' } });
+const BLACKHOLE = sharedPart({ tag: 'blackhole', protocol: 'blackhole', settings: {} });
+const ROUTING = sharedPart({ domainStrategy: 'AsIs', rules: [], balancers: [] });
+
 /** The configuration around one proxy outbound, named by `remarks`. */
 export function fullXrayConfig(outbound: JsonObject, remark: string): JsonObject {
-  return {
-    remarks: remark,
-    log: { loglevel: 'error' },
-    inbounds: [
-      {
-        tag: 'in_proxy',
-        listen: '127.0.0.1',
-        port: 10807,
-        protocol: 'socks',
-        settings: { auth: 'noauth', udp: true, userLevel: 8 },
-        sniffing: { enabled: true, destOverride: ['http', 'tls', 'quic'], metadataOnly: false },
-      },
-    ],
-    outbounds: [
-      outbound,
-      { tag: 'direct', protocol: 'freedom', settings: { domainStrategy: 'AsIs' } },
-      { tag: 'blackhole', protocol: 'blackhole', settings: {} },
-    ],
-    routing: { domainStrategy: 'AsIs', rules: [], balancers: [] },
-  };
+  return { remarks: remark, log: LOG, inbounds: INBOUNDS, outbounds: [outbound, DIRECT, BLACKHOLE], routing: ROUTING };
 }
 
 function byteOf(value: unknown): number | undefined {

@@ -6,7 +6,7 @@ import { STREAM_BLOCKS, XrayInbound, XraySniffing, XrayStreamSettings } from '..
 import { encodeXrayJson } from '../config/xray-json.ts';
 import { cleanTemplateJson, cleanTemplatePart } from '../config/xray-sanitizer.ts';
 import { StateError } from '../errors.ts';
-import { encodeIndented, isJsonObject, own, setMember, type JsonObject } from '../util/json.ts';
+import { encodeIndented, isJsonObject, own, setMember, sharedPart, type JsonObject } from '../util/json.ts';
 import { percentDecodeStrict } from './percent.ts';
 
 /** The builder's blocks, in the order the stream record writes them. */
@@ -407,18 +407,9 @@ function proxyDocument(outbound: JsonObject): JsonObject {
   return proxy;
 }
 
-function frozen<T>(value: T): T {
-  if (typeof value === 'object' && value !== null) {
-    for (const member of Object.values(value)) frozen(member);
-    Object.freeze(value);
-  }
-  return value;
-}
-
-// The fixed parts of every link configuration. All configurations share them,
-// so they are frozen: a change meant for one configuration cannot reach the others.
-const TEMPLATE_LOG = frozen({ access: '', error: '', loglevel: 'error', dnsLog: false });
-const TEMPLATE_INBOUNDS = frozen([
+// The fixed parts of every link configuration, shared by all of them.
+const TEMPLATE_LOG = sharedPart({ access: '', error: '', loglevel: 'error', dnsLog: false });
+const TEMPLATE_INBOUNDS = sharedPart([
   {
     tag: 'in_proxy',
     port: 10807,
@@ -428,9 +419,9 @@ const TEMPLATE_INBOUNDS = frozen([
     sniffing: { enabled: true, destOverride: ['http', 'tls', 'quic'], metadataOnly: false },
   },
 ]);
-const TEMPLATE_DIRECT = frozen({ tag: 'direct', protocol: 'freedom', settings: { domainStrategy: 'AsIs' } });
-const TEMPLATE_BLACKHOLE = frozen({ tag: 'blackhole', protocol: 'blackhole' });
-const TEMPLATE_ROUTING = frozen({ domainStrategy: 'AsIs' });
+const TEMPLATE_DIRECT = sharedPart({ tag: 'direct', protocol: 'freedom', settings: { domainStrategy: 'AsIs' } });
+const TEMPLATE_BLACKHOLE = sharedPart({ tag: 'blackhole', protocol: 'blackhole' });
+const TEMPLATE_ROUTING = sharedPart({ domainStrategy: 'AsIs' });
 
 /** The fixed parts of `templateDocument` around its proxy outbound: none of them is none anywhere. */
 function documentAround(proxy: JsonObject): JsonObject {

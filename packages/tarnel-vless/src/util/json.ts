@@ -51,3 +51,26 @@ export function exceedsDepth(value: unknown, max: number): boolean {
   }
   return false;
 }
+
+const SHARED_PARTS = new WeakSet<object>();
+
+/**
+ * A fixed part of the configurations the library builds, shared by all of
+ * them and so frozen all through: a change meant for one configuration
+ * cannot reach the others. Such a part holds plain JSON only.
+ */
+export function sharedPart<T extends object>(value: T): T {
+  const freeze = (v: unknown): void => {
+    if (typeof v !== 'object' || v === null) return;
+    for (const member of Object.values(v)) freeze(member);
+    Object.freeze(v);
+  };
+  freeze(value);
+  SHARED_PARTS.add(value);
+  return value;
+}
+
+/** Whether the value is one of the parts made by `sharedPart`. */
+export function isSharedPart(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && SHARED_PARTS.has(value);
+}
