@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { ACCENT } from './app-theme.ts';
+import { ACCENT as IDLE, GREEN, ORANGE } from '../screens/home/cockpit.ts';
 
 // The colours the two themes give text and fills, read from the stylesheet
 // itself, and the WCAG contrast of each text colour on the surfaces it is
@@ -9,6 +10,7 @@ import { ACCENT } from './app-theme.ts';
 type Theme = 'light' | 'dark';
 
 const themeCss = readFileSync(new URL('./app-theme.css', import.meta.url), 'utf8');
+const homeCss = readFileSync(new URL('../screens/home/home.css', import.meta.url), 'utf8');
 
 /** The custom properties of one rule block, by its exact selector. */
 function block(selector: string): Map<string, string> {
@@ -102,5 +104,20 @@ describe('theme colours', () => {
     expect(contrast(ACCENT, themeVar('light', '--zenlo-surface'))).toBeLessThan(4.5);
     expect(themeVar('light', '--zenlo-accent-text')).not.toBe(ACCENT);
     expect(themeVar('dark', '--zenlo-accent-text')).toBe(ACCENT);
+  });
+
+  // The power button's label sits on the hexagon's 13 % tint of the state colour.
+  it.each([
+    ['idle', IDLE],
+    ['connected', GREEN],
+    ['transitional', ORANGE],
+  ])('the power button label reads at 4.5:1 in both themes (%s)', (_, state) => {
+    const rule = /html\.zenlo-light \.hex-label \{\s*color: color-mix\(in srgb, currentColor (\d+)%, var\(--zenlo-text\)\);/.exec(homeCss);
+    expect(rule, 'the light theme moves the label towards the text colour').not.toBeNull();
+    const share = Number(rule![1]) / 100;
+    const hex = state.toLowerCase();
+    const light = over(hex, share, themeVar('light', '--zenlo-text'));
+    expect(contrast(light, over(hex, 0.13, themeVar('light', '--zenlo-bg')))).toBeGreaterThanOrEqual(4.5);
+    expect(contrast(hex, over(hex, 0.13, themeVar('dark', '--zenlo-bg')))).toBeGreaterThanOrEqual(4.5);
   });
 });
