@@ -1,6 +1,7 @@
 import { browserAccountChannelsEnv, registerAccountChannels } from './account-channels.ts';
 import { SimulatedHost } from './simulated-host.ts';
 import { SimulatedTunnel } from './tunnel-host.ts';
+import { workerProbeJudge } from './probe-judge.ts';
 
 const CONSENT_KEY = 'zenlo_simhost.vpn_consent';
 
@@ -55,6 +56,8 @@ export function createBrowserSimulatedHost(): BrowserSimulatedHost {
   const host = new SimulatedHost();
   const tunnel = new SimulatedTunnel(host, {
     consent: () => showConsentDialog(),
+    // Off the page's main thread, as a device's host does it natively.
+    judgeProbe: workerProbeJudge(() => new Worker(new URL('./probe-judge-worker.ts', import.meta.url), { type: 'module' })),
     memory: {
       get: () => {
         const v = localStorage.getItem(CONSENT_KEY);

@@ -1,6 +1,9 @@
 import { isGeoAssetName, MAX_GEO_ASSET_BYTES, TUNNEL_CHANNEL, TUNNEL_STATUS_CHANNEL } from 'zenlo-host-contract';
-import { decodeXrayJson, PlatformError, runConfigurationProblems } from 'tarnel-vless';
+import { PlatformError } from 'tarnel-vless';
 import type { HostChannelModule, SimulatedHost } from './simulated-host.ts';
+import { judgeProbe, refuseUnlessRunConfiguration, simulatedDelay, type ProbeJudge } from './probe-judge.ts';
+
+export { simulatedDelay } from './probe-judge.ts';
 
 
 
@@ -19,6 +22,8 @@ export interface TunnelHostOptions {
   connectDelayMs?: number;
   /** Interval of repeated status events while connected, in ms. */
   tickMs?: number;
+  /** Judges delay probes (in a worker in the browser); here, at once, when absent. */
+  judgeProbe?: ProbeJudge;
 }
 
 interface Fault {
@@ -64,6 +69,7 @@ export class SimulatedTunnel {
       memory: options.memory ?? { get: () => remembered, set: (g) => (remembered = g) },
       connectDelayMs: options.connectDelayMs ?? 600,
       tickMs: options.tickMs ?? 1000,
+      judgeProbe: options.judgeProbe ?? ((config) => Promise.resolve(judgeProbe(config))),
     };
     host.register(TUNNEL_CHANNEL, this.module());
   }
@@ -84,8 +90,12 @@ export class SimulatedTunnel {
   }
 
   private delayOf(config: string): number {
-    for (const m of this.silent) if (config.includes(m)) return -1;
-    return simulatedDelay(config);
+    return this.isSilent(config) ? -1 : simulatedDelay(config);
+  }
+
+  private isSilent(config: string): boolean {
+    for (const m of this.silent) if (config.includes(m)) return true;
+    return false;
   }
 
   /** The next call of `method` fails with this platform error code (tests provoke errors this way). */
@@ -231,8 +241,9 @@ export class SimulatedTunnel {
           this.takeFault('getServerDelay');
           const a = (args ?? {}) as Record<string, unknown>;
           const config = typeof a.config === 'string' ? a.config : '';
-          refuseUnlessRunConfiguration(config);
-          const ms = this.delayOf(config);
+          const verdict = await this.options.judgeProbe(config);
+          if ('refused' in verdict) throw new PlatformError('INVALID_CONFIG', verdict.refused);
+          const ms = this.isSilent(config) ? -1 : verdict.delayMs;
           await sleep(Math.min(ms, 800));
           return ms;
         },
@@ -275,46 +286,6 @@ export class SimulatedTunnel {
       },
     };
   }
-}
-
-/** A host runs nothing but a run configuration: the app's inbounds with credentials, no file paths, no control listeners. */
-function refuseUnlessRunConfiguration(config: string): void {
-  let doc: unknown;
-  try {
-    doc = decodeXrayJson(config);
-  } catch {
-    throw new PlatformError('INVALID_CONFIG', 'The core could not read the configuration.');
-  }
-  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) throw new PlatformError('INVALID_CONFIG', 'The core could not read the configuration.');
-  const problems = runConfigurationProblems(doc as Record<string, unknown>);
-  if (problems.length > 0) throw new PlatformError('INVALID_CONFIG', `The configuration is not a run configuration: ${problems[0]}`);
-}
-
-/**
- * A stable delay per server: the same configuration measures alike, varied
- * a little per call. Servers whose address says "offline" never answer.
- */
-export function simulatedDelay(config: string): number {
-  // The server is in the outbounds; the inbounds (with this probe's own credentials) change every time.
-  config = outboundsOf(config);
-  if (/offline|unreachable|\b0\.0\.0\.0\b/i.test(config)) return -1;
-  let h = 2166136261;
-  for (let i = 0; i < config.length; i++) {
-    h ^= config.charCodeAt(i);
-    h = Math.imul(h, 16777619);
-  }
-  const base = 35 + ((h >>> 0) % 420);
-  return Math.max(1, Math.round(base + (Math.random() - 0.5) * 12));
-}
-
-function outboundsOf(config: string): string {
-  try {
-    const doc = JSON.parse(config) as unknown;
-    if (typeof doc === 'object' && doc !== null && 'outbounds' in doc) return JSON.stringify(doc.outbounds);
-  } catch {
-    // not JSON: measured as it is
-  }
-  return config;
 }
 
 function sleep(ms: number): Promise<void> {
