@@ -181,3 +181,47 @@ test('cards tell same-named subscriptions apart, count their servers folded, and
     server.close();
   }
 });
+
+test('a card opened at the bottom of the screen scrolls up to show its servers; a new import is scrolled to', async ({ page, stack }) => {
+  const server = createServer((req, res) => {
+    const tag = (req.url ?? '/x').slice(1);
+    res.writeHead(200, { 'content-type': 'text/plain', 'profile-title': `Group ${tag}` });
+    res.end([1, 2, 3, 4].map((i) => `trojan://pw@${tag}${i}.example.com:443?security=tls#${tag}%20${i}`).join('\n'));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  try {
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    await openHome(page, stack, 'list-reveal');
+    const tags = ['g1', 'g2', 'g3', 'g4', 'g5', 'g6', 'g7', 'g8', 'g9'];
+    for (const [i, tag] of tags.entries()) {
+      // The chips sit at the top of the list.
+      await page.getByTestId('servers-list').evaluate((el) => (el.scrollTop = 0));
+      await importThroughDialog(page, 'chip-subscription', base + tag);
+      await expect(page.getByTestId('tab-servers')).toHaveText(`Servers (${(i + 1) * 4})`, { timeout: scaled(20_000) });
+      // Each new card is scrolled into view as it comes.
+      await expect(subCard(page, `Group ${tag}`)).toBeInViewport();
+    }
+    await page.getByTestId('servers-list').evaluate((el) => (el.scrollTop = 0));
+    await page.getByTestId('toggle-collapse-all').click();
+    await expect(serverRows(page)).toHaveCount(0);
+    const list = page.getByTestId('servers-list');
+    const listBox = (await list.boundingBox())!;
+    // The lowest card whose head shows whole.
+    const heads = page.getByTestId('sub-card');
+    let bottom = -1;
+    for (let i = 0; i < tags.length; i++) {
+      const b = await heads.nth(i).boundingBox();
+      if (b !== null && b.y + b.height <= listBox.y + listBox.height) bottom = i;
+    }
+    expect(bottom).toBeGreaterThan(2);
+    const card = heads.nth(bottom);
+    const before = (await card.boundingBox())!.y;
+    expect(before + 3 * 57).toBeGreaterThan(listBox.y + listBox.height);
+    await card.getByTestId('group-title').click();
+    const rows = card.locator('xpath=following::*[@data-testid="server-row"]');
+    await expect(rows.nth(2)).toBeInViewport();
+    expect((await card.boundingBox())!.y).toBeLessThan(before);
+  } finally {
+    server.close();
+  }
+});

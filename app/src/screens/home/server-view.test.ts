@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Subscription, VpnProfile } from 'zenlo-profile-core';
 import { ruPlural } from './server-list-texts.ts';
-import { cardTitles, matchesQuery, normaliseQuery, readServerSort, serverFacts, sortMembers } from './server-view.ts';
+import { cardTitles, matchesQuery, normaliseQuery, readServerSort, serverFacts, sortMembers, warmServerFacts } from './server-view.ts';
 
 const direct = { tag: 'direct', protocol: 'freedom' };
 const cfg = (...outbounds: unknown[]) => JSON.stringify({ inbounds: [{ protocol: 'socks', port: 10808 }], outbounds });
@@ -158,5 +158,22 @@ describe('ruPlural', () => {
     [1004, 'сервера'],
   ])('%i %s', (n, word) => {
     expect(ruPlural(n, 'сервер', 'сервера', 'серверов')).toBe(word);
+  });
+});
+
+describe('warmServerFacts', () => {
+  it('works out the facts in slices that stop at the budget and go on where they stopped', () => {
+    const list = Array.from({ length: 100 }, (_, i) => prof(`w${i}`, cfg({ protocol: 'trojan', settings: { servers: [{ address: `w${i}.warm.example`, port: 443 }] } })));
+    let t = 0;
+    // every reading of the clock moves it on by 1 ms: a 3 ms budget ends at the third reading
+    const clock = () => t++;
+    const first = warmServerFacts(list, 0, 3, clock);
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(list.length);
+    let at = first;
+    while (at < list.length) at = warmServerFacts(list, at, 3, clock);
+    expect(at).toBe(list.length);
+    expect(warmServerFacts(list, at, 3, clock)).toBe(list.length);
+    expect(serverFacts(list[99]!).address).toBe('w99.warm.example:443');
   });
 });

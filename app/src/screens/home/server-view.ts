@@ -135,6 +135,25 @@ export function serverFacts(profile: VpnProfile): ServerFacts {
   return facts;
 }
 
+/**
+ * Works out the facts of `profiles` from `from` on until `budgetMs` has gone
+ * by; returns where to go on (the length when all are done). Run while the
+ * page is idle, so that the first search finds them ready.
+ */
+export function warmServerFacts(profiles: readonly VpnProfile[], from: number, budgetMs: number, now: () => number = () => performance.now()): number {
+  const end = now() + budgetMs;
+  let i = from;
+  while (i < profiles.length) {
+    const p = profiles[i]!;
+    serverFacts(p);
+    lowerName(p.name);
+    i++;
+    // The clock is read every few profiles: reading it costs more than one lookup.
+    if (i % 16 === 0 && now() >= end) break;
+  }
+  return i;
+}
+
 const lowerNames = new Map<string, string>();
 
 function lowerName(name: string): string {

@@ -26,7 +26,7 @@ import {
   speedometerOutline,
   syncOutline,
 } from 'ionicons/icons';
-import { Fragment, memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import { Fragment, memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import { useObservable } from '../../app/use-observable.ts';
 import type { AppStrings } from '../../l10n/app-strings.ts';
 import { failoverTexts } from '../../l10n/failover-strings.ts';
@@ -36,7 +36,7 @@ import { PopupMenu, type PopupMenuRequest } from './popup-menu.tsx';
 import { LOCAL_GROUP_ID, delayBadge, subscriptionSubtitleParts, trafficView } from './server-groups.ts';
 import type { ServerRow } from './server-rows.ts';
 import type { ServerListTexts } from './server-list-texts.ts';
-import { SERVER_SORTS, cardTitles, serverFacts } from './server-view.ts';
+import { SERVER_SORTS, cardTitles, serverFacts, warmServerFacts } from './server-view.ts';
 import { refreshFailureView } from './import-texts.ts';
 import { useLongPress } from './use-long-press.ts';
 import { CssSpinner, SvgIcon } from '../../widgets/svg-icon.tsx';
@@ -105,7 +105,10 @@ const WINDOW: WindowOptions = { aheadPx: 720, behindPx: 240, marginPx: 120, whol
 export function ServersTab({ model }: { model: HomeModel }) {
   // One catalogue per language, so that memoised rows are not redrawn for a new but equal one.
   const s = useObservable(model.appStrings);
-  const rows = useObservable(model.serverRows);
+  // A new list of rows (a key typed into the search, a sort, a delay run's
+  // results) is drawn at a priority that lets the page keep up with input:
+  // the old rows stay on screen until the new ones are ready.
+  const rows = useDeferredValue(useObservable(model.serverRows));
   // Worked out once here, so that a row redraws only when its own marks change.
   // With Auto chosen, its entry carries the check, not the server it last used.
   const selected = useObservable(model.checkedProfileId);
@@ -116,6 +119,7 @@ export function ServersTab({ model }: { model: HomeModel }) {
   const mark = useObservable(model.lastImport);
   const subscriptions = useObservable(model.subscriptions);
   const titles = useMemo(() => cardTitles(subscriptions, s.trafficTitle), [subscriptions, s]);
+  useIdleFactsWarmUp(model);
 
   // Heights of the drawn head rows, by measureKey.
   const [measured, setMeasured] = useState<ReadonlyMap<string, number>>(() => new Map());
@@ -250,6 +254,33 @@ export function ServersTab({ model }: { model: HomeModel }) {
       {menu !== null && <PopupMenu request={menu} onClose={closeMenu} />}
     </div>
   );
+}
+
+/** Budget of one idle slice working out row badges and addresses ahead of a search. */
+const WARM_SLICE_MS = 6;
+
+/** Works out every profile's badge, address and search text while the page is idle, a slice at a time. */
+function useIdleFactsWarmUp(model: HomeModel): void {
+  const profiles = useObservable(model.profiles);
+  useEffect(() => {
+    let next = 0;
+    let handle: number | null = null;
+    const idle = typeof requestIdleCallback === 'function';
+    const slice = () => {
+      handle = null;
+      next = warmServerFacts(profiles, next, WARM_SLICE_MS);
+      if (next < profiles.length) schedule();
+    };
+    const schedule = () => {
+      handle = idle ? requestIdleCallback(slice, { timeout: 2000 }) : window.setTimeout(slice, 16);
+    };
+    schedule();
+    return () => {
+      if (handle === null) return;
+      if (idle) cancelIdleCallback(handle);
+      else clearTimeout(handle);
+    };
+  }, [profiles]);
 }
 
 /** What every drawn row needs beyond its own data: the choosing marks, the import's light, the texts. */
