@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ArgumentError, FormatError } from '../errors.ts';
 import { decodeXrayJson, foldXraySchemaField, readXraySchemaField } from './xray-json.ts';
@@ -10,6 +11,21 @@ describe('foldXraySchemaField', () => {
     ['ÄÖ-x_Y', 'ÄÖ-x_y'],
   ])('folds %s to %s', (input, folded) => {
     expect(foldXraySchemaField(input)).toBe(folded);
+  });
+
+  it('folds any text as mapping each character on its own would', () => {
+    const byCharacter = (text: string) => [...text].map((ch) => (/[A-Z]/.test(ch) ? ch.toLowerCase() : ch === '\u017F' ? 's' : ch === '\u212A' ? 'k' : ch)).join('');
+    const text = fc.oneof(
+      fc.string({ maxLength: 16 }),
+      fc.string({ unit: 'binary', maxLength: 8 }),
+      fc.array(fc.constantFrom('a', 'Z', 'Q', '\u017F', '\u212A', 'İ', 'É', 'ß', '\uD800', '_', '1'), { maxLength: 8 }).map((cs) => cs.join('')),
+    );
+    fc.assert(
+      fc.property(text, (t) => {
+        expect(foldXraySchemaField(t)).toBe(byCharacter(t));
+      }),
+      { numRuns: 1000 },
+    );
   });
 });
 

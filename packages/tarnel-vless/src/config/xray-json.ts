@@ -11,6 +11,18 @@ import { setMember, type JsonObject } from '../util/json.ts';
  */
 export function foldXraySchemaField(text: string): string {
   const n = text.length;
+  // an ASCII name (nearly every name) folds as its lower case
+  let upper = false;
+  let ascii = true;
+  for (let j = 0; j < n; j++) {
+    const c = text.charCodeAt(j);
+    if (c > 127) {
+      ascii = false;
+      break;
+    }
+    if (c >= 65 && c <= 90) upper = true;
+  }
+  if (ascii) return upper ? text.toLowerCase() : text;
   let i = 0;
   for (; i < n; i++) {
     const c = text.charCodeAt(i);
