@@ -221,6 +221,16 @@ test('a card opened at the bottom of the screen scrolls up to show its servers; 
     const rows = card.locator('xpath=following::*[@data-testid="server-row"]');
     await expect(rows.nth(2)).toBeInViewport();
     expect((await card.boundingBox())!.y).toBeLessThan(before);
+
+    // Choosing several is left with the back button (Escape here), which leaves nothing else.
+    // Rows take no pointer while the list still moves from the scroll above.
+    await expect(list).not.toHaveClass(/list-scrolling/);
+    const box = (await rows.first().boundingBox())!;
+    await longPress(page, rows.first(), () => expect(page.getByTestId('selection-bar')).toBeVisible(), { x: 60, y: box.height / 2 });
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('selection-bar')).toHaveCount(0);
+    await expect(page.getByTestId('server-search')).toBeVisible();
+    await expect(page.getByTestId('home-screen')).toBeVisible();
   } finally {
     server.close();
   }

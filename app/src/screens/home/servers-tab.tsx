@@ -28,6 +28,9 @@ import {
 } from 'ionicons/icons';
 import { Fragment, memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import { useObservable } from '../../app/use-observable.ts';
+import { useNavigator } from '../../app/navigation-host.tsx';
+import { platform } from '../../platform/platform.ts';
+import { overlays } from '../../widgets/overlay-stack.ts';
 import type { AppStrings } from '../../l10n/app-strings.ts';
 import { failoverTexts } from '../../l10n/failover-strings.ts';
 import type { VpnProfile } from 'zenlo-profile-core';
@@ -387,6 +390,17 @@ function ListToolbar({ model, texts, openMenu }: { model: HomeModel; texts: Serv
 /** In place of the toolbar while choosing several servers: the count, Share, Delete and Cancel. */
 function SelectionBar({ model, texts }: { model: HomeModel; texts: ServerListTexts }) {
   const count = useObservable(model.chosenCount);
+  const navigator = useNavigator();
+  // The back button (Escape in a browser) leaves choosing, when nothing is open above the list.
+  useEffect(
+    () =>
+      platform().lifecycle.onBackButton(() => {
+        if (navigator.canPop || overlays.entries.value.some((e) => !e.closing) || model.tabIndex.value !== 1) return false;
+        model.cancelSelecting();
+        return true;
+      }),
+    [model, navigator],
+  );
   return (
     <div className="list-toolbar selection-bar" data-testid="selection-bar">
       <button type="button" className="icon-action" aria-label={texts.cancel} title={texts.cancel} onClick={() => model.cancelSelecting()} data-testid="selection-cancel">
