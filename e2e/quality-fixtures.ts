@@ -257,6 +257,17 @@ export async function tourEveryScreen(page: Page, stack: Stack, { look, visit }:
   await page.getByTestId('sub-card').first().getByTestId('group-ping').click();
   await page.waitForFunction(() => document.querySelectorAll('[data-testid="delay-badge"]').length >= 6, undefined, { timeout: SLOW });
   await at('home-servers-measured');
+  await page.getByTestId('server-search').fill(ru ? 'нетакогосервера' : 'nosuchserver');
+  await visible(page.getByTestId('search-empty'));
+  await at('home-servers-search-empty');
+  await page.getByTestId('server-search-clear').click();
+  await visible(page.getByTestId('server-row'));
+  await page.getByTestId('profile-menu-button').first().click();
+  await page.getByTestId('profile-menu').getByTestId('menu-select').click();
+  await visible(page.getByTestId('selection-bar'));
+  await at('home-servers-selecting');
+  await page.getByTestId('selection-cancel').click();
+  await gone(page.getByTestId('selection-bar'));
   await page.getByTestId('sub-menu-button').first().click();
   await visible(page.getByTestId('sub-menu'));
   await at('home-menu-subscription');
