@@ -1,5 +1,5 @@
 import { formEncode, keepFragment, keepUserinfo, percentEncode, type ShareLinkParts } from './share-link-writer.ts';
-import type { LinkUri } from './share-link.ts';
+import type { LinkUri, QueryParams } from './share-link.ts';
 
 // A link taken apart without being written and read: the parts a payload
 // entry gives (Clash, sing-box) turned straight into what the reader would
@@ -22,6 +22,19 @@ function hasLoneSurrogate(text: string): boolean {
   return SURROGATE.test(text) && LONE_SURROGATE.test(text);
 }
 
+/** The first value of each name among a few pairs, found by a scan (lighter than a map for an entry's handful). */
+class PairParams implements QueryParams {
+  readonly #pairs: ReadonlyArray<readonly [string, string]>;
+  constructor(pairs: ReadonlyArray<readonly [string, string]>) {
+    this.#pairs = pairs;
+  }
+
+  get(name: string): string | undefined {
+    for (const [k, v] of this.#pairs) if (k === name) return v;
+    return undefined;
+  }
+}
+
 class DirectLinkUri implements LinkUri {
   readonly hasAuthority = true;
   readonly path = '';
@@ -29,16 +42,16 @@ class DirectLinkUri implements LinkUri {
   readonly userInfo: string | null;
   readonly host: string;
   readonly port: number;
-  readonly params: ReadonlyMap<string, string>;
+  readonly params: QueryParams;
   readonly queryPresent: boolean;
   readonly remark: string | undefined;
-  /** The entry's query pairs as given; those without a value are not written. */
-  readonly #pairs: NonNullable<ShareLinkParts['query']>;
+  /** The query pairs that are written, in their order. */
+  readonly #pairs: ReadonlyArray<readonly [string, string]>;
   readonly #name: string;
   #query: string | null | undefined;
   #fragment: string | undefined;
 
-  constructor(scheme: string, userInfo: string | null, host: string, port: number, name: string, pairs: NonNullable<ShareLinkParts['query']>, params: ReadonlyMap<string, string>) {
+  constructor(scheme: string, userInfo: string | null, host: string, port: number, name: string, pairs: ReadonlyArray<readonly [string, string]>) {
     this.scheme = scheme;
     this.userInfo = userInfo;
     this.host = host;
@@ -47,8 +60,8 @@ class DirectLinkUri implements LinkUri {
     // the reader decodes the written fragment back to the name unless it holds "+" (read as a blank) or "%"
     this.remark = name.includes('+') || name.includes('%') ? undefined : name;
     this.#pairs = pairs;
-    this.params = params;
-    this.queryPresent = params.size > 0;
+    this.params = new PairParams(pairs);
+    this.queryPresent = pairs.length > 0;
   }
 
   /** The fragment as written; only the remark is usually asked, and that comes without it. */
@@ -60,9 +73,7 @@ class DirectLinkUri implements LinkUri {
   /** The query as written (null when the link would have none); only its presence is usually asked. */
   get query(): string | null {
     if (this.#query === undefined) {
-      const written: string[] = [];
-      for (const [k, v] of this.#pairs) if (v !== undefined && v !== '') written.push(`${formEncode(k)}=${formEncode(v)}`);
-      this.#query = written.length === 0 ? null : written.join('&');
+      this.#query = this.#pairs.length === 0 ? null : this.#pairs.map(([k, v]) => `${formEncode(k)}=${formEncode(v)}`).join('&');
     }
     return this.#query;
   }
@@ -74,15 +85,19 @@ export function directLinkUri(parts: ShareLinkParts): LinkUri | null {
   if (!PLAIN_HOST.test(host) || !Number.isInteger(port) || port < 1 || port > 65535 || hasLoneSurrogate(name)) return null;
   const user = parts.userInfo;
   if (user !== undefined && hasLoneSurrogate(user)) return null;
-  const pairs = parts.query ?? [];
-  const params = new Map<string, string>();
-  for (const [k, v] of pairs) {
-    if (v === undefined || v === '') continue;
+  const given = parts.query ?? [];
+  let written = true;
+  for (const [k, v] of given) {
+    if (v === undefined || v === '') {
+      written = false;
+      continue;
+    }
     if (hasLoneSurrogate(k) || hasLoneSurrogate(v)) return null;
-    if (!params.has(k)) params.set(k, v);
   }
+  // the pairs the writer leaves out (no value) are no parameters either
+  const pairs = (written ? given : given.filter(([, v]) => v !== undefined && v !== '')) as ReadonlyArray<readonly [string, string]>;
   const userInfo = user === undefined || user === '' ? null : PLAIN_USERINFO.test(user) ? user : percentEncode(user, keepUserinfo);
-  return new DirectLinkUri(parts.scheme, userInfo, host.toLowerCase(), port, name, pairs, params);
+  return new DirectLinkUri(parts.scheme, userInfo, host.toLowerCase(), port, name, pairs);
 }
 
 /** Whether every text member of a vmess link's JSON object would come back unchanged from base64 and UTF-8. */

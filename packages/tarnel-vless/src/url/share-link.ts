@@ -66,9 +66,14 @@ export function checkServer(host: string, port: number): void {
   if (!isServerPort(port)) throw invalidUrl(EntryReason.portRange);
 }
 
+/** Decoded query parameters: the first value given for each name. */
+export interface QueryParams {
+  get(name: string): string | undefined;
+}
+
 export interface LinkUri extends ParsedUri {
   /** The decoded query parameters, read on first use. */
-  readonly params: ReadonlyMap<string, string>;
+  readonly params: QueryParams;
   /** Whether the link has a query at all (a bare "?" counts), without writing it. */
   readonly queryPresent: boolean;
   /** The remark when it is known without decoding the fragment (see `remarkOf`). */

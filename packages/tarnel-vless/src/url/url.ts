@@ -195,7 +195,12 @@ export abstract class TarnelVlessURL {
   abstract get outbound1(): JsonObject;
 
   get fullConfiguration(): JsonObject {
-    this.#fullConfiguration ??= this.buildFullConfiguration();
+    if (this.#fullConfiguration === undefined) {
+      this.#fullConfiguration = this.buildFullConfiguration();
+      // the configuration holds what the builder made; a list of thousands keeps no builders
+      // (asked for again, the builder is filled afresh, with the same values)
+      this.#builder = undefined;
+    }
     return this.#fullConfiguration;
   }
 
