@@ -1,10 +1,11 @@
-import { expect, iconButtonFaults, languageFaults, seriousViolations, test, tourEveryScreen, type Look } from './quality-fixtures.ts';
+import { cutOffTexts, expect, iconButtonFaults, languageFaults, seriousViolations, test, tourEveryScreen, type Look } from './quality-fixtures.ts';
 import { scaled } from './time-scale.ts';
 
 // Accessibility of every screen and state: axe (WCAG 2.1 A and AA, colour
 // contrast included) with no serious or critical finding, and every icon
 // button named for a screen reader, by its tooltip where it has one, and
-// every text in the UI language (units included). Two looks cover both themes,
+// every text in the UI language (units included) and none of our titles,
+// labels or buttons cut short. Two looks cover both themes,
 // both languages and the extremes of the text size.
 
 const looks: Look[] = [
@@ -26,6 +27,7 @@ for (const look of looks) {
         }
         for (const fault of await iconButtonFaults(page)) problems.push(`${screen}: icon button ${fault}`);
         for (const fault of await languageFaults(page, look.language)) problems.push(`${screen}: ${fault}`);
+        for (const text of await cutOffTexts(page)) problems.push(`${screen}: cut off: ${text}`);
       },
     });
     expect(screens.length).toBeGreaterThan(30);
