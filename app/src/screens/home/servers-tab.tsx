@@ -8,7 +8,6 @@ import {
   closeOutline,
   searchOutline,
   shareSocialOutline,
-  squareOutline,
   swapVerticalOutline,
   trashOutline,
   chevronDownOutline,
@@ -17,11 +16,9 @@ import {
   codeSlashOutline,
   createOutline,
   ellipsisHorizontal,
-  ellipsisVertical,
   flashOutline,
   linkOutline,
   qrCodeOutline,
-  radioButtonOffOutline,
   serverOutline,
   speedometerOutline,
   syncOutline,
@@ -1020,9 +1017,10 @@ const ServerRowView = memo(function ServerRowView({
   const marked = choosing ? chosen : selected;
   let rowClass = marked ? 'server-row server-row-selected' : 'server-row';
   if (flash) rowClass += ' server-row-flash';
-  const icon = choosing ? (chosen ? checkbox : squareOutline) : selected ? checkmarkCircle : radioButtonOffOutline;
+  // The marked states as the icon set draws them; the unmarked ones, on nearly every row, as a plain ring (home.css).
+  const icon = choosing ? (chosen ? checkbox : null) : selected ? checkmarkCircle : null;
   return (
-    <div className={closes ? 'card card-mid card-bottom' : 'card card-mid'}>
+    <div className={closes ? 'card card-mid card-bottom' : 'card card-mid server-card-row'}>
       <div
         className={rowClass}
         data-testid="server-row"
@@ -1048,7 +1046,11 @@ const ServerRowView = memo(function ServerRowView({
             }
           }}
         >
-          <SvgIcon icon={icon} className="server-radio" />
+          {icon !== null ? (
+            <SvgIcon icon={icon} className="server-radio" />
+          ) : (
+            <span className={choosing ? 'server-radio server-ring server-ring-square' : 'server-radio server-ring'} aria-hidden="true" />
+          )}
           <div className="server-texts">
             <div className="server-name" data-testid="server-name" translate="no">
               {profile.name}
@@ -1077,17 +1079,14 @@ const ServerRowView = memo(function ServerRowView({
         {!choosing && (
           <button
             type="button"
-            className="icon-action"
+            className="icon-action menu-dots"
             aria-label={t.serverMenu}
             onPointerDown={(e) => e.stopPropagation()}
             onClick={profileMenu}
             data-testid="profile-menu-button"
-          >
-            <SvgIcon icon={ellipsisVertical} />
-          </button>
+          />
         )}
       </div>
-      {!closes && <div className="row-divider" />}
     </div>
   );
 });
