@@ -1592,6 +1592,8 @@ describe('choosing several servers', () => {
     await model.deleteChosen();
     await model.whenSaved();
     expect(ui.questions.at(-1)?.title).toBe('Delete 3 servers?');
+    // one of them is a subscription's: the question says it comes back at the next refresh
+    expect(ui.questions.at(-1)?.text).toContain('come back at its next refresh');
     expect(ids(model.profiles.value)).toEqual(left);
     const stored = await kit.stored();
     expect(ids(stored.profiles)).toEqual(left);
@@ -1622,6 +1624,8 @@ describe('choosing several servers', () => {
       model.cancelSelecting();
     }
     expect(asked).toEqual(['Удалить 1 сервер?', 'Удалить 2 сервера?', 'Удалить 5 серверов?']);
+    // all hand-added: nothing comes back by itself, and the question does not say so
+    expect(ui.questions.at(-1)?.text).toBe('Серверы будут удалены с этого устройства и из облака.');
   });
 
   it('a server removed elsewhere while chosen is neither counted nor deleted twice', async () => {

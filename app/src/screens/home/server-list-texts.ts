@@ -32,7 +32,8 @@ export interface ServerListTexts {
   readonly share: string;
   selectedCount(n: number): string;
   deleteServersTitle(n: number): string;
-  readonly deleteServersText: string;
+  /** Says where the servers go; `fromSubscriptions`: some of them come back at their subscription's refresh. */
+  deleteServersText(fromSubscriptions: boolean): string;
   serversDeletedSnack(n: number): string;
   /** A share of several servers where some could not be written as links. */
   sharedWithoutLinksSnack(n: number): string;
@@ -58,7 +59,8 @@ export const RU_SERVER_LIST_TEXTS: ServerListTexts = {
   share: 'Поделиться',
   selectedCount: (n) => `Выбрано: ${n}`,
   deleteServersTitle: (n) => `Удалить ${ruServers(n)}?`,
-  deleteServersText: 'Серверы будут удалены с этого устройства и из облака. Серверы подписки вернутся при её обновлении.',
+  deleteServersText: (fromSubs) =>
+    `Серверы будут удалены с этого устройства и из облака.${fromSubs ? ' Серверы подписки вернутся при её обновлении.' : ''}`,
   serversDeletedSnack: (n) => `Удалено: ${ruServers(n)}`,
   sharedWithoutLinksSnack: (n) => `Без ссылки, не вошли в текст: ${ruServers(n)}`,
   nothingToShareSnack: 'У выбранных серверов нет ссылок, которыми можно поделиться.',
@@ -83,7 +85,8 @@ export const EN_SERVER_LIST_TEXTS: ServerListTexts = {
   share: 'Share',
   selectedCount: (n) => `${n} selected`,
   deleteServersTitle: (n) => `Delete ${enServers(n)}?`,
-  deleteServersText: 'They will be removed from this device and the cloud. Servers of a subscription come back at its next refresh.',
+  deleteServersText: (fromSubs) =>
+    `They will be removed from this device and the cloud.${fromSubs ? ' Servers of a subscription come back at its next refresh.' : ''}`,
   serversDeletedSnack: (n) => `Deleted ${enServers(n)}`,
   sharedWithoutLinksSnack: (n) => `Left out, no link: ${enServers(n)}`,
   nothingToShareSnack: 'None of the selected servers can be shared as a link.',

@@ -61,11 +61,15 @@ export class ServerSelection {
   async deleteChosen(): Promise<void> {
     const ctx = this.ctx;
     const store = this.store;
-    const count = this.chosenProfiles().length;
+    const chosen = this.chosenProfiles();
+    const count = chosen.length;
     if (count === 0 || !store.canWrite) return;
     const t = this.texts;
+    const subs = new Set(store.subscriptions.value.map((s) => s.id));
+    const fromSubscriptions = chosen.some((p) => p.subscriptionId !== null && subs.has(p.subscriptionId));
     const yes =
-      (await ctx.ui.askChoice?.({ title: t.deleteServersTitle(count), text: t.deleteServersText, yesText: t.delete, noText: t.cancel, destructive: true })) ?? false;
+      (await ctx.ui.askChoice?.({ title: t.deleteServersTitle(count), text: t.deleteServersText(fromSubscriptions), yesText: t.delete, noText: t.cancel, destructive: true })) ??
+      false;
     if (!yes || ctx.disposed || !store.canWrite) return;
     // The lists as they are now: a refresh during the question may have changed them.
     const ids = this.chosen.value;
