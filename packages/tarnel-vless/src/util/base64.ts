@@ -74,6 +74,17 @@ const lenientDecoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true 
 const encoder = new TextEncoder();
 
 export function utf8Encode(text: string): Uint8Array {
+  // a short ASCII text (user names, passwords) is its own bytes: no encoder call
+  const n = text.length;
+  if (n <= 64) {
+    const bytes = new Uint8Array(n);
+    for (let i = 0; i < n; i++) {
+      const c = text.charCodeAt(i);
+      if (c > 127) return encoder.encode(text);
+      bytes[i] = c;
+    }
+    return bytes;
+  }
   return encoder.encode(text);
 }
 
