@@ -4,7 +4,7 @@
 // behind them. zenlo-vpn-app.tsx loads this module with a dynamic import the
 // first time the VPN part is unlocked, so the blog opens without its weight.
 
-import type { VlessOptions } from 'tarnel-vless';
+import { TarnelVless, type VlessOptions } from 'tarnel-vless';
 import type { AppStrings } from '../l10n/app-strings.ts';
 import type { AppSettings } from 'zenlo-profile-core';
 import { platform } from '../platform/platform.ts';
@@ -17,7 +17,8 @@ import { HostlistsService } from '../services/hostlists-service.ts';
 import { InstalledAppsService } from '../services/installed-apps-service.ts';
 import { ProfileStorage } from '../services/profile-storage.ts';
 import { SubscriptionService } from 'zenlo-profile-core';
-import { VpnController } from '../services/vpn-controller.ts';
+import { TarnelVlessPluginClient, VpnController } from '../services/vpn-controller.ts';
+import { workerRunConfigNormalizer } from '../services/run-config-normalizer.ts';
 import type { RootModel } from './root-model.ts';
 
 export type VpnRootModel = RootModel<
@@ -32,7 +33,11 @@ export type VpnRootModel = RootModel<
 
 /** Creators of the services that only the VPN part uses; the root calls each at most once. */
 export const vpnServiceFactories = {
-  controller: (options: VlessOptions) => new VpnController(options),
+  controller: (options: VlessOptions) => {
+    // Delay probes are normalised in a worker, so that a run over thousands of servers leaves the screen free.
+    const probes = workerRunConfigNormalizer(() => new Worker(new URL('../services/run-config-worker.ts', import.meta.url), { type: 'module' }));
+    return new VpnController(options, (onStatus, o) => new TarnelVlessPluginClient(new TarnelVless(o, onStatus, undefined, probes)));
+  },
   profileStorage: () => new ProfileStorage(),
   subscriptionService: () => new SubscriptionService(platform().createHttpClient()),
   installedAppsService: () => new InstalledAppsService(),

@@ -8,6 +8,13 @@ import type { VlessCapabilities } from './vless-status.ts';
 import type { VlessOptions } from './vless-options.ts';
 
 /**
+ * Gives what normalizeRunConfiguration gives for `config` (the same text, or
+ * the same error), perhaps worked out elsewhere: a worker, so that a delay
+ * run over thousands of servers leaves the screen's thread free.
+ */
+export type RunConfigNormalizer = (config: string) => Promise<string>;
+
+/**
  * The core-bridge facade the application calls. Each controller client has
  * its own facade; all of them share the one platform adapter.
  */
@@ -30,11 +37,14 @@ export class TarnelVless {
   readonly options: VlessOptions;
   readonly onStatus: StatusCallback;
   private readonly platformOverride: VlessPlatform | undefined;
+  private readonly probeNormalizer: RunConfigNormalizer | undefined;
 
-  constructor(options: VlessOptions, onStatus: StatusCallback, platform?: VlessPlatform) {
+  /** `probeNormalizer`: where delay probes are normalised (here, at once, without one); starts always are here. */
+  constructor(options: VlessOptions, onStatus: StatusCallback, platform?: VlessPlatform, probeNormalizer?: RunConfigNormalizer) {
     this.options = options;
     this.onStatus = onStatus;
     this.platformOverride = platform;
+    this.probeNormalizer = probeNormalizer;
   }
 
   private get platform(): VlessPlatform {
@@ -91,7 +101,9 @@ export class TarnelVless {
   }
 
   async getServerDelay(config: string, url: string): Promise<number> {
-    return this.platform.getServerDelay(normalizeRunConfiguration(config), url);
+    // Only a run configuration (the policy's output) reaches a host, here as for a start.
+    const normalized = this.probeNormalizer === undefined ? normalizeRunConfiguration(config) : await this.probeNormalizer(config);
+    return this.platform.getServerDelay(normalized, url);
   }
 
   getConnectedServerDelay(url: string): Promise<number> {

@@ -7,6 +7,7 @@ import { VlessMethodChannelAdapter, METHOD_CHANNEL, STATUS_CHANNEL, AndroidDnsPo
 import { NotificationOptions, QuickAccessOptions, ReconnectOptions, VlessOptions } from './vless-options.ts';
 import type { VlessStatus } from './vless-status.ts';
 import { TarnelVless } from './tarnel-vless.ts';
+import { normalizeRunConfiguration } from './normalize-config.ts';
 
 /** A host that records calls and lets the test push status events. */
 class FakeHost implements HostTransport {
@@ -262,6 +263,26 @@ describe('what reaches the host', () => {
     await facade.startVless(null, JSON.stringify(JSON.parse(runConfig), null, 2), null, 'Stop', true, 'x');
     expect(await facade.getServerDelay(runConfig, 'https://probe.example/')).toBe(5);
     expect((host.calls[0]?.args as { config: string }).config).toBe(runConfig);
+  });
+
+  it('probes normalised elsewhere: the host gets what the normaliser gives, a refusal from it sends nothing, a start is normalised here', async () => {
+    const host = new FakeHost();
+    host.handlers.startVless = () => null;
+    host.handlers.getServerDelay = () => 5;
+    const asked: string[] = [];
+    const normalizer = (config: string) => {
+      asked.push(config);
+      return config === 'refuse' ? Promise.reject(new ArgumentError('Xray run configuration refused: x')) : Promise.resolve(normalizeRunConfiguration(config));
+    };
+    const facade = new TarnelVless(new VlessOptions(), () => {}, adapterOn(host), normalizer);
+    const pretty = JSON.stringify(JSON.parse(runConfig), null, 2);
+    expect(await facade.getServerDelay(pretty, 'https://probe.example/')).toBe(5);
+    expect(host.calls.map((c) => (c.args as { config: string }).config)).toEqual([runConfig]);
+    await expect(facade.getServerDelay('refuse', 'https://probe.example/')).rejects.toThrow(ArgumentError);
+    expect(host.calls).toHaveLength(1);
+    await facade.startVless(null, pretty, null, 'Stop', true, 'x');
+    expect(asked).toEqual([pretty, 'refuse']);
+    expect((host.calls[1]?.args as { config: string }).config).toBe(runConfig);
   });
 
   it('rule files travel as base64 under a bare name; a host without the method answers false', async () => {
