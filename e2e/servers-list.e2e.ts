@@ -47,7 +47,8 @@ const TEXTS = {
 } as const;
 
 for (const language of ['en', 'ru'] as const) {
-  test(`search, sort and deleting several servers (${language})`, async ({ page, stack }) => {
+  test(`search, sort and deleting several servers (${language})`, async ({ page, context, stack }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     const t = TEXTS[language];
     await openHome(page, stack, `list-${language}`, { language, theme: language === 'en' ? 'dark' : 'light' });
     await importThroughDialog(page, 'chip-subscription', stack.subscriptions.url + '/sub/plain');
@@ -115,6 +116,19 @@ for (const language of ['en', 'ru'] as const) {
     await expect(page.getByTestId('selection-count')).toHaveText(t.chosen(3));
     await expect(row(page, byName[2]!)).toHaveAttribute('data-chosen', 'true');
     await shot(page, `servers-selecting-${language}`);
+
+    // Shared as one text: the chosen servers' links, one a line.
+    await page.getByTestId('selection-share').click();
+    const sheet = page.getByTestId('share-sheet');
+    await expect(sheet).toBeVisible();
+    await sheet.getByTestId('share-copy').click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toMatch(/^(?:[a-z0-9]+:\/\/\S+\n){2}[a-z0-9]+:\/\/\S+$/);
+    const shared = (await page.evaluate(() => navigator.clipboard.readText())).split('\n');
+    // the two VLESS servers and the VMess one chosen above, in the list's order
+    expect(shared.map((l) => l.split('://')[0])).toEqual(['vless', 'vless', 'vmess']);
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+    await expect(page.getByTestId('selection-bar')).toBeVisible();
 
     // Deleting asks, naming the count, in the UI language.
     await page.getByTestId('selection-delete').click();
