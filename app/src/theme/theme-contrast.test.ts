@@ -91,13 +91,16 @@ describe('theme colours', () => {
     expect(contrast(themeVar(theme, text), themeVar(theme, under))).toBeGreaterThanOrEqual(4.5);
   });
 
-  it.each<Theme>(['light', 'dark'])('%s: accent text on an accent tint (selected tabs, chips) reads at 4.5:1', (theme) => {
+  it.each<Theme>(['light', 'dark'])('%s: accent text on an accent tint (selected tabs, chips, focused segments) reads at 4.5:1', (theme) => {
     for (const under of ['--zenlo-bg', '--zenlo-surface']) {
       for (const alpha of [0.14, 0.16]) {
         const tint = over(ACCENT, alpha, themeVar(theme, under));
         expect(contrast(themeVar(theme, '--zenlo-accent-text'), tint), `${under} ${alpha}`).toBeGreaterThanOrEqual(4.5);
       }
     }
+    // A focused or hovered segment lays the text colour itself at 12 % under its text.
+    const text = themeVar(theme, '--zenlo-accent-text');
+    for (const under of surfaces) expect(contrast(text, over(text, 0.12, themeVar(theme, under))), `focused on ${under}`).toBeGreaterThanOrEqual(4.5);
   });
 
   it('the light theme darkens only the text shade: the accent itself would fail as text there', () => {
