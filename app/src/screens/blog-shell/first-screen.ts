@@ -176,7 +176,8 @@ function coverMedia(doc: Document, cover: string, eager: boolean): HTMLElement {
 }
 
 function cardAttrs(className: string, testId: string, post: FirstScreenPost): Attrs {
-  const attrs: Attrs = { class: className, role: 'link', tabindex: '0', 'aria-label': post.title, 'data-testid': testId };
+  // Marked Russian as the app's own cards are: the blog writes in Russian whatever the UI language.
+  const attrs: Attrs = { class: className, lang: 'ru', role: 'link', tabindex: '0', 'aria-label': post.title, 'data-testid': testId };
   if (post.url !== '') attrs['data-url'] = post.url;
   return attrs;
 }
