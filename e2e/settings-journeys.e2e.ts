@@ -534,3 +534,37 @@ test('a snack bar leaves with the page it was raised on', async ({ page, world }
   await expect(page.getByTestId('snack')).toHaveCount(0, { timeout: scaled(15_000) });
   expect(await exits()).toEqual(['dismissed', 'dismissed', 'timeout']);
 });
+
+test('an update answer that arrives after the settings page was left is not shown over the next page', async ({ page, world }) => {
+  await openSignedInHome(page, world, { language: 'en' });
+  const exits = await recordSnackExits(page);
+  await openSettings(page);
+  world.account.admin.setLatestManifest({ buildNumber: 3, version: '1.1.1', apkUrl: `${world.account.url}/zenlo-3.apk` });
+  // The answer is held until the user has moved on to the host lists.
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  let asked!: () => void;
+  const requested = new Promise<void>((r) => (asked = r));
+  await page.route(
+    (u) => u.href.includes('/api/app/latest') || (u.searchParams.get('url') ?? '').includes('/api/app/latest'),
+    async (route) => {
+      asked();
+      await released;
+      await route.continue();
+    },
+  );
+  await page.getByTestId('settings-check-updates').click();
+  await requested;
+  await page.getByTestId('settings-open-hostlists').click();
+  await expect(page.getByTestId('hostlists-screen')).toBeVisible();
+  const answered = page.waitForResponse((r) => r.url().includes('api%2Fapp%2Flatest') || r.url().includes('/api/app/latest'));
+  release();
+  await answered;
+  // The settings model has had its answer; had it been shown over the host
+  // lists, leaving them (or the next snack bar) would have dismissed it.
+  await back(page, 'hostlists-screen');
+  await page.getByTestId('settings-check-updates').click();
+  await expect(snack(page)).toHaveText('You have the latest version');
+  expect(await exits()).toEqual([]);
+});
+
