@@ -20,7 +20,7 @@ function outcome(build: () => TarnelVlessURL | undefined): unknown {
   try {
     const e = build();
     if (e === undefined) return 'none';
-    return { remark: e.remark, address: e.address, port: e.port, config: e.getCompactConfiguration(), full: e.getFullConfiguration() };
+    return { remark: e.remark, address: e.address, port: e.port, config: e.getCompactConfiguration(), full: e.getFullConfiguration(), url: e.url };
   } catch (error) {
     const r = error as { message?: string; reason?: string; constructor: { name: string } };
     return { refused: r.constructor.name, message: r.message, reason: r.reason };

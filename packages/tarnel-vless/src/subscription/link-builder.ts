@@ -6,7 +6,7 @@ import { EntryReason, isServerPort } from '../url/share-link.ts';
 import { writeShareLink, type ShareLinkParts } from '../url/share-link-writer.ts';
 import { SocksURL } from '../url/socks.ts';
 import { TrojanURL } from '../url/trojan.ts';
-import type { TarnelVlessURL } from '../url/url.ts';
+import type { LinkTextSource, TarnelVlessURL } from '../url/url.ts';
 import { VlessURL } from '../url/vless.ts';
 import { VmessURL } from '../url/vmess.ts';
 import { encodeBase64Utf8 } from '../util/base64.ts';
@@ -64,17 +64,27 @@ export function draftText(draft: LinkDraft): string {
   return uriWithUserInfo(p.name, p.host, p.port, p.query ?? [], p.scheme, p.userInfo);
 }
 
+/** The link text of a draft, written when first asked for. */
+class DraftText implements LinkTextSource {
+  constructor(readonly draft: LinkDraft) {}
+
+  linkText(): string {
+    return draftText(this.draft);
+  }
+}
+
 /**
  * The parsed entry of a draft: what parsing `draftText(draft)` gives, built
  * without writing and reading the link wherever that round trip is plainly
  * the identity (see direct-link.ts); elsewhere by writing and reading it.
  */
 export function linkEntry(draft: LinkDraft): TarnelVlessURL {
-  const text = () => draftText(draft);
-  if (draft.kind === 'vmess') return isPlainVmessBody(draft.body) ? new VmessURL(text, { ...draft.body }) : parseShareLink(text());
+  // a plain object rather than a function: every entry of a long list keeps one
+  const text = new DraftText(draft);
+  if (draft.kind === 'vmess') return isPlainVmessBody(draft.body) ? new VmessURL(text, { ...draft.body }) : parseShareLink(draftText(draft));
   const uri = directLinkUri(draft.parts);
   // a shadowsocks or SOCKS link without user info is read from its text (the whole-base64 form)
-  if (uri === null || ((draft.scheme === 'ss' || draft.scheme === 'socks') && uri.userInfo === null)) return parseShareLink(text());
+  if (uri === null || ((draft.scheme === 'ss' || draft.scheme === 'socks') && uri.userInfo === null)) return parseShareLink(draftText(draft));
   switch (draft.scheme) {
     case 'vless':
       return new VlessURL(text, uri);

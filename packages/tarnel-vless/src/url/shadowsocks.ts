@@ -1,4 +1,4 @@
-import { TarnelVlessURL } from './url.ts';
+import { TarnelVlessURL, type LinkText } from './url.ts';
 import {
   checkServer,
   EntryReason,
@@ -27,7 +27,7 @@ export class ShadowSocksURL extends TarnelVlessURL {
   readonly password: string;
 
   /** `parsed`: the link already taken apart (see `linkEntry`), so `url` is written only when asked for. */
-  constructor(url: string | (() => string), parsed?: LinkUri) {
+  constructor(url: LinkText, parsed?: LinkUri) {
     super(url);
     if (parsed !== undefined) this.uri = parsed;
     else if (typeof url === 'string' && url.startsWith('ss://')) this.uri = parseLinkUri(url);

@@ -1,4 +1,4 @@
-import { TarnelVlessURL } from './url.ts';
+import { TarnelVlessURL, type LinkText } from './url.ts';
 import { checkServer, invalidUrl, lenientBase64, lenientUserInfo, parseLinkUri, remarkOf, splitHostPort, wholeBase64Body, type LinkUri } from './share-link.ts';
 import type { JsonObject } from '../util/json.ts';
 
@@ -11,7 +11,7 @@ export class SocksURL extends TarnelVlessURL {
   readonly pass: string | null;
 
   /** `parsed`: the link already taken apart (see `linkEntry`), so `url` is written only when asked for. */
-  constructor(url: string | (() => string), parsed?: LinkUri) {
+  constructor(url: LinkText, parsed?: LinkUri) {
     super(url);
     if (parsed !== undefined) this.uri = parsed;
     else if (typeof url === 'string' && url.startsWith('socks://')) this.uri = parseLinkUri(url);

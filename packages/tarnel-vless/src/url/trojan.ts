@@ -1,4 +1,4 @@
-import { TarnelVlessURL } from './url.ts';
+import { TarnelVlessURL, type LinkText } from './url.ts';
 import {
   EntryReason,
   invalidUrl,
@@ -18,7 +18,7 @@ export class TrojanURL extends TarnelVlessURL {
   readonly uri: LinkUri;
 
   /** `parsed`: the link already taken apart (see `linkEntry`), so `url` is written only when asked for. */
-  constructor(url: string | (() => string), parsed?: LinkUri) {
+  constructor(url: LinkText, parsed?: LinkUri) {
     super(url);
     if (parsed !== undefined) this.uri = parsed;
     else if (typeof url === 'string' && url.startsWith('trojan://')) this.uri = parseLinkUri(url);

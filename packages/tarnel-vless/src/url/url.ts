@@ -135,6 +135,11 @@ function textMap(value: unknown): JsonObject | null {
   return count === 0 ? null : out;
 }
 
+/** Sets a member of a block unless its value is none. */
+function putPresent(block: JsonObject, key: string, value: unknown): void {
+  if (value !== null && value !== undefined) block[key] = value;
+}
+
 function nonEmpty(text: string | null | undefined): string | null {
   return text === null || text === undefined || text === '' ? null : text;
 }
@@ -149,21 +154,32 @@ function readObject(object: JsonObject, key: string): JsonObject | null {
   return isJsonObject(value) ? value : null;
 }
 
+/** Something that writes an entry's link text when it is first asked for. */
+export interface LinkTextSource {
+  linkText(): string;
+}
+
+/** The link text of an entry, or what writes it when it is first asked for. */
+export type LinkText = string | (() => string) | LinkTextSource;
+
 /** A parsed share link (or JSON configuration) and the configuration it stands for. */
 export abstract class TarnelVlessURL {
-  #url: string | (() => string);
+  #url: LinkText;
   #builder: XrayStreamSettingsBuilder | undefined;
   #fullConfiguration: JsonObject | undefined;
 
   /** An entry built from a payload's fields rather than read from a link gets its link text only when asked. */
-  protected constructor(url: string | (() => string)) {
+  protected constructor(url: LinkText) {
     this.#url = url;
   }
 
   /** The link (or configuration text) the entry was read from. */
   get url(): string {
-    if (typeof this.#url !== 'string') this.#url = this.#url();
-    return this.#url;
+    const url = this.#url;
+    if (typeof url === 'string') return url;
+    const text = typeof url === 'function' ? url() : url.linkText();
+    this.#url = text;
+    return text;
   }
 
   /**
@@ -336,18 +352,15 @@ export abstract class TarnelVlessURL {
     const alpn = nonEmpty(options.alpn);
     // the block's members in their fixed order; those that are none are not written
     const block: JsonObject = {};
-    const put = (key: string, value: unknown) => {
-      if (value !== null && value !== undefined) block[key] = value;
-    };
-    put('serverName', options.serverName);
-    put('alpn', alpn === null ? null : alpn.split(','));
-    put('fingerprint', options.fingerprint);
+    putPresent(block, 'serverName', options.serverName);
+    putPresent(block, 'alpn', alpn === null ? null : alpn.split(','));
+    putPresent(block, 'fingerprint', options.fingerprint);
     block['show'] = false;
-    put('publicKey', options.publicKey);
-    put('shortId', options.shortId);
-    put('spiderX', options.spiderX);
-    put('pinnedPeerCertSha256', nonEmpty(options.pinnedPeerCertSha256));
-    put('verifyPeerCertByName', nonEmpty(options.verifyPeerCertByName));
+    putPresent(block, 'publicKey', options.publicKey);
+    putPresent(block, 'shortId', options.shortId);
+    putPresent(block, 'spiderX', options.spiderX);
+    putPresent(block, 'pinnedPeerCertSha256', nonEmpty(options.pinnedPeerCertSha256));
+    putPresent(block, 'verifyPeerCertByName', nonEmpty(options.verifyPeerCertByName));
     if (security === 'tls') {
       builder.tlsSettings = block;
       builder.realitySettings = null;

@@ -2,10 +2,18 @@ import { ArgumentError } from '../errors.ts';
 import { decodeBase64Utf8 } from '../util/base64.ts';
 import { isJsonObject, own, type JsonObject } from '../util/json.ts';
 import { EntryReason, hasBadHostCharacter, invalidUrl, isServerPort, parseDecimalInt } from './share-link.ts';
-import { TarnelVlessURL } from './url.ts';
+import { TarnelVlessURL, type LinkText } from './url.ts';
 
 function textForm(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value) ?? '';
+}
+
+/** A text member of the link's object; a member of the wrong kind fails the link like any other malformed one. */
+function memberText(config: JsonObject, key: string): string | null {
+  const value = own(config, key);
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new ArgumentError('url is invalid', { name: key, reason: `${EntryReason.vmessMember}: ${key}` });
+  return value;
 }
 
 /** "vmess://" followed by base64 of a JSON object describing the server. */
@@ -35,7 +43,7 @@ export class VmessURL extends TarnelVlessURL {
   };
 
   /** `body`: the link's JSON object already in hand (see `linkEntry`), so `url` is written only when asked for. */
-  constructor(url: string | (() => string), body?: JsonObject) {
+  constructor(url: LinkText, body?: JsonObject) {
     super(url);
     let decoded: unknown = body;
     if (decoded === undefined) {
@@ -52,34 +60,27 @@ export class VmessURL extends TarnelVlessURL {
     this.rawConfig = decoded;
     const config = decoded;
 
-    // A member of the wrong kind fails the link like any other malformed one.
-    const text$ = (key: string): string | null => {
-      const value = own(config, key);
-      if (value === undefined || value === null) return null;
-      if (typeof value !== 'string') throw new ArgumentError('url is invalid', { name: key, reason: `${EntryReason.vmessMember}: ${key}` });
-      return value;
-    };
 
-    const net = text$('net');
+    const net = memberText(config, 'net');
     if (net === null) throw new ArgumentError('url is invalid', { name: 'net', reason: `${EntryReason.vmessMember}: net` });
-    const type = text$('type');
-    const host = text$('host');
-    const path = text$('path');
-    const extra = text$('extra');
-    const tls = text$('tls');
-    const sni = text$('sni');
-    const fp = text$('fp');
-    const alpn = text$('alpn');
-    const pinned = text$('pcs') ?? text$('pinnedPeerCertSha256');
-    const verify = text$('vcn') ?? text$('verifyPeerCertByName');
-    const pbk = text$('pbk');
-    const sid = text$('sid');
-    const spx = text$('spx');
-    this.#address = text$('add') ?? '';
-    this.#id = text$('id') ?? '';
-    const scy = text$('scy');
+    const type = memberText(config, 'type');
+    const host = memberText(config, 'host');
+    const path = memberText(config, 'path');
+    const extra = memberText(config, 'extra');
+    const tls = memberText(config, 'tls');
+    const sni = memberText(config, 'sni');
+    const fp = memberText(config, 'fp');
+    const alpn = memberText(config, 'alpn');
+    const pinned = memberText(config, 'pcs') ?? memberText(config, 'pinnedPeerCertSha256');
+    const verify = memberText(config, 'vcn') ?? memberText(config, 'verifyPeerCertByName');
+    const pbk = memberText(config, 'pbk');
+    const sid = memberText(config, 'sid');
+    const spx = memberText(config, 'spx');
+    this.#address = memberText(config, 'add') ?? '';
+    this.#id = memberText(config, 'id') ?? '';
+    const scy = memberText(config, 'scy');
     this.#userSecurity = scy === null || scy === '' ? 'auto' : scy;
-    this.#remark = text$('ps') ?? '';
+    this.#remark = memberText(config, 'ps') ?? '';
 
     const port = own(config, 'port');
     const portNumber = port === undefined || port === null ? 443 : parseDecimalInt(textForm(port));
