@@ -11,7 +11,8 @@ import { findChromium } from '../e2e/chromium.ts';
 //
 // - scrolling: frames per second while the list moves 20, 100 and 400 px a
 //   frame, against the frame rate of the same page standing still (the
-//   baseline, same run); goal at 100 px a frame: 50 fps or more;
+//   baseline, same run), with the main thread's task time per frame beside
+//   it; goal at 100 px a frame: 50 fps or more;
 // - a delay run over the whole group: how busy the main thread is for the
 //   run (task time over wall time, Chrome's own counters), against the same
 //   screen idle for 5 s before it; and the run's wall time against the ideal
@@ -94,16 +95,34 @@ async function run(): Promise<void> {
     console.log(`Servers tab with ${SERVERS} servers, CPU ${CPU_THROTTLE}×`);
     console.log('');
     console.log(`Scrolling (${FRAMES} frames a pass, ${RUNS} passes; median fps [range])`);
+    // Beside the frame rate, the main thread's task time per frame: it says how
+    // much room a frame leaves, and moves less with the load of the machine.
+    const pass = async (px: number): Promise<{ fps: number; ms: number }> => {
+      const t0 = await taskMs(cdp);
+      const fps = await framesPerSecond(page, px);
+      return { fps, ms: ((await taskMs(cdp)) - t0) / FRAMES };
+    };
     const still: number[] = [];
-    for (let i = 0; i < RUNS; i++) still.push(await framesPerSecond(page, 0));
-    console.log(`  standing still (baseline)   ${median(still).toFixed(1).padStart(6)} fps  [${range(still)}]`);
+    const stillMs: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const p = await pass(0);
+      still.push(p.fps);
+      stillMs.push(p.ms);
+    }
+    const taskLine = (xs: number[]) => `main thread ${median(xs).toFixed(1).padStart(5)} ms/frame [${range(xs)}]`;
+    console.log(`  standing still (baseline)   ${median(still).toFixed(1).padStart(6)} fps  [${range(still)}]                   ${taskLine(stillMs)}`);
     let at100 = NaN;
     for (const px of SPEEDS) {
       const fps: number[] = [];
-      for (let i = 0; i < RUNS; i++) fps.push(await framesPerSecond(page, px));
+      const ms: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const p = await pass(px);
+        fps.push(p.fps);
+        ms.push(p.ms);
+      }
       const m = median(fps);
       if (px === 100) at100 = m;
-      console.log(`  ${`${px} px a frame`.padEnd(26)}  ${m.toFixed(1).padStart(6)} fps  [${range(fps)}]   ×baseline ${(m / median(still)).toFixed(2)}`);
+      console.log(`  ${`${px} px a frame`.padEnd(26)}  ${m.toFixed(1).padStart(6)} fps  [${range(fps)}]   ×baseline ${(m / median(still)).toFixed(2)}   ${taskLine(ms)}`);
     }
     console.log(`  goal at 100 px a frame ≥ 50 fps: ${at100 >= 50 ? 'met' : 'MISSED'}`);
     await page.getByTestId('servers-list').evaluate((el) => (el.scrollTop = 0));
