@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Subscription, VpnProfile } from 'zenlo-profile-core';
 import { ruPlural } from './server-list-texts.ts';
-import { cardTitles, matchesQuery, normaliseQuery, readServerSort, serverFacts, sortMembers, warmServerFacts } from './server-view.ts';
+import { cardTitles, factsWarmedUpTo, matchesQuery, normaliseQuery, readServerSort, serverFacts, sortMembers, warmServerFacts } from './server-view.ts';
 
 const direct = { tag: 'direct', protocol: 'freedom' };
 const cfg = (...outbounds: unknown[]) => JSON.stringify({ inbounds: [{ protocol: 'socks', port: 10808 }], outbounds });
@@ -175,5 +175,21 @@ describe('warmServerFacts', () => {
     expect(at).toBe(list.length);
     expect(warmServerFacts(list, at, 3, clock)).toBe(list.length);
     expect(serverFacts(list[99]!).address).toBe('w99.warm.example:443');
+  });
+});
+
+describe('factsWarmedUpTo', () => {
+  const list = Array.from({ length: 6 }, (_, i) => prof(`f${i}`, cfg({ protocol: 'trojan', settings: { servers: [{ address: `f${i}.example`, port: 443 }] } })));
+  const withDelays = list.map((p, i) => p.copyWith({ delayMs: 10 + i }));
+  it.each([
+    { name: 'new delays only: all that was done stays done', next: withDelays, done: 6, expected: 6 },
+    { name: 'new delays only, half done: goes on from the half', next: withDelays, done: 3, expected: 3 },
+    { name: 'a server renamed', next: withDelays.map((p, i) => (i === 2 ? p.copyWith({ name: 'other' }) : p)), done: 6, expected: 2 },
+    { name: 'a configuration edited', next: withDelays.map((p, i) => (i === 4 ? p.copyWith({ xrayConfig: cfg(direct) }) : p)), done: 6, expected: 4 },
+    { name: 'a server deleted at the front', next: withDelays.slice(1), done: 6, expected: 0 },
+    { name: 'servers added at the end', next: [...withDelays, prof('new', cfg(direct))], done: 6, expected: 6 },
+    { name: 'a shorter list', next: withDelays.slice(0, 4), done: 6, expected: 4 },
+  ])('$name', ({ next, done, expected }) => {
+    expect(factsWarmedUpTo(list, done, next)).toBe(expected);
   });
 });

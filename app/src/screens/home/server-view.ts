@@ -154,6 +154,22 @@ export function warmServerFacts(profiles: readonly VpnProfile[], from: number, b
   return i;
 }
 
+/**
+ * How many of the first `done` profiles of `warmed` (already worked out) are
+ * the same to the facts in `next`: a list that differs only in delays (a
+ * delay run's batch) needs nothing worked out again. Strings are compared as
+ * they are held, so the check costs next to nothing.
+ */
+export function factsWarmedUpTo(warmed: readonly VpnProfile[], done: number, next: readonly VpnProfile[]): number {
+  const n = Math.min(done, warmed.length, next.length);
+  for (let i = 0; i < n; i++) {
+    const a = warmed[i]!;
+    const b = next[i]!;
+    if (a.xrayConfig !== b.xrayConfig || a.name !== b.name) return i;
+  }
+  return n;
+}
+
 const lowerNames = new Map<string, string>();
 
 function lowerName(name: string): string {

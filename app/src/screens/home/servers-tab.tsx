@@ -36,7 +36,7 @@ import { PopupMenu, type PopupMenuRequest } from './popup-menu.tsx';
 import { LOCAL_GROUP_ID, delayBadge, subscriptionSubtitleParts, trafficView } from './server-groups.ts';
 import type { ServerRow } from './server-rows.ts';
 import type { ServerListTexts } from './server-list-texts.ts';
-import { SERVER_SORTS, cardTitles, serverFacts, warmServerFacts } from './server-view.ts';
+import { SERVER_SORTS, cardTitles, factsWarmedUpTo, serverFacts, warmServerFacts } from './server-view.ts';
 import { refreshFailureView } from './import-texts.ts';
 import { useLongPress } from './use-long-press.ts';
 import { CssSpinner, SvgIcon } from '../../widgets/svg-icon.tsx';
@@ -262,13 +262,18 @@ const WARM_SLICE_MS = 6;
 /** Works out every profile's badge, address and search text while the page is idle, a slice at a time. */
 function useIdleFactsWarmUp(model: HomeModel): void {
   const profiles = useObservable(model.profiles);
+  // How far the last list got: a new list goes on from there where it is the same.
+  const progress = useRef<{ list: readonly VpnProfile[]; done: number }>({ list: [], done: 0 });
   useEffect(() => {
-    let next = 0;
+    let next = factsWarmedUpTo(progress.current.list, progress.current.done, profiles);
+    progress.current = { list: profiles, done: next };
+    if (next >= profiles.length) return;
     let handle: number | null = null;
     const idle = typeof requestIdleCallback === 'function';
     const slice = () => {
       handle = null;
       next = warmServerFacts(profiles, next, WARM_SLICE_MS);
+      progress.current = { list: profiles, done: next };
       if (next < profiles.length) schedule();
     };
     const schedule = () => {
