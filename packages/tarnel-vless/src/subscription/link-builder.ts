@@ -79,21 +79,21 @@ class DraftText implements LinkTextSource {
  * the identity (see direct-link.ts); elsewhere by writing and reading it.
  */
 export function linkEntry(draft: LinkDraft): TarnelVlessURL {
-  // a plain object rather than a function: every entry of a long list keeps one
-  const text = new DraftText(draft);
-  if (draft.kind === 'vmess') return isPlainVmessBody(draft.body) ? new VmessURL(text, { ...draft.body }) : parseShareLink(draftText(draft));
+  // what writes the link text is a plain object rather than a function: every entry of a long list keeps one
+  if (draft.kind === 'vmess') return isPlainVmessBody(draft.body) ? new VmessURL(new DraftText(draft), { ...draft.body }) : parseShareLink(draftText(draft));
   const uri = directLinkUri(draft.parts);
   // a shadowsocks or SOCKS link without user info is read from its text (the whole-base64 form)
   if (uri === null || ((draft.scheme === 'ss' || draft.scheme === 'socks') && uri.userInfo === null)) return parseShareLink(draftText(draft));
+  // the taken-apart link writes its own text, so the draft is not kept
   switch (draft.scheme) {
     case 'vless':
-      return new VlessURL(text, uri);
+      return new VlessURL(uri, uri);
     case 'trojan':
-      return new TrojanURL(text, uri);
+      return new TrojanURL(uri, uri);
     case 'ss':
-      return new ShadowSocksURL(text, uri);
+      return new ShadowSocksURL(uri, uri);
     case 'socks':
-      return new SocksURL(text, uri);
+      return new SocksURL(uri, uri);
   }
 }
 
