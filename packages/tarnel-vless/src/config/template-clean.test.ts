@@ -97,6 +97,8 @@ describe('configurations from the template', () => {
     attempt(() => ((a!['log'] as Record<string, unknown>)['loglevel'] = 'debug'));
     attempt(() => ((a!['outbounds'] as Array<Record<string, unknown>>)[1]!['tag'] = 'changed'));
     attempt(() => (a!['outbounds'] as unknown[]).push({ tag: 'extra' }));
+    const mux = (a!['outbounds'] as Array<Record<string, unknown>>)[0]!['mux'] as Record<string, unknown> | undefined;
+    if (mux !== undefined) attempt(() => (mux['enabled'] = true));
     expect(JSON.stringify(b)).toBe(before);
     // the configuration's own list of outbounds takes the change
     expect((a!['outbounds'] as unknown[]).length).toBe(4);

@@ -380,7 +380,7 @@ export abstract class TarnelVlessURL {
       protocol,
       settings,
       streamSettings: this.streamSettingsBuilder.toJson(),
-      mux: { enabled: false, concurrency: 8 },
+      mux: TEMPLATE_MUX,
     };
     PROXY_DOCUMENTS.add(outbound);
     return outbound;
@@ -440,6 +440,7 @@ const TEMPLATE_INBOUNDS = sharedPart([
 const TEMPLATE_DIRECT = sharedPart({ tag: 'direct', protocol: 'freedom', settings: { domainStrategy: 'AsIs' } });
 const TEMPLATE_BLACKHOLE = sharedPart({ tag: 'blackhole', protocol: 'blackhole' });
 const TEMPLATE_ROUTING = sharedPart({ domainStrategy: 'AsIs' });
+const TEMPLATE_MUX = sharedPart({ enabled: false, concurrency: 8 });
 
 /** The fixed parts of `templateDocument` around its proxy outbound: none of them is none anywhere. */
 function documentAround(proxy: JsonObject): JsonObject {
