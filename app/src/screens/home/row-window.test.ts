@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BLOCK_ROWS, blocksCovering, nextBlocks, rangeSpan, rowAt, rowOffsets, stepToward, type BlockRange, type WindowOptions } from './row-window.ts';
+import { BLOCK_ROWS, blocksCovering, nextBlocks, rangeSpan, rowAt, rowOffsets, rowOffsetsLike, stepToward, type BlockRange, type WindowOptions } from './row-window.ts';
 
 const OPTIONS: WindowOptions = { aheadPx: 700, behindPx: 200, marginPx: 100, wholeRows: 0 };
 
@@ -175,5 +175,26 @@ describe('stepToward', () => {
       }
       expect(drawn).toEqual(target);
     }
+  });
+});
+
+describe('rowOffsetsLike', () => {
+  const heights = [64, 36, 150, 57, 57, 69];
+  const previous = rowOffsets(heights);
+  it.each([
+    { name: 'the same heights', next: [...heights], kept: true },
+    { name: 'one height changed', next: [64, 36, 150, 58, 57, 69], kept: false },
+    { name: 'the last height changed', next: [64, 36, 150, 57, 57, 70], kept: false },
+    { name: 'a row more', next: [...heights, 57], kept: false },
+    { name: 'a row less', next: heights.slice(1), kept: false },
+    { name: 'two heights swapped, same total', next: [36, 64, 150, 57, 57, 69], kept: false },
+  ])('$name', ({ next, kept }) => {
+    const got = rowOffsetsLike(previous, next);
+    expect(got === previous).toBe(kept);
+    expect([...got]).toEqual([...rowOffsets(next)]);
+  });
+
+  it('without earlier offsets, works them out', () => {
+    expect([...rowOffsetsLike(null, heights)]).toEqual([...previous]);
   });
 });

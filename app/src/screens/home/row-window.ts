@@ -30,6 +30,24 @@ export function rowOffsets(heights: ArrayLike<number>): Float64Array {
   return offsets;
 }
 
+/**
+ * The offsets of `heights`, given as `previous` itself when they come out the
+ * same: a delay run's batch changes no height, and the window that depends on
+ * the offsets then need not be worked out again.
+ */
+export function rowOffsetsLike(previous: Float64Array | null, heights: ArrayLike<number>): Float64Array {
+  if (previous !== null && previous.length === heights.length + 1) {
+    let y = 0;
+    let i = 0;
+    for (; i < heights.length; i++) {
+      y += Math.max(0, heights[i]!);
+      if (previous[i + 1] !== y) break;
+    }
+    if (i === heights.length) return previous;
+  }
+  return rowOffsets(heights);
+}
+
 /** The row under `y` px from the top of the list (clamped to the rows there are; 0 for none). */
 export function rowAt(offsets: Float64Array, y: number): number {
   const count = offsets.length - 1;

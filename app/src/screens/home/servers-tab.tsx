@@ -40,7 +40,7 @@ import { SERVER_SORTS, cardTitles, factsWarmedUpTo, serverFacts, warmServerFacts
 import { refreshFailureView } from './import-texts.ts';
 import { useLongPress } from './use-long-press.ts';
 import { CssSpinner, SvgIcon } from '../../widgets/svg-icon.tsx';
-import { BLOCK_ROWS, rowOffsets, type WindowOptions } from './row-window.ts';
+import { BLOCK_ROWS, rowOffsetsLike, type WindowOptions } from './row-window.ts';
 import { useRowWindow } from './use-row-window.ts';
 
 type OpenMenu = (e: MouseEvent, request: Omit<PopupMenuRequest, 'anchor'>) => void;
@@ -149,12 +149,15 @@ export function ServersTab({ model }: { model: HomeModel }) {
   }, []);
   useEffect(() => () => observer.current?.disconnect(), []);
 
+  // The same offsets while no height changes (a batch of delays), so the window is not worked out again.
+  const lastOffsets = useRef<Float64Array | null>(null);
   const offsets = useMemo(() => {
     const heights = new Float64Array(rows.length);
     rows.forEach((row, i) => {
       heights[i] = fixedHeight(row) ?? measured.get(measureKey(row)) ?? estimate(row);
     });
-    return rowOffsets(heights);
+    lastOffsets.current = rowOffsetsLike(lastOffsets.current, heights);
+    return lastOffsets.current;
   }, [rows, measured]);
 
   const scroller = useRef<HTMLDivElement>(null);
