@@ -49,7 +49,8 @@ export function readXraySchemaField(object: JsonObject, name: string): unknown {
   let found = false;
   let value: unknown = undefined;
   for (const key of Object.keys(object)) {
-    if (key.length !== folded.length || foldXraySchemaField(key) !== folded) continue;
+    // a key spelled as the folded name folds to it; any other needs folding
+    if (key.length !== folded.length || (key !== folded && foldXraySchemaField(key) !== folded)) continue;
     if (found) throw new ArgumentError(`Xray config has conflicting aliases for "${name}"`, { name, value: key });
     found = true;
     value = object[key];
