@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { base64Body } from './subscription-parser.ts';
+import { base64Body, mayHoldLinesOrBase64 } from './subscription-parser.ts';
 
 // One scan tells whether a text has any line of base64 before its lines are
 // split and trimmed; it must never pass over a line the loop would keep.
@@ -34,6 +34,21 @@ describe('the base64 body of a text', () => {
       }),
       RUNS,
     );
+  });
+
+  it('is never passed over, and neither is a line that could start a link, when one scan says the text holds neither', () => {
+    const linePiece = fc.oneof(piece, fc.constantFrom('vless://x', 'VMESS://', '  hy2 ', 'ss', 'trojan:', 'vlessx://', '#vless://'));
+    fc.assert(
+      fc.property(fc.array(linePiece, { maxLength: 12 }), (pieces) => {
+        const text = pieces.join('');
+        if (mayHoldLinesOrBase64(text)) return;
+        expect(base64Body(text)).toBeNull();
+        expect(/(?:^|[\r\n])[^\S\r\n]*(?:vmess|vless|trojan|ss|socks|hysteria2|hy2)(?::\/\/|[^\S\r\n]*(?:[\r\n]|$))/i.test(text)).toBe(false);
+      }),
+      RUNS,
+    );
+    expect(mayHoldLinesOrBase64('proxies:\n  - name: a\n')).toBe(false);
+    expect(mayHoldLinesOrBase64('a: b\n  vless://x@h:1')).toBe(true);
   });
 
   it.each([

@@ -220,6 +220,20 @@ export function base64Body(text: string): string | null {
   return kept.length === 0 ? null : kept.join('');
 }
 
+/** A line that could start a supported link, or that trimmed is BASE64_LINE: SUPPORTED_LINE_START and ANY_BASE64_LINE in one. */
+const LINK_OR_BASE64_LINE =
+  /(?:^|[\r\n])[^\S\r\n]*(?:(?:vmess|vless|trojan|ss|socks|hysteria2|hy2)(?::\/\/|[^\S\r\n]*(?:[\r\n]|$))|[A-Za-z0-9+/_-]+={0,2}[^\S\r\n]*(?:[\r\n]|$))/i;
+
+/**
+ * Whether the text may hold a link line or a base64 body. False says, in one
+ * scan, that no line could start a supported link and that `base64Body`
+ * finds nothing: most payloads that get here and are neither (YAML, prose)
+ * are told so without two scans.
+ */
+export function mayHoldLinesOrBase64(text: string): boolean {
+  return MARKUP_START.test(text) || LINK_OR_BASE64_LINE.test(text);
+}
+
 export class VlessSubscriptionParser {
   /** The entries of a payload; fails when it yields none (see `parseDetailed`). */
   static parseMany(payload: string, configFactory: ConfigFactory): TarnelVlessURL[] {
@@ -245,11 +259,14 @@ export class VlessSubscriptionParser {
       return null;
     };
 
-    const found =
-      consider(VlessSubscriptionParser.collectJson(text, configFactory)) ??
-      consider(VlessSubscriptionParser.collectShareLines(text)) ??
-      VlessSubscriptionParser.fromBase64(text, configFactory, consider) ??
-      consider(VlessSubscriptionParser.collectClashYaml(text));
+    let found = consider(VlessSubscriptionParser.collectJson(text, configFactory));
+    if (found === null) {
+      const lines = mayHoldLinesOrBase64(text);
+      found =
+        (lines ? consider(VlessSubscriptionParser.collectShareLines(text)) : null) ??
+        VlessSubscriptionParser.fromBase64(text, configFactory, consider, lines) ??
+        consider(VlessSubscriptionParser.collectClashYaml(text));
+    }
     if (found !== null) return found;
 
     const failed = firstRecognised as Collector | null;
@@ -262,9 +279,10 @@ export class VlessSubscriptionParser {
     text: string,
     configFactory: ConfigFactory,
     consider: (c: Collector | null) => SubscriptionParseResult | null,
+    mayHoldBody = true,
   ): SubscriptionParseResult | null {
     let decoded = VlessSubscriptionParser.decodeBase64Subscription(text);
-    if (decoded === null) {
+    if (decoded === null && mayHoldBody) {
       const body = base64Body(text);
       decoded = body === null ? null : VlessSubscriptionParser.decodeBase64Subscription(body);
     }
