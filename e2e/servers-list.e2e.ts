@@ -126,7 +126,8 @@ for (const language of ['en', 'ru'] as const) {
     const shared = (await page.evaluate(() => navigator.clipboard.readText())).split('\n');
     // the two VLESS servers and the VMess one chosen above, in the list's order
     expect(shared.map((l) => l.split('://')[0])).toEqual(['vless', 'vless', 'vmess']);
-    await page.keyboard.press('Escape');
+    // Closed by a tap above it (the backdrop).
+    await page.mouse.click(206, 30);
     await expect(sheet).toHaveCount(0);
     await expect(page.getByTestId('selection-bar')).toBeVisible();
 

@@ -96,6 +96,9 @@ function measureKey(row: ServerRow): string {
   return row.kind === 'subHead' || row.kind === 'localHead' ? `${row.key}\u0000${row.collapsed ? 1 : 0}` : row.key;
 }
 
+/** How long after an import's scroll the focus coming back to a chip (from the closed dialog) is undone. */
+const FOCUS_RETURN_MS = 1000;
+
 /** Rows below a group's head that should be on screen when it is opened, else the list scrolls. */
 const REVEAL_ROWS = 3;
 
@@ -189,19 +192,42 @@ export function ServersTab({ model }: { model: HomeModel }) {
     if (offsets[index + 1]! + REVEAL_ROWS * SERVER_ROW_PX > el.scrollTop + el.clientHeight) el.scrollTop = offsets[index]!;
   }, [rows, offsets]);
 
-  // A new import: scrolled to once, and lit for a moment (home.css).
+  // A new import: scrolled to once, and lit for a moment (home.css). The
+  // scroll waits for the dialog it came from to be gone: closing, the dialog
+  // gives the focus back to the chip that opened it, which scrolls the list
+  // back up to that chip.
+  const dialogOpen = useObservable(overlays.entries).length > 0;
   const shownImport = useRef(0);
+  const refocus = useRef<(() => void) | null>(null);
   useEffect(() => {
     const el = scroller.current;
-    if (mark === null || el === null || shownImport.current === mark.seq) return;
+    if (mark === null || el === null || dialogOpen || shownImport.current === mark.seq) return;
     const local = mark.groupId === LOCAL_GROUP_ID;
     const index = rows.findIndex((r) =>
       local ? r.kind === 'server' && r.groupId === LOCAL_GROUP_ID && mark.profileIds.has(r.profile.id) : r.kind === 'subHead' && r.subscription.id === mark.groupId,
     );
     if (index < 0) return;
     shownImport.current = mark.seq;
-    el.scrollTop = local ? Math.max(0, offsets[index]! - (el.clientHeight - SERVER_ROW_PX) / 2) : offsets[index]!;
-  }, [mark, rows, offsets]);
+    const target = local ? Math.max(0, offsets[index]! - (el.clientHeight - SERVER_ROW_PX) / 2) : offsets[index]!;
+    el.scrollTop = target;
+    // The dialog hands the focus back to its chip once it has gone, which takes the list up to the chips again.
+    refocus.current?.();
+    // A press of the user's own ends this: what they tap next is theirs.
+    const back = (e: FocusEvent) => {
+      if (e.target instanceof Element && e.target.closest('.quick-chips') !== null) el.scrollTop = target;
+    };
+    const pressed = () => refocus.current?.();
+    el.addEventListener('focusin', back);
+    el.addEventListener('pointerdown', pressed, true);
+    const stop = window.setTimeout(() => refocus.current?.(), FOCUS_RETURN_MS);
+    refocus.current = () => {
+      clearTimeout(stop);
+      el.removeEventListener('focusin', back);
+      el.removeEventListener('pointerdown', pressed, true);
+      refocus.current = null;
+    };
+  }, [mark, rows, offsets, dialogOpen]);
+  useEffect(() => () => refocus.current?.(), []);
   const flashDone = useCallback(() => {
     const m = model.lastImport.value;
     if (m !== null) model.clearImportMark(m.seq);
