@@ -95,37 +95,15 @@ export async function settle(page: Page): Promise<void> {
 }
 
 /**
- * A screenshot for people to look at, once the page has come to rest
- * (anything still moving is shown at its end).
+ * A screenshot for people to look at, once the page has come to rest: every
+ * finite animation has ended (settle), and none is touched. Playwright's
+ * 'disabled' would finish the paused animation that holds an open sheet at
+ * its breakpoint, and the sheet would jump off the screen under the test's
+ * next click.
  */
 export async function screenshot(page: Page, path: string): Promise<void> {
   await settle(page);
-  // Playwright's 'disabled' finishes every finite animation, paused ones too.
-  // An open sheet is held at its breakpoint by a paused animation (the drag
-  // gesture moves it); finished, it would jump off the screen. A rate of
-  // zero keeps such an animation where it is and out of Playwright's reach.
-  await page.evaluate(() => {
-    const roots: Array<Document | ShadowRoot> = [document];
-    for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
-    const held: Array<{ animation: Animation; rate: number }> = [];
-    for (const root of roots) {
-      for (const animation of root.getAnimations()) {
-        if (animation.playState !== 'paused' || animation.playbackRate === 0) continue;
-        held.push({ animation, rate: animation.playbackRate });
-        animation.playbackRate = 0;
-      }
-    }
-    (window as unknown as { __zenloHeld?: typeof held }).__zenloHeld = held;
-  });
-  try {
-    await page.screenshot({ path, animations: 'disabled' });
-  } finally {
-    await page.evaluate(() => {
-      const w = window as unknown as { __zenloHeld?: Array<{ animation: Animation; rate: number }> };
-      for (const { animation, rate } of w.__zenloHeld ?? []) animation.playbackRate = rate;
-      delete w.__zenloHeld;
-    });
-  }
+  await page.screenshot({ path, animations: 'allow' });
 }
 
 /** "Continue with Google" → the stand-in's sign-in page in a new tab → back into the app. */
