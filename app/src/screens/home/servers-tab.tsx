@@ -817,17 +817,7 @@ const SubscriptionHead = memo(function SubscriptionHead({
   title,
   flash,
   onFlashEnd,
-}: {
-  row: Extract<ServerRow, { kind: 'subHead' }>;
-  model: HomeModel;
-  strings: AppStrings;
-  texts: ServerListTexts;
-  openMenu: OpenMenu;
-  toggleGroup: (groupId: string) => void;
-  title: string;
-  flash: boolean;
-  onFlashEnd: () => void;
-}) {
+}: Omit<RowProps, 'row'> & { row: Extract<ServerRow, { kind: 'subHead' }> }) {
   const autoUpdateOn = useObservable(model.settings).autoUpdateSubscriptions;
   const refreshing = useObservable(model.refreshingSubscriptions).has(row.subscription.id);
   const pinging = useObservable(model.pingingGroups).has(row.subscription.id);
@@ -956,13 +946,7 @@ const LocalHead = memo(function LocalHead({
   strings,
   texts,
   toggleGroup,
-}: {
-  row: Extract<ServerRow, { kind: 'localHead' }>;
-  model: HomeModel;
-  strings: AppStrings;
-  texts: ServerListTexts;
-  toggleGroup: (groupId: string) => void;
-}) {
+}: Pick<RowProps, 'model' | 'strings' | 'texts' | 'toggleGroup'> & { row: Extract<ServerRow, { kind: 'localHead' }> }) {
   const pinging = useObservable(model.pingingGroups).has(LOCAL_GROUP_ID);
   const members = row.members;
   return (
