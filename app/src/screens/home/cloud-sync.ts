@@ -1,6 +1,7 @@
 import { mergeCloudLists, readTombstones, type SyncLists } from './cloud-merge.ts';
 import type { HomeContext } from './home-context.ts';
 import type { HomeAccount } from './home-deps.ts';
+import type { SaveKind } from './list-saver.ts';
 import type { ServerListStore } from './server-list-store.ts';
 
 // The screen's side of the account's cloud copy: merging it into the lists
@@ -65,6 +66,19 @@ export class CloudSync {
   pushInBackground(): void {
     if (!this.syncing) return;
     void this.push().catch(() => undefined);
+  }
+
+  /** Stores these lists, then pushes them in the background; true when they were stored (a failure is said in a snack bar). */
+  async saveThenPush(...kinds: SaveKind[]): Promise<boolean> {
+    const ctx = this.ctx;
+    try {
+      await this.store.save(...kinds);
+    } catch (e) {
+      ctx.showSnack(ctx.strings.saveErrorSnack(ctx.errorText(e)));
+      return false;
+    }
+    if (!ctx.disposed) this.pushInBackground();
+    return true;
   }
 
   /**

@@ -3,7 +3,6 @@ import type { Clipboard } from '../../platform/types.ts';
 import type { CloudSync } from './cloud-sync.ts';
 import type { DelayRunner } from './delay-runner.ts';
 import type { HomeContext } from './home-context.ts';
-import type { SaveKind } from './list-saver.ts';
 import { membersOf } from './server-groups.ts';
 import type { ServerListStore } from './server-list-store.ts';
 
@@ -73,14 +72,7 @@ export class ServerMenus {
     const replaced = profile !== null && list.some((p) => p.id === result.id);
     store.profiles.set(replaced ? list.map((p) => (p.id === result.id ? result : p)) : [...list, result]);
     if (store.selectedProfileId.value === null) store.selectedProfileId.set(result.id);
-    try {
-      await store.save('profiles', 'selected');
-    } catch (e) {
-      ctx.showSnack(ctx.strings.saveErrorSnack(ctx.errorText(e)));
-      return;
-    }
-    if (ctx.disposed) return;
-    this.cloud.pushInBackground();
+    if (!(await this.cloud.saveThenPush('profiles', 'selected')) || ctx.disposed) return;
     ctx.showSnack(ctx.strings.profileSavedSnack);
     await this.hooks.onEdited?.(result);
   }
@@ -149,7 +141,7 @@ export class ServerMenus {
           subscriptionId: profile.subscriptionId,
         });
         store.profiles.set([...store.profiles.value, copy]);
-        await this.saveThenPush('profiles');
+        await this.cloud.saveThenPush('profiles');
         return;
       }
       case ProfileMenuAction.copyJson:
@@ -166,7 +158,7 @@ export class ServerMenus {
         const remaining = store.profiles.value.filter((p) => p.id !== profile.id);
         store.profiles.set(remaining);
         if (wasSelected) store.selectedProfileId.set(remaining[0]?.id ?? null);
-        if (!(await this.saveThenPush('profiles', 'selected')) || ctx.disposed) return;
+        if (!(await this.cloud.saveThenPush('profiles', 'selected')) || ctx.disposed) return;
         // One tap deletes; the snack bar's undo puts it back where it was.
         ctx.ui.showSnackWithAction?.(ctx.strings.serverDeletedSnack(gone.name), ctx.strings.undoAction, () => void this.undoDelete(gone, index, wasSelected));
         return;
@@ -214,7 +206,7 @@ export class ServerMenus {
     store.subscriptions.set(
       store.subscriptions.value.map((s) => (s.id === id ? s.copyWith({ autoUpdate: choice.enabled, autoUpdateHours: choice.hours }) : s)),
     );
-    await this.saveThenPush('subscriptions');
+    await this.cloud.saveThenPush('subscriptions');
   }
 
   private async renameSubscription(id: string, text: string): Promise<void> {
@@ -222,7 +214,7 @@ export class ServerMenus {
     const title = text.trim();
     if (title === '' || !store.canWrite) return;
     store.subscriptions.set(store.subscriptions.value.map((s) => (s.id === id ? s.copyWith({ title }) : s)));
-    await this.saveThenPush('subscriptions');
+    await this.cloud.saveThenPush('subscriptions');
   }
 
   private async undoDelete(profile: VpnProfile, index: number, wasSelected: boolean): Promise<void> {
@@ -232,7 +224,7 @@ export class ServerMenus {
     list.splice(Math.min(index, list.length), 0, profile);
     store.profiles.set(list);
     if (wasSelected) store.selectedProfileId.set(profile.id);
-    await this.saveThenPush('profiles', 'selected');
+    await this.cloud.saveThenPush('profiles', 'selected');
   }
 
   private async deleteSubscription(id: string): Promise<void> {
@@ -252,18 +244,6 @@ export class ServerMenus {
     store.profiles.set(remaining);
     if (!remaining.some((p) => p.id === selected)) store.selectedProfileId.set(remaining[0]?.id ?? null);
     store.expandGroup(id);
-    await this.saveThenPush('subscriptions', 'profiles', 'selected');
-  }
-
-  /** True when the lists were stored; a failure is said in a snack bar. */
-  private async saveThenPush(...kinds: SaveKind[]): Promise<boolean> {
-    try {
-      await this.store.save(...kinds);
-    } catch (e) {
-      this.ctx.showSnack(this.ctx.strings.saveErrorSnack(this.ctx.errorText(e)));
-      return false;
-    }
-    if (!this.ctx.disposed) this.cloud.pushInBackground();
-    return true;
+    await this.cloud.saveThenPush('subscriptions', 'profiles', 'selected');
   }
 }

@@ -79,14 +79,7 @@ export class ServerSelection {
     store.profiles.set(remaining);
     if (!remaining.some((p) => p.id === selected)) store.selectedProfileId.set(remaining[0]?.id ?? null);
     this.cancel();
-    try {
-      await store.save('profiles', 'selected');
-    } catch (e) {
-      ctx.showSnack(ctx.strings.saveErrorSnack(ctx.errorText(e)));
-      return;
-    }
-    if (ctx.disposed) return;
-    this.cloud.pushInBackground();
+    if (!(await this.cloud.saveThenPush('profiles', 'selected')) || ctx.disposed) return;
     ctx.showSnack(this.texts.serversDeletedSnack(gone));
   }
 
