@@ -1,4 +1,5 @@
 import { ArgumentError, normalizeRunConfiguration, type RunConfigNormalizer } from 'tarnel-vless';
+import { LazyWorker } from './lazy-worker.ts';
 
 // The facade's normalisation of delay probes (validation, sanitising, the
 // run-configuration check), worked out in a worker: the same function, off
@@ -37,15 +38,11 @@ function here(config: string): Promise<string> {
  * something that is no answer), the configurations are normalised here.
  */
 export function workerRunConfigNormalizer(makeWorker: () => NormalizeWorker): RunConfigNormalizer {
-  let worker: NormalizeWorker | null = null;
-  let broken = false;
   let next = 1;
   const waiting = new Map<number, { config: string; resolve: (t: string) => void; reject: (e: Error) => void }>();
   const settleHere = (call: { config: string; resolve: (t: string) => void; reject: (e: Error) => void }) => here(call.config).then(call.resolve, call.reject);
   const breakDown = () => {
-    broken = true;
-    worker?.terminate();
-    worker = null;
+    workers.stop();
     for (const call of waiting.values()) void settleHere(call);
     waiting.clear();
   };
@@ -59,22 +56,9 @@ export function workerRunConfigNormalizer(makeWorker: () => NormalizeWorker): Ru
       call.reject(m.error.name === 'ArgumentError' ? new ArgumentError(m.error.message) : new Error(m.error.message));
     } else void settleHere(call);
   };
-  const ensure = (): NormalizeWorker | null => {
-    if (broken) return null;
-    if (worker !== null) return worker;
-    try {
-      const w = makeWorker();
-      w.addEventListener('message', (e: MessageEvent<NormalizeReply>) => onReply(e.data));
-      w.addEventListener('error', breakDown);
-      worker = w;
-      return w;
-    } catch {
-      broken = true;
-      return null;
-    }
-  };
+  const workers = new LazyWorker<NormalizeWorker, NormalizeReply>(makeWorker, onReply, breakDown);
   return (config) => {
-    const w = ensure();
+    const w = workers.get();
     if (w === null) return here(config);
     const id = next++;
     return new Promise<string>((resolve, reject) => {

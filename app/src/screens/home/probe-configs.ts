@@ -1,4 +1,5 @@
 import { buildProbeConfiguration, type ProxyCredentials } from 'zenlo-profile-core';
+import { LazyWorker } from '../../services/lazy-worker.ts';
 import { proxyCredentialStream } from '../../services/proxy-credentials.ts';
 
 // The probe configurations of a delay run, built in a worker ahead of the
@@ -64,15 +65,13 @@ interface Slice {
  * Where no worker runs (or it fails), each is built here when it is needed.
  */
 export class WorkerProbeConfigs implements ProbeConfigSource {
-  private worker: ProbeWorker | null = null;
-  private broken = false;
   private nextCall = 1;
   private readonly calls = new Map<number, { resolve: (p: Array<string | null>) => void; reject: (e: Error) => void }>();
-  private readonly makeWorker: () => ProbeWorker;
+  private readonly workers: LazyWorker<ProbeWorker, ProbeWorkerReply>;
   private readonly credentials = proxyCredentialStream();
 
   constructor(makeWorker: () => ProbeWorker) {
-    this.makeWorker = makeWorker;
+    this.workers = new LazyWorker(makeWorker, (m) => this.onReply(m), () => this.breakDown());
   }
 
   open(configs: readonly string[]): ProbeRun {
@@ -80,7 +79,7 @@ export class WorkerProbeConfigs implements ProbeConfigSource {
     const slices = new Map<number, Slice>();
     let closed = false;
     const request = (n: number): void => {
-      if (closed || this.broken || slices.has(n) || n * PROBE_SLICE >= texts.length) return;
+      if (closed || this.workers.isBroken || slices.has(n) || n * PROBE_SLICE >= texts.length) return;
       const part = texts.slice(n * PROBE_SLICE, (n + 1) * PROBE_SLICE);
       const probes = this.build(part);
       // A slice asked for ahead and never taken (the run ended) may fail unseen.
@@ -115,28 +114,13 @@ export class WorkerProbeConfigs implements ProbeConfigSource {
 
   /** A slice from the worker; rejects when there is none (the caller builds here then). */
   private build(configs: string[]): Promise<Array<string | null>> {
-    const worker = this.ensureWorker();
+    const worker = this.workers.get();
     if (worker === null) return Promise.reject(new Error('no worker'));
     const callId = this.nextCall++;
     return new Promise((resolve, reject) => {
       this.calls.set(callId, { resolve, reject });
       worker.postMessage({ kind: 'build', callId, configs });
     });
-  }
-
-  private ensureWorker(): ProbeWorker | null {
-    if (this.broken) return null;
-    if (this.worker !== null) return this.worker;
-    try {
-      const w = this.makeWorker();
-      w.addEventListener('message', (e: MessageEvent<ProbeWorkerReply>) => this.onReply(e.data));
-      w.addEventListener('error', () => this.breakDown());
-      this.worker = w;
-      return w;
-    } catch {
-      this.broken = true;
-      return null;
-    }
   }
 
   private onReply(m: ProbeWorkerReply): void {
@@ -153,9 +137,7 @@ export class WorkerProbeConfigs implements ProbeConfigSource {
 
   /** A worker that fails: what it was asked fails over to the main thread, and so does everything later. */
   private breakDown(): void {
-    this.broken = true;
-    this.worker?.terminate();
-    this.worker = null;
+    this.workers.stop();
     for (const c of this.calls.values()) c.reject(new Error('worker failed'));
     this.calls.clear();
   }

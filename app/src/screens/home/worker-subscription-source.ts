@@ -4,6 +4,7 @@ import type { HttpClient } from '../../platform/types.ts';
 import { SubscriptionService } from 'zenlo-profile-core';
 import type { PayloadResultLike, SubscriptionFetchResultLike, SubscriptionSource } from './home-deps.ts';
 import type { WorkerReply, WorkerRequest } from './payload-worker-protocol.ts';
+import { LazyWorker } from '../../services/lazy-worker.ts';
 import { syncProfileJson, type CloudSyncExtras, type SyncUploader, type SyncUploadOutcome, type SyncUploadTarget } from '../../services/account-service.ts';
 
 /** Profiles per upload message: each slice is read and posted in a few milliseconds. */
@@ -41,18 +42,16 @@ type Finished = { reply: WorkerReply; profiles: VpnProfile[] };
  * does the work on the main thread.
  */
 export class WorkerSubscriptionSource implements SubscriptionSource, SyncUploader {
-  private worker: Worker | null = null;
-  private broken = false;
   private nextCall = 1;
   private readonly calls = new Map<number, Call>();
   private readonly fallback: SubscriptionService;
   private readonly http: HttpClient;
-  private readonly makeWorker: () => Worker;
+  private readonly workers: LazyWorker<Worker, WorkerReply>;
 
   constructor(fallback: SubscriptionService, http: HttpClient, makeWorker: () => Worker) {
     this.fallback = fallback;
     this.http = http;
-    this.makeWorker = makeWorker;
+    this.workers = new LazyWorker(makeWorker, (m) => this.onMessage(m), () => this.breakDown());
   }
 
   isHttpUrl(text: string): boolean {
@@ -79,7 +78,7 @@ export class WorkerSubscriptionSource implements SubscriptionSource, SyncUploade
    * last upload, compressed and sent. Null without a worker.
    */
   async upload(target: SyncUploadTarget, lists: { profiles: readonly VpnProfile[]; subscriptions: readonly Subscription[]; extras?: CloudSyncExtras }): Promise<SyncUploadOutcome | null> {
-    const worker = this.ensureWorker();
+    const worker = this.workers.get();
     if (worker === null) return null;
     const callId = this.nextCall++;
     const finished = new Promise<Finished>((resolve, reject) => {
@@ -95,7 +94,7 @@ export class WorkerSubscriptionSource implements SubscriptionSource, SyncUploade
     const profiles = lists.profiles;
     for (let i = 0; i < profiles.length; i += UPLOAD_SLICE) {
       if (i > 0) await new Promise<void>((r) => setTimeout(r, 0));
-      if (this.worker !== worker) break;
+      if (this.workers.running !== worker) break;
       worker.postMessage({ kind: 'uploadProfiles', callId, profiles: profiles.slice(i, i + UPLOAD_SLICE).map(syncProfileJson) } satisfies WorkerRequest);
     }
     worker.postMessage({ kind: 'uploadEnd', callId } satisfies WorkerRequest);
@@ -109,9 +108,7 @@ export class WorkerSubscriptionSource implements SubscriptionSource, SyncUploade
 
   /** Stops the worker; calls still running fail. Closes the HTTP client. */
   dispose(): void {
-    this.worker?.terminate();
-    this.worker = null;
-    this.broken = true;
+    this.workers.stop();
     for (const c of this.calls.values()) c.reject(new Error('closed'));
     this.calls.clear();
     this.http.close();
@@ -119,7 +116,7 @@ export class WorkerSubscriptionSource implements SubscriptionSource, SyncUploade
 
   /** The worker's reply, or null when there is no worker to ask. */
   private call(build: (callId: number) => WorkerRequest): Promise<Finished | null> {
-    const worker = this.ensureWorker();
+    const worker = this.workers.get();
     if (worker === null) return Promise.resolve(null);
     const callId = this.nextCall++;
     return new Promise<Finished>((resolve, reject) => {
@@ -129,26 +126,9 @@ export class WorkerSubscriptionSource implements SubscriptionSource, SyncUploade
     });
   }
 
-  private ensureWorker(): Worker | null {
-    if (this.broken) return null;
-    if (this.worker !== null) return this.worker;
-    try {
-      const w = this.makeWorker();
-      w.addEventListener('message', (e: MessageEvent<WorkerReply>) => this.onMessage(e.data));
-      w.addEventListener('error', () => this.breakDown());
-      this.worker = w;
-      return w;
-    } catch {
-      this.broken = true;
-      return null;
-    }
-  }
-
   /** A worker that fails to load: the calls in flight fail, later ones run here. */
   private breakDown(): void {
-    this.broken = true;
-    this.worker?.terminate();
-    this.worker = null;
+    this.workers.stop();
     for (const c of this.calls.values()) c.reject(new Error('Не удалось обработать данные подписки.'));
     this.calls.clear();
   }
@@ -177,6 +157,6 @@ export class WorkerSubscriptionSource implements SubscriptionSource, SyncUploade
     } catch (e) {
       answer = { kind: 'httpAnswer', id, name: e instanceof Error ? e.name : 'Error', message: e instanceof Error ? e.message : String(e) };
     }
-    this.worker?.postMessage(answer);
+    this.workers.running?.postMessage(answer);
   }
 }
