@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { simulatedDelay } from '../packages/simulated-host/src/tunnel-host.ts';
 import { repoRoot, startStack } from '../dev-servers/src/stack.ts';
-import { seededHome } from './page-shim.ts';
+import { median, range, seededHome } from './page-shim.ts';
 import { findChromium } from '../e2e/chromium.ts';
 
 // The servers tab with 5,000 servers in headless Chromium, CPU slowed four
@@ -33,11 +33,6 @@ const CONCURRENCY = 5;
 const SPEEDS = [20, 100, 400];
 const FRAMES = 90;
 const distDir = process.env.BENCH_DIST ?? join(repoRoot, 'app', 'dist');
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length === 0 ? NaN : (s[Math.floor((s.length - 1) / 2)]! + s[Math.ceil((s.length - 1) / 2)]!) / 2;
-};
-const range = (xs: number[], digits = 1) => `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
 
 /** Frames per second over FRAMES animation frames, moving the list `step` px each frame (0: standing still). */
 async function framesPerSecond(page: Page, step: number): Promise<number> {

@@ -6,7 +6,7 @@ import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { repoRoot, startStack } from '../dev-servers/src/stack.ts';
 import { AUTH_TOKEN_KEY, seedSecureStore } from '../e2e/app-session.ts';
 import { findChromium } from '../e2e/chromium.ts';
-import { NAME_HELPER_SHIM } from './page-shim.ts';
+import { median, NAME_HELPER_SHIM } from './page-shim.ts';
 
 // Storing, restarting with and syncing 5,000 servers, in headless Chromium
 // with the CPU slowed four times (a mid-range phone), signed in to the
@@ -202,10 +202,6 @@ async function round(stack: Awaited<ReturnType<typeof startStack>>, browser: Awa
   }
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return (s[Math.floor((s.length - 1) / 2)]! + s[Math.ceil((s.length - 1) / 2)]!) / 2;
-};
 const spread = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
 
 async function run(): Promise<void> {

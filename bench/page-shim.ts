@@ -10,6 +10,17 @@ import { AUTH_TOKEN_KEY, seedSecureStore } from '../e2e/app-session.ts';
 // that evaluates such a function (the e2e session helpers do) gets this first.
 export const NAME_HELPER_SHIM = 'globalThis.__name = globalThis.__name || ((fn) => fn);';
 
+/** The median of `xs` (NaN for none). */
+export function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length === 0 ? NaN : (s[Math.floor((s.length - 1) / 2)]! + s[Math.ceil((s.length - 1) / 2)]!) / 2;
+}
+
+/** `xs` as "min–max" with `digits` decimals. */
+export function range(xs: number[], digits = 1): string {
+  return `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
+}
+
 const UUID = '3f6b8e2c-6a3d-4d8e-9b1a-2c7d5e8f9a01';
 
 /** A subscription body of `n` distinct VLESS links. */

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { repoRoot, startStack } from '../dev-servers/src/stack.ts';
 import { findChromium } from '../e2e/chromium.ts';
-import { seededHome } from './page-shim.ts';
+import { median, range, seededHome } from './page-shim.ts';
 
 // Typing into the servers tab's search with 5,000 servers, in headless
 // Chromium with the CPU slowed four times (a mid-range phone): the frames
@@ -22,11 +22,6 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const QUERY = 'bench 4999';
 const KEY_GAP_MS = 120;
 const distDir = process.env.BENCH_DIST ?? join(repoRoot, 'app', 'dist');
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length === 0 ? NaN : (s[Math.floor((s.length - 1) / 2)]! + s[Math.ceil((s.length - 1) / 2)]!) / 2;
-};
-const range = (xs: number[], digits = 1) => `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
 
 /** Starts recording frame times in the page. */
 async function startFrames(page: Page): Promise<void> {
