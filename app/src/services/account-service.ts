@@ -416,17 +416,17 @@ export class AccountService {
     return user;
   }
 
-  /**
-   * False when the cloud copy is, by the server's time of it, the one this
-   * device last pulled or pushed (so a start need not download it again);
-   * true when it changed or that cannot be told.
-   */
   /** The pulled copy of this time is merged into and stored with the local lists. */
   async noteCloudMerged(updatedAt: string | null): Promise<void> {
     const user = this.currentUser.value;
     if (user !== null && updatedAt !== null) await this.writeAccountMap(LAST_SEEN_KEY, user.email, updatedAt);
   }
 
+  /**
+   * False when the cloud copy is, by the server's time of it, the one this
+   * device last pulled or pushed (so a start need not download it again);
+   * true when it changed or that cannot be told.
+   */
   async cloudCopyChanged(): Promise<boolean> {
     const user = this.currentUser.value;
     if (!this.isSignedIn || user === null) return true;
