@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { MissingPluginError, PlatformError } from 'tarnel-vless';
+import { isLoopbackAddress, MissingPluginError, PlatformError } from 'tarnel-vless';
 import { SimulatedHost, SimulatedTunnel } from 'zenlo-simulated-host';
 import {
   isGeoAssetName,
@@ -366,7 +366,7 @@ export class DesktopTunnel {
       // password-protected proxy listens on all addresses.
       const host = relayHost(inbound);
       if (host !== LOOPBACK) s.notes.push(`inbound "${inbound.tag}" listens on ${host} (LAN access), asking for its user and password`);
-      else if (inbound.listen !== '' && !isLoopback(inbound.listen)) s.notes.push(`inbound "${inbound.tag}" asked for ${inbound.listen} without a password: kept on ${LOOPBACK}`);
+      else if (inbound.listen !== '' && !isLoopbackAddress(inbound.listen)) s.notes.push(`inbound "${inbound.tag}" asked for ${inbound.listen} without a password: kept on ${LOOPBACK}`);
       const wanted = this.o.localPorts === 'config' ? inbound.port : 0;
       let relay: CountingRelay;
       const corePort = await freePort();
@@ -645,11 +645,6 @@ function toHostError(e: unknown): HostError {
   if (e instanceof CoreConfigError || e instanceof CoreStartError) return new HostError(e.code, e.message);
   return new HostError('CORE_START_FAILED', `The tunnel could not be started: ${(e as Error)?.message ?? String(e)}`);
 }
-
-function isLoopback(host: string): boolean {
-  return host === '127.0.0.1' || host === 'localhost' || host === '::1';
-}
-
 
 function isMap(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
