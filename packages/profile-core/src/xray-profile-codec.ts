@@ -147,7 +147,6 @@ export const XrayProfileCodec = {
     return JSON.stringify(doc, null, 2);
   },
 
-  /** Re-indents JSON by two spaces; anything else comes back unchanged. */
   /** The configuration as people read it: indented by two blanks (numbers written with a fraction keep it). */
   prettyFormat(text: string): string {
     try {
