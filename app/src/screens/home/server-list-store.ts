@@ -211,7 +211,8 @@ export class ServerListStore {
     return this.subscriptions.value !== this.stored.subscriptions || this.profiles.value !== this.stored.profiles;
   }
 
-  private keepSelectionValid(): void {
+  /** Selects the first server when the selected one is no longer in the list (or none is). */
+  keepSelectionValid(): void {
     const selected = this.selectedProfileId.value;
     const profiles = this.profiles.value;
     if (selected === null || !profiles.some((p) => p.id === selected)) this.selectedProfileId.set(profiles[0]?.id ?? null);

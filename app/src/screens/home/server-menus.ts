@@ -239,10 +239,9 @@ export class ServerMenus {
     if (!yes || this.ctx.disposed || !store.canWrite) return;
     const subs = store.subscriptions.value.filter((s) => s.id !== id);
     const remaining = store.profiles.value.filter((p) => p.subscriptionId !== id);
-    const selected = store.selectedProfileId.value;
     store.subscriptions.set(subs);
     store.profiles.set(remaining);
-    if (!remaining.some((p) => p.id === selected)) store.selectedProfileId.set(remaining[0]?.id ?? null);
+    store.keepSelectionValid();
     store.expandGroup(id);
     await this.cloud.saveThenPush('subscriptions', 'profiles', 'selected');
   }

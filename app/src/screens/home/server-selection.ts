@@ -75,9 +75,8 @@ export class ServerSelection {
     const ids = this.chosen.value;
     const remaining = store.profiles.value.filter((p) => !ids.has(p.id));
     const gone = store.profiles.value.length - remaining.length;
-    const selected = store.selectedProfileId.value;
     store.profiles.set(remaining);
-    if (!remaining.some((p) => p.id === selected)) store.selectedProfileId.set(remaining[0]?.id ?? null);
+    store.keepSelectionValid();
     this.cancel();
     if (!(await this.cloud.saveThenPush('profiles', 'selected')) || ctx.disposed) return;
     ctx.showSnack(this.texts.serversDeletedSnack(gone));
