@@ -23,6 +23,9 @@ export function windowHasUserActivation(win: Window = window): boolean | null {
   return ua && typeof ua.isActive === 'boolean' ? ua.isActive : null;
 }
 
+/** The user's own input in the app, as opposed to inside the frame. */
+const OWN_INPUT_EVENTS = ['pointerdown', 'mousedown', 'touchstart', 'keydown'];
+
 /**
  * Whether the user's current activation came from inside the frame. The
  * browser's activation says only that the user did something in the last few
@@ -55,12 +58,12 @@ export class FrameGestureWitness {
   ) {}
 
   start(): void {
-    for (const t of ['pointerdown', 'mousedown', 'touchstart', 'keydown']) this.win.addEventListener(t, this.onOwnInput, true);
+    for (const t of OWN_INPUT_EVENTS) this.win.addEventListener(t, this.onOwnInput, true);
     this.win.addEventListener('blur', this.onBlur);
   }
 
   stop(): void {
-    for (const t of ['pointerdown', 'mousedown', 'touchstart', 'keydown']) this.win.removeEventListener(t, this.onOwnInput, true);
+    for (const t of OWN_INPUT_EVENTS) this.win.removeEventListener(t, this.onOwnInput, true);
     this.win.removeEventListener('blur', this.onBlur);
   }
 
