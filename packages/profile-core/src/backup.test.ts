@@ -52,6 +52,17 @@ describe('backup file', () => {
     sealed = await writeBackup(contents, { passphrase: 'correct horse' });
   });
 
+  it('restores settings only as the settings screen would take them', async () => {
+    const text = await writeBackup({
+      ...contents,
+      settings: new AppSettings({ pingUrl: 'file:///etc/passwd', directDomains: ['intranet.example', 'not a domain'], blockedDomains: ['ads.example', '//'] }),
+    });
+    const back = await readBackup(text);
+    expect(back.settings?.pingUrl).toBe(new AppSettings().pingUrl);
+    expect(back.settings?.directDomains).toEqual(['intranet.example']);
+    expect(back.settings?.blockedDomains).toEqual(['ads.example']);
+  });
+
   it('writes the plain form with the lists and settings and reads it back the same', async () => {
     const doc = JSON.parse(plain) as Record<string, unknown>;
     expect(doc).toMatchObject({ format: 'zenlo-backup', version: 1, createdAt: '2026-01-02T03:04:05.000Z' });

@@ -1,7 +1,7 @@
 import { XrayJsonConfig } from 'tarnel-vless';
-import { AppSettings } from './app-settings.ts';
+import { AppSettings, DEFAULT_PING_URL } from './app-settings.ts';
 import { isJsonMap, Subscription, VpnProfile } from './profile.ts';
-import { checkProbeUrl } from './settings-input.ts';
+import { checkDomainEntry, checkProbeUrl } from './settings-input.ts';
 
 // The backup file: the lists and the settings as one versioned JSON document,
 // either plain or sealed with a passphrase. Only WebCrypto is used, so the
@@ -285,7 +285,7 @@ export function readBackupDocument(doc: JsonMap, isProtected: boolean): ReadBack
   if (doc.settings !== undefined && doc.settings !== null) {
     try {
       if (!isJsonMap(doc.settings)) throw new TypeError('the settings are not an object');
-      settings = AppSettings.fromJson(doc.settings);
+      settings = checkedSettings(AppSettings.fromJson(doc.settings));
     } catch (e) {
       skip('settings', 0, e);
     }
@@ -304,4 +304,18 @@ export async function readBackup(text: string, passphrase?: string | null): Prom
   const sealed = isSealed(outer);
   const doc = sealed ? await openSealed(outer, passphrase) : outer;
   return readBackupDocument(doc, sealed);
+}
+
+/**
+ * Settings from a file hold to what the settings screen accepts: an address
+ * for delay probes that is not one falls back to the default, and domain
+ * entries that are not ones are dropped.
+ */
+function checkedSettings(s: AppSettings): AppSettings {
+  const domains = (list: readonly string[]) => list.filter((d) => checkDomainEntry(d) === null);
+  return s.copyWith({
+    pingUrl: checkProbeUrl(s.pingUrl) === null ? s.pingUrl : DEFAULT_PING_URL,
+    directDomains: domains(s.directDomains),
+    blockedDomains: domains(s.blockedDomains),
+  });
 }
