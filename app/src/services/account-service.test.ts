@@ -529,6 +529,24 @@ describe('AccountService on odd answers', () => {
     expect(data.skipped.map((x) => `${x.kind} ${x.index}`)).toEqual(['subscription 0', 'subscription 1', 'profile 0', 'profile 2', 'profile 3']);
   });
 
+  it('a cloud subscription address needs a host and a valid port, as a backup file\'s does', async () => {
+    const s = stubbed();
+    await signedIn(s);
+    s.http.routes.set('GET /api/sync', () =>
+      answer(200, {
+        subscriptions: [
+          { id: 's1', url: 'http://@/' },
+          { id: 's2', url: 'http://sub.example:99999/' },
+          { id: 's3', url: 'https://sub.example:8443/list' },
+        ],
+        profiles: [],
+      }),
+    );
+    const data = await s.service.pullSync();
+    expect(data.subscriptions.map((x) => x.id)).toEqual(['s3']);
+    expect(data.skipped.map((x) => `${x.kind} ${x.index}`)).toEqual(['subscription 0', 'subscription 1']);
+  });
+
   it('cloud configurations pass the checks of any pasted configuration; the ones that fail are skipped with the reason', async () => {
     const s = stubbed();
     await signedIn(s);

@@ -3,7 +3,7 @@ import { debugLog, MethodChannel, XrayJsonConfig, type HostTransport } from 'tar
 import { serverConfig, withoutTrailingSlash } from '../app/server-config.ts';
 import { Broadcast, type Listenable } from '../models/broadcast.ts';
 import { Observable } from '../models/observable.ts';
-import { IsoDateTime, isJsonMap, Subscription, VpnProfile, XrayProfileCodec } from 'zenlo-profile-core';
+import { IsoDateTime, isJsonMap, isSubscriptionAddress, Subscription, VpnProfile, XrayProfileCodec } from 'zenlo-profile-core';
 import { UserAccount } from '../models/user-account.ts';
 import { platform } from '../platform/platform.ts';
 import type { HttpClient, HttpResponse, PreferencesStore, SecureKeyValueStore } from '../platform/types.ts';
@@ -561,7 +561,8 @@ export class AccountService {
     listOf(obj, 'subscriptions').forEach((m, index) => {
       try {
         if (!isJsonMap(m) || !isSafeId(m.id)) throw new TypeError('not a subscription with a usable id');
-        if (typeof m.url !== 'string' || !/^https?:\/\//i.test(m.url.trim())) throw new TypeError('its address is not http(s)');
+        // The same rule as a backup file's subscriptions.
+        if (!isSubscriptionAddress(m.url)) throw new TypeError('its address is not http(s)');
         subscriptions.push(Subscription.fromJson(m));
       } catch (e) {
         skip('subscription', index, e);

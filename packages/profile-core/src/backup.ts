@@ -1,7 +1,7 @@
 import { XrayJsonConfig } from 'tarnel-vless';
 import { AppSettings, DEFAULT_PING_URL } from './app-settings.ts';
 import { isJsonMap, Subscription, VpnProfile } from './profile.ts';
-import { checkDomainEntry, checkProbeUrl } from './settings-input.ts';
+import { checkDomainEntry, checkProbeUrl, isSubscriptionAddress } from './settings-input.ts';
 
 // The backup file: the lists and the settings as one versioned JSON document,
 // either plain or sealed with a passphrase. Only WebCrypto is used, so the
@@ -250,9 +250,7 @@ export function readBackupDocument(doc: JsonMap, isProtected: boolean): ReadBack
   listOf(doc, 'subscriptions').forEach((m, index) => {
     try {
       if (!isJsonMap(m) || !isSafeId(m.id)) throw new TypeError('not a subscription with a usable id');
-      if (typeof m.url !== 'string' || !/^https?:\/\/[^\s]+$/i.test(m.url.trim()) || checkProbeUrl(m.url) !== null) {
-        throw new TypeError('its address is not http(s) with a host');
-      }
+      if (!isSubscriptionAddress(m.url)) throw new TypeError('its address is not http(s) with a host');
       if (subscriptionIds.has(m.id)) throw new TypeError('the same id as an earlier subscription');
       if (urls.has(m.url)) throw new TypeError('the same address as an earlier subscription');
       const s = Subscription.fromJson(m);

@@ -142,3 +142,8 @@ export function checkProbeUrl(text: string): InputCheck | null {
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') return { problem: InputProblem.badUrl };
   return null;
 }
+
+/** A subscription address taken from outside (a backup file, the cloud copy): http(s) with a host, a valid port and no blanks. */
+export function isSubscriptionAddress(url: unknown): url is string {
+  return typeof url === 'string' && /^https?:\/\/[^\s]+$/i.test(url.trim()) && checkProbeUrl(url) === null;
+}
