@@ -54,6 +54,10 @@ describe('serverFacts', () => {
 
   it('falls back to the stored address when the configuration names none', () => {
     expect(serverFacts(prof('x', cfg({ protocol: 'vless', settings: {} }), { address: 'stored.example:1' })).address).toBe('stored.example:1');
+    // Two profiles with the same text keep their own stored addresses.
+    const text = cfg({ protocol: 'vless', settings: {} }, direct);
+    expect(serverFacts(prof('a', text, { address: 'one.example:1' })).address).toBe('one.example:1');
+    expect(serverFacts(prof('b', text, { address: 'two.example:2' })).address).toBe('two.example:2');
   });
 
   it('is worked out once per configuration text, not per profile object', () => {

@@ -129,10 +129,10 @@ export function serverFacts(profile: VpnProfile): ServerFacts {
     facts = factsOf(config);
     // Set aside all at once rather than tracking use: a list this large is rare.
     if (factsCache.size >= FACTS_CACHE_LIMIT) factsCache.clear();
-    if (facts.address === '' && profile.address !== '') facts = made(facts.badge, cleanName(profile.address));
     factsCache.set(config, facts);
   }
-  return facts;
+  // The stored address stands in only for this profile: another with the same text may store another.
+  return facts.address === '' && profile.address !== '' ? made(facts.badge, cleanName(profile.address)) : facts;
 }
 
 /**
