@@ -173,6 +173,8 @@ test('add a server in the form, edit it in JSON, and see the edit in the form', 
   await editor.getByTestId('editor-save').click();
   await expect(serverRows(page).filter({ hasText: 'Hand made' })).toContainText('edited.example.com:9443');
   await expect(page.getByTestId('server-row')).toHaveCount(1);
+  // The list shows the edit before the editor's page has finished leaving.
+  await expect(page.getByTestId('profile-editor')).toHaveCount(0);
 
   // Leaving with unsaved changes asks; "cancel" stays, "discard" leaves without saving.
   await page.getByTestId('chip-manual').click();
